@@ -1,0 +1,60 @@
+/**
+ * @module bridge/control
+ * The other side of the bridge: what the emulator's control panel and the tests drive on an
+ * emulated device (network, signals, position, beacons, push). Never used by launcher or runtime.
+ */
+import type { BleDevice, ConnectionType, Platform, Position, PushPayload } from './definitions.ts';
+
+export type Personality = Exclude<Platform, 'browser'>;
+
+export type DeviceSignal = 'ready' | 'resume' | 'pause' | 'online' | 'offline' | 'back';
+
+/** What the position service answers next: a fix, none (unavailable), a time-out or a refusal. */
+export type PositionSetting =
+  | { kind: 'fix'; latitude: number; longitude: number; accuracy?: number }
+  | { kind: 'none' }
+  | { kind: 'timeout' }
+  | { kind: 'denied' };
+
+export interface DeviceState {
+  personality: Personality;
+  connection: ConnectionType;
+  wifiBssid: string | null;
+  position: PositionSetting;
+  beacons: BleDevice[];
+  bluetoothEnabled: boolean;
+  notificationPermission: boolean;
+  pushToken: string;
+  /** Whether the app is in the foreground. */
+  foreground: boolean;
+}
+
+export interface DeviceControl {
+  state(): Promise<DeviceState>;
+  setNetwork(connection: ConnectionType): Promise<void>;
+  setWifiBssid(bssid: string | null): Promise<void>;
+  setPosition(position: PositionSetting): Promise<void>;
+  setBeacons(beacons: BleDevice[]): Promise<void>;
+  setBluetoothEnabled(enabled: boolean): Promise<void>;
+  setNotificationPermission(granted: boolean): Promise<void>;
+  /** Raises a web-view signal (back button, resume, …) on every page of the device. */
+  signal(signal: DeviceSignal): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  sendPush(payload: PushPayload): Promise<void>;
+  refreshPushToken(token: string): Promise<void>;
+}
+
+/** Convenience for tests: a fix at a place. */
+export function fixAt(latitude: number, longitude: number, accuracy = 10): PositionSetting {
+  return { kind: 'fix', latitude, longitude, accuracy };
+}
+
+export function positionFromSetting(setting: PositionSetting, now: number): Position | null {
+  if (setting.kind !== 'fix') return null;
+  return {
+    latitude: setting.latitude,
+    longitude: setting.longitude,
+    accuracy: setting.accuracy ?? 10,
+    timestamp: now,
+  };
+}
