@@ -1,0 +1,205 @@
+/**
+ * @module bundle/builder
+ * Builds a content bundle: the runtime's TypeScript compiled into the bundle's named module
+ * files, the settings module of the app, the entry page, templates, languages and images, the
+ * version file, and the zip archive the platform serves (entries relative to `.zeltora`).
+ */
+import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import yazl from 'yazl';
+import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
+import { entryText, linkPlugin, type UnitOwner } from './link.ts';
+import { type BundleFile, LOADED_FILES, PAGE_FILES, PAGE_MODULES, PLATFORM_ENTRY } from './modules.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BUNDLE_SOURCES = join(REPO_ROOT, 'bundle');
+
+export interface AppDefinition {
+  /** 40 letters and digits. */
+  token: string;
+  label: string;
+  scheme: string;
+}
+
+export interface BundleBuildOptions {
+  /** The bundle folder to write (replaced whole). It gets webapp/ and customizations/. */
+  outDir: string;
+  app: AppDefinition;
+  settings: BuildSettings;
+  /** The bundle's version text (webapp/app_version.txt); default the build time. */
+  version?: string;
+  /** Also write the archive here. */
+  zipPath?: string;
+  /** A customisation module (script text) for customizations/<token>/init. */
+  customization?: string;
+  log?: (line: string) => void;
+}
+
+export interface BuiltBundle {
+  outDir: string;
+  webappDir: string;
+  version: string;
+  /** Module files in load order, as the loader reads them. */
+  modules: string[];
+  zipPath?: string;
+}
+
+const ALL_FILES: readonly BundleFile[] = [...PAGE_FILES, ...PAGE_MODULES, ...LOADED_FILES];
+
+function owners(): Map<string, UnitOwner> {
+  const map = new Map<string, UnitOwner>();
+  ALL_FILES.forEach((f, fileIndex) => {
+    for (const unit of f.units) map.set(unit, { unit, fileIndex, file: f.file });
+  });
+  return map;
+}
+
+const common: BuildOptions = {
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  target: 'es2022',
+  legalComments: 'none',
+  logLevel: 'silent',
+};
+
+async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<string, UnitOwner>) {
+  const result = await build({
+    ...common,
+    format: file.format ?? 'iife',
+    minify: file.page === true,
+    stdin: {
+      contents: entryText(REPO_ROOT, file.units, file.expose ?? false, file.run),
+      resolveDir: REPO_ROOT,
+      sourcefile: `${file.file}.entry.ts`,
+      loader: 'ts',
+    },
+    // The loader learns the page's own modules from the build that made them.
+    define: { __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)) },
+    plugins: [linkPlugin(REPO_ROOT, unitOwners, fileIndex)],
+  });
+  const out = result.outputFiles?.[0];
+  if (!out) throw new Error(`bundle build: ${file.file} produced no output`);
+  return `/* ${file.file} */\n${out.text}`;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function writeText(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, text);
+}
+
+/** Copies a source folder of bundle/ into the webapp folder, when it exists. */
+async function copyFolder(from: string, to: string): Promise<void> {
+  if (await exists(from)) await cp(from, to, { recursive: true });
+}
+
+function validateApp(app: AppDefinition): void {
+  if (!/^[A-Za-z0-9]{40}$/.test(app.token)) {
+    throw new Error(`bundle build: the app token must be 40 letters and digits: ${app.token}`);
+  }
+  if (!/^[a-z][a-z0-9]*$/.test(app.scheme)) {
+    throw new Error(`bundle build: the custom URL scheme must be a short lower-case word: ${app.scheme}`);
+  }
+}
+
+export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBundle> {
+  validateApp(options.app);
+  const settings = settingsFor(options.settings);
+  const log = options.log ?? (() => {});
+  const outDir = resolve(options.outDir);
+  const webappDir = join(outDir, 'webapp');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(webappDir, { recursive: true });
+
+  const unitOwners = owners();
+  const texts = await Promise.all(ALL_FILES.map((f, i) => compileFile(f, i, unitOwners)));
+  await Promise.all(ALL_FILES.map((f, i) => writeText(join(webappDir, f.file), texts[i] ?? '')));
+  await writeText(join(webappDir, 'settings'), settingsModuleText(settings));
+
+  // The platform script stands outside the runtime's link graph: it only picks the bridge.
+  const platform = await build({
+    ...common,
+    format: 'esm',
+    minify: true,
+    entryPoints: [join(REPO_ROOT, PLATFORM_ENTRY)],
+    outfile: join(webappDir, 'lib', 'platform.js'),
+  });
+  for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
+  const require = createRequire(import.meta.url);
+  const sqliteDist = dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json'));
+  await cp(join(sqliteDist, 'dist', 'sqlite3.wasm'), join(webappDir, 'lib', 'sqlite3.wasm'));
+  const framework7 = dirname(require.resolve('framework7/package.json'));
+  await cp(join(framework7, 'framework7-bundle.min.css'), join(webappDir, 'lib', 'framework7.css'));
+
+  // Markup, styles, templates, languages and pictures of the bundle.
+  await cp(join(BUNDLE_SOURCES, 'webapp', 'index.html'), join(webappDir, 'index'));
+  await copyFolder(join(BUNDLE_SOURCES, 'webapp', 'css'), join(webappDir, 'css'));
+  await copyFolder(join(BUNDLE_SOURCES, 'images'), join(webappDir, 'images'));
+  await copyFolder(join(BUNDLE_SOURCES, 'languages'), join(webappDir, 'languages'));
+  const templates = join(BUNDLE_SOURCES, 'templates');
+  if (await exists(templates)) {
+    for (const name of await readdir(templates)) {
+      // Templates carry .html in the sources for editors; the bundle names them without it.
+      await cp(join(templates, name), join(webappDir, name.replace(/\.html$/, '')));
+    }
+  }
+
+  const version = options.version ?? new Date().toISOString();
+  await writeText(join(webappDir, 'app_version.txt'), version);
+  if (options.customization !== undefined) {
+    await writeText(join(outDir, 'customizations', options.app.token, 'init'), options.customization);
+  }
+
+  const built: BuiltBundle = {
+    outDir,
+    webappDir,
+    version,
+    modules: ['settings', ...LOADED_FILES.map((f) => f.file)],
+  };
+  if (options.zipPath) {
+    await zipFolder(outDir, resolve(options.zipPath));
+    built.zipPath = resolve(options.zipPath);
+  }
+  log(`bundle ${version} written to ${outDir}`);
+  return built;
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out.sort();
+}
+
+/** Zips a bundle folder; entries are relative to it (that is, to `.zeltora` on the device). */
+export async function zipFolder(dir: string, zipPath: string, extra: { name: string; path: string }[] = []) {
+  const zip = new yazl.ZipFile();
+  for (const file of await listFiles(dir)) {
+    zip.addFile(file, relative(dir, file).split(sep).join('/'));
+  }
+  for (const e of extra) zip.addFile(e.path, e.name);
+  zip.end();
+  await mkdir(dirname(zipPath), { recursive: true });
+  await new Promise<void>((done, fail) => {
+    const out = createWriteStream(zipPath);
+    out.on('close', () => done());
+    out.on('error', fail);
+    zip.outputStream.on('error', fail).pipe(out);
+  });
+}

@@ -1,0 +1,192 @@
+/**
+ * @module cli/commands
+ * The subcommands of `zeltora`. Long-running ones (demo, serve) stay up until interrupted.
+ */
+import { join, resolve } from 'node:path';
+import { buildBundle } from '../bundle/builder/index.ts';
+import { resetDeviceFolder } from '../bridge/node/index.ts';
+import { startDeviceHost } from '../emulator/index.ts';
+import { type Services, startServices, touchContent } from '../services/index.ts';
+
+export interface Io {
+  cwd: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export interface Option {
+  type: 'string' | 'boolean';
+  help: string;
+  value?: string;
+}
+
+export interface Command {
+  name: string;
+  summary: string;
+  options: Record<string, Option>;
+  run(values: Record<string, string | boolean | undefined>, io: Io): Promise<number>;
+}
+
+const DATA_DIR = '.zeltora-data';
+
+function portOf(value: string | boolean | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: ${value}`);
+  return port;
+}
+
+function text(value: string | boolean | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Builds the demo app's bundle against a running services stand-in and serves it there. */
+async function bundleForServices(services: Services, outDir: string, debug: boolean) {
+  const built = await buildBundle({
+    outDir,
+    app: services.demoApp,
+    settings: { webserviceAppUrl: services.webserviceUrl, debug },
+  });
+  services.setBundleDir(built.outDir);
+  return built;
+}
+
+function waitForInterrupt(close: () => Promise<void>): Promise<number> {
+  return new Promise((done) => {
+    const stop = () => {
+      close().then(
+        () => done(0),
+        () => done(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+const serve: Command = {
+  name: 'serve',
+  summary: 'run the platform services stand-in with the demo app, and serve its bundle for browser mode',
+  options: {
+    port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 8123; 0 = any free port)' },
+    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
+  },
+  async run(values, io) {
+    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+    const services = await startServices({ dataDir, port: portOf(values['port'], 8123), log: io.err });
+    await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
+    io.out(`services: ${services.webserviceUrl}`);
+    io.out('browser mode:');
+    io.out(services.browserModeAddress());
+    return waitForInterrupt(() => services.close());
+  },
+};
+
+const demo: Command = {
+  name: 'demo',
+  summary: 'build the bundle, start the services and the emulated phone, print both addresses',
+  options: {
+    port: { type: 'string', value: 'N', help: 'services port (default 8123; 0 = any free port)' },
+    'device-port': { type: 'string', value: 'N', help: 'emulator port (default 8124; 0 = any free port)' },
+    data: { type: 'string', value: 'DIR', help: `data folder for services, bundle and devices (default ${DATA_DIR})` },
+    debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
+  },
+  async run(values, io) {
+    const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
+    const services = await startServices({
+      dataDir: join(dataDir, 'services'),
+      port: portOf(values['port'], 8123),
+      log: io.err,
+    });
+    const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
+    const host = await startDeviceHost({
+      devicesDir: join(dataDir, 'devices'),
+      port: portOf(values['device-port'], 8124),
+      bundleDir: built.outDir,
+      servicesUrl: services.url,
+      app: services.demoApp,
+      log: io.err,
+    });
+    io.out(`services: ${services.webserviceUrl}`);
+    io.out('browser mode:');
+    io.out(services.browserModeAddress());
+    io.out('emulated phone:');
+    io.out(host.phoneAddress());
+    return waitForInterrupt(async () => {
+      await host.close();
+      await services.close();
+    });
+  },
+};
+
+const bundleBuild: Command = {
+  name: 'bundle build',
+  summary: 'build the demo app bundle folder (and optionally its zip archive)',
+  options: {
+    out: { type: 'string', value: 'DIR', help: `bundle folder (default ${DATA_DIR}/bundle)` },
+    zip: { type: 'string', value: 'FILE', help: 'also write the zip archive here' },
+    root: {
+      type: 'string',
+      value: 'URL',
+      help: 'web-service root the bundle talks to (default http://127.0.0.1:8123/webservice/)',
+    },
+    token: { type: 'string', value: 'TOKEN', help: "the app's 40-character token (default: the demo app's)" },
+    label: { type: 'string', value: 'LABEL', help: "the app's label (default: the demo app's)" },
+    scheme: { type: 'string', value: 'SCHEME', help: "the app's custom URL scheme (default: the demo app's)" },
+    version: { type: 'string', value: 'TEXT', help: 'version text (default: the build time)' },
+    debug: { type: 'boolean', help: 'DEBUG_MODE on' },
+  },
+  async run(values, io) {
+    const { DEMO_APP } = await import('../services/index.ts');
+    const built = await buildBundle({
+      outDir: resolve(io.cwd, text(values['out']) ?? join(DATA_DIR, 'bundle')),
+      ...(text(values['zip']) ? { zipPath: resolve(io.cwd, text(values['zip']) ?? '') } : {}),
+      ...(text(values['version']) ? { version: text(values['version']) } : {}),
+      app: {
+        token: text(values['token']) ?? DEMO_APP.token,
+        label: text(values['label']) ?? DEMO_APP.label,
+        scheme: text(values['scheme']) ?? DEMO_APP.scheme,
+      },
+      settings: {
+        webserviceAppUrl: text(values['root']) ?? 'http://127.0.0.1:8123/webservice/',
+        debug: values['debug'] === true,
+      },
+    });
+    io.out(`bundle ${built.version}: ${built.outDir}`);
+    if (built.zipPath) io.out(`archive: ${built.zipPath}`);
+    return 0;
+  },
+};
+
+const deviceReset: Command = {
+  name: 'device reset',
+  summary: 'wipe an emulated phone: files, databases and keys',
+  options: {
+    id: { type: 'string', value: 'ID', help: 'device id (default phone1)' },
+    data: { type: 'string', value: 'DIR', help: `data folder (default ${DATA_DIR})` },
+  },
+  async run(values, io) {
+    const id = text(values['id']) ?? 'phone1';
+    if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`not a device id: ${id}`);
+    const folder = resolve(io.cwd, text(values['data']) ?? DATA_DIR, 'devices', id);
+    await resetDeviceFolder(folder);
+    io.out(`device ${id} reset: ${folder}`);
+    return 0;
+  },
+};
+
+const contentTouch: Command = {
+  name: 'content touch',
+  summary: "mark the demo app's content as changed, so the next change check reports a change",
+  options: {
+    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+  },
+  async run(values, io) {
+    const updatedAt = await touchContent(resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services')));
+    io.out(`content updated at ${updatedAt}`);
+    return 0;
+  },
+};
+
+export const commands: Command[] = [demo, serve, bundleBuild, deviceReset, contentTouch];

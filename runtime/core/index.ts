@@ -1,0 +1,9 @@
+/**
+ * @module runtime/core
+ * The app state record, the settings, the launch-parameter reader and what the runtime is given
+ * at start (bridge, screen). The start module and the page's loader are units of their own.
+ */
+export { type Action, fail, failWith, showAlert, success } from './actions.ts';
+export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
+export type { Settings, TableEntry } from './settings.ts';
+export { decodeLabel, pageAddress, REQUEST, resetZeltoApp, setPageAddressSource, type ZeltoApp, zeltoApp } from './state.ts';

@@ -1,0 +1,206 @@
+/**
+ * @module runtime/core/loader
+ * The entry page's module loader. It reads each module of the installed bundle as text and runs
+ * it to its end before reading the next; modules come from the bundle only, never from anywhere
+ * else. A missing module stops loading and leaves the black start page; a missing customisation
+ * module is normal and is skipped.
+ */
+import type { Bridge } from '../../bridge/definitions.ts';
+import { BRIDGE_GLOBAL } from '../../bridge/definitions.ts';
+
+declare const __ZELTORA_PAGE_MODULES__: string[] | undefined;
+
+/** The bundle's modules before the widget modules, in load order. */
+export const CORE_MODULES = [
+  'settings',
+  'js/zelto_classes',
+  'js/zelto_functions',
+  'js/zelto_ble',
+  'js/zelto_masks',
+  'widget/widget_list',
+] as const;
+export const CUSTOM_MODULE = 'custom_ios';
+export const START_MODULE = 'js/zelto_init';
+/** The runtime's file area inside the persistent root. */
+export const RUNTIME_AREA = '.zeltora/webapp/';
+
+export interface WidgetEntry {
+  func_file: string;
+  [field: string]: unknown;
+}
+
+export interface LoaderOptions {
+  bridge: Bridge;
+  /** Runs one module's text (default: indirect eval in the page's global scope). */
+  run?: (name: string, text: string) => void;
+  /** The entry page's own runtime modules, read as the page loads. */
+  pageModules?: readonly string[];
+  /** Told where loading stopped, for the developer console. */
+  onStopped?: (reason: string) => void;
+}
+
+export type LoadOutcome = { loaded: string[]; stopped?: string };
+
+function runInPage(name: string, text: string): void {
+  // Indirect eval runs the module in the global scope, as a script tag would.
+  (0, eval)(`${text}\n//# sourceURL=zeltora-bundle:///${name}`);
+}
+
+/** The customisation path's token: the address after the first "APP_TOKEN=" up to the next "&". */
+export function customizationToken(address: string): string | undefined {
+  const at = address.indexOf('APP_TOKEN=');
+  if (at < 0) return undefined;
+  const rest = address.slice(at + 'APP_TOKEN='.length);
+  const end = rest.indexOf('&');
+  const token = end < 0 ? rest : rest.slice(0, end);
+  // The token names a folder: only letters and digits may reach the file system.
+  return /^[A-Za-z0-9]+$/.test(token) ? token : undefined;
+}
+
+/** Reads a text file of the runtime area; a missing action is a no-op. */
+export function file_leggi_ios(
+  name: string,
+  on_read: (text: string) => void = () => {},
+  on_fail: (error: unknown) => void = () => {},
+): void {
+  const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as Bridge | undefined;
+  if (!bridge) {
+    on_fail(new Error('file_leggi_ios: no device bridge'));
+    return;
+  }
+  bridge.files.readText(RUNTIME_AREA + name).then(on_read, on_fail);
+}
+
+async function loadFromPageBridge(name: string): Promise<void> {
+  const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as Bridge | undefined;
+  if (!bridge) throw new Error(`${name}: no device bridge`);
+  runInPage(name, await bridge.files.readText(RUNTIME_AREA + name));
+}
+
+/** Runs the widget module of each registry entry, first to last. */
+export function include_widgets(
+  list: readonly WidgetEntry[],
+  on_done: () => void,
+  on_fail: (entry: WidgetEntry, error: unknown) => void = () => {},
+  load: (name: string) => Promise<void> = loadFromPageBridge,
+): void {
+  const next = (i: number): void => {
+    const entry = list[i];
+    if (!entry) {
+      on_done();
+      return;
+    }
+    load(`widget/${entry.func_file}`).then(
+      () => next(i + 1),
+      (error) => on_fail(entry, error),
+    );
+  };
+  next(0);
+}
+
+function pageModulesOfBuild(): readonly string[] {
+  return typeof __ZELTORA_PAGE_MODULES__ === 'undefined' ? [] : __ZELTORA_PAGE_MODULES__;
+}
+
+/** Reads and runs the page's own modules (as the page loads). */
+export async function loadPageModules(options: LoaderOptions): Promise<LoadOutcome> {
+  const run = options.run ?? runInPage;
+  const loaded: string[] = [];
+  for (const name of options.pageModules ?? pageModulesOfBuild()) {
+    try {
+      run(name, await options.bridge.files.readText(RUNTIME_AREA + name));
+      loaded.push(name);
+    } catch (error) {
+      const stopped = `${name}: ${(error as Error).message}`;
+      options.onStopped?.(stopped);
+      return { loaded, stopped };
+    }
+  }
+  return { loaded };
+}
+
+/** Reads and runs the bundle's modules in order, at the device-ready signal. */
+export async function loadBundleModules(options: LoaderOptions): Promise<LoadOutcome> {
+  const { bridge } = options;
+  const run = options.run ?? runInPage;
+  const loaded: string[] = [];
+  const load = async (name: string, path = RUNTIME_AREA + name): Promise<void> => {
+    const text = await bridge.files.readText(path);
+    run(name, text);
+    loaded.push(name);
+  };
+  const stop = (name: string, error: unknown): LoadOutcome => {
+    const stopped = `${name}: ${(error as Error)?.message ?? String(error)}`;
+    options.onStopped?.(stopped);
+    return { loaded, stopped };
+  };
+
+  for (const name of CORE_MODULES) {
+    try {
+      await load(name);
+    } catch (error) {
+      return stop(name, error);
+    }
+  }
+  const registry = (globalThis as Record<string, unknown>)['widgets'];
+  const widgets = Array.isArray(registry) ? (registry.slice() as WidgetEntry[]) : [];
+  const widgetFailure = await new Promise<LoadOutcome | undefined>((done) =>
+    include_widgets(
+      widgets,
+      () => done(undefined),
+      (entry, error) => done(stop(`widget/${entry.func_file}`, error)),
+      (name) => load(name),
+    ),
+  );
+  if (widgetFailure) return widgetFailure;
+  try {
+    await load(CUSTOM_MODULE);
+  } catch (error) {
+    return stop(CUSTOM_MODULE, error);
+  }
+  const token = customizationToken(bridge.webView.address());
+  if (token) {
+    try {
+      await load(`customizations/${token}/init`, `.zeltora/customizations/${token}/init`);
+    } catch {
+      // An app without a customisation module starts as usual.
+    }
+  }
+  try {
+    await load(START_MODULE);
+  } catch (error) {
+    return stop(START_MODULE, error);
+  }
+  return { loaded };
+}
+
+/** The page's whole loading: own modules now, the bundle's at device ready. */
+export async function startLoader(options: LoaderOptions): Promise<LoadOutcome> {
+  const page = await loadPageModules(options);
+  if (page.stopped) return page;
+  await new Promise<void>((ready) => options.bridge.webView.onReady(ready));
+  const bundle = await loadBundleModules(options);
+  return { loaded: [...page.loaded, ...bundle.loaded], ...(bundle.stopped ? { stopped: bundle.stopped } : {}) };
+}
+
+function whenBridge(): Promise<Bridge> {
+  const g = globalThis as Record<string, unknown>;
+  const present = g[BRIDGE_GLOBAL] as Bridge | undefined;
+  if (present) return Promise.resolve(present);
+  return new Promise((found) =>
+    addEventListener('zeltora:bridge', () => found(g[BRIDGE_GLOBAL] as Bridge), { once: true }),
+  );
+}
+
+/** The page's boot: the bundle entry runs it once the loader file is read. */
+export function bootPage(): void {
+  const g = globalThis as Record<string, unknown>;
+  g['include_widgets'] = include_widgets;
+  g['file_leggi_ios'] = file_leggi_ios;
+  whenBridge().then((bridge) =>
+    startLoader({
+      bridge,
+      onStopped: (reason) => console.error(`zeltora loader stopped at ${reason}`),
+    }),
+  );
+}

@@ -1,0 +1,239 @@
+/**
+ * @module runtime/core/start
+ * The start module: installs the error handler, fills the state record from the launch
+ * parameters and runs one start-up chain (install mode "1", "2", normal start, or browser mode)
+ * to the first `page_load('home')`. Every chain ends with session, theme, menu, notifications, home.
+ */
+import { get_gps_coordinates } from '../geo/index.ts';
+import { customer_login_init, customer_login_init_by_file, customer_set_class, set_device_access } from '../account/index.ts';
+import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
+import { get_notification, push_notify_create } from '../notify/index.ts';
+import { page_load } from '../pages/index.ts';
+import {
+  checkForChanges,
+  createSchema,
+  data_sync_session_erase,
+  type StageOutcome,
+  syncAllTables,
+  syncMedia,
+} from '../sync/index.ts';
+import { menu_create, set_theme_class, toastUpdate_close } from '../ui/index.ts';
+import { decodeLabel, REQUEST, runtimeBridge, runtimeScreen, runtimeSettings, showAlert, zeltoApp } from './index.ts';
+
+export const TEXT_UPDATING = 'aggiornamento contenuti in corso..';
+export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
+/** Session key of the cached delivery position, removed when the app returns to the foreground. */
+export const KML_POSITION_KEY = 'zelto_get_coordinates_from_address_google_kml_';
+
+type Step = (done: () => void) => void;
+/** A step that never calls its completion ends its chain: so does the await of it. */
+const step = (fn: Step) => new Promise<void>((done) => fn(done));
+
+
+function setLaunchFields(decode: boolean): void {
+  const token = REQUEST('APP_TOKEN') ?? '';
+  zeltoApp.token = token;
+  zeltoApp.token_master = token;
+  zeltoApp.customUrlScheme = REQUEST('CUSTOM_URL_SCHEME') ?? '';
+  const label = REQUEST('APP_NOME_LABEL') ?? '';
+  zeltoApp.appLabel = decode ? decodeLabel(label) : label;
+}
+
+function reportError(message: unknown, source: unknown, line: unknown): void {
+  if (runtimeSettings().DEBUG_MODE) showAlert(`${String(message)} - ${String(source)}:${String(line)}`);
+}
+
+/** Swallows every uncaught error; in debug mode it shows it first. */
+export function installErrorHandler(): void {
+  if (typeof window === 'undefined') return;
+  window.onerror = (message, source, line) => {
+    reportError(message, source, line);
+    return true;
+  };
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    const reason = event.reason as { message?: unknown; stack?: unknown } | undefined;
+    reportError(reason?.message ?? reason, 'promise', reason?.stack ?? '');
+  });
+}
+
+function initScreen(): void {
+  runtimeScreen().init({ dialogTitle: 'Zeltora', toastCloseText: 'OK' });
+}
+
+function hideProgress(): void {
+  const screen = runtimeScreen();
+  screen.hideProgressBar();
+  screen.hideIndicator();
+}
+
+function showProgress(text = ''): void {
+  const screen = runtimeScreen();
+  screen.showProgressBar();
+  screen.showIndicator(text);
+}
+
+/** Device registration beside the chain: never awaited. */
+function registerDevice(): void {
+  setDeviceAccess();
+  get_gps_coordinates(() => set_device_access());
+}
+
+/** Whether local content tables exist to go on with after a failed data phase. */
+async function hasLocalMirror(): Promise<boolean> {
+  const db = zeltoApp.db;
+  if (!db) return false;
+  try {
+    const [result] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM "apps"' }]);
+    return Number(result?.rows[0]?.['n'] ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A data stage of the chain. 'done' goes on; an unknown token ends the chain (recorded for the
+ * developer); a failure after its notice goes on with the local tables and files when there are
+ * some, so the user is never left on the black start page, and ends the chain otherwise.
+ */
+async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean): Promise<boolean> {
+  const outcome = await run();
+  if (outcome === 'done') return true;
+  if (outcome === 'invalid_token') {
+    console.warn('zeltora start: the platform does not know this app token (INVALID_TOKEN)');
+    return false;
+  }
+  hideProgress();
+  return canFallBack && (await hasLocalMirror());
+}
+
+async function tail(restore: Step): Promise<void> {
+  await step(restore);
+  await step(set_theme_class);
+  await step(menu_create);
+  await step(get_notification);
+  page_load('home');
+}
+
+function hookPush(): void {
+  const { push, persistent, session } = runtimeBridge();
+  const onToken = (token: string) => {
+    persistent.set('token_notification', token);
+    set_device_access();
+  };
+  push.onTokenRefresh(onToken);
+  push.register().then(onToken, () => {});
+  push.onMessage((payload) => {
+    const json = JSON.stringify(payload);
+    persistent.set('pushnotify_onNotification', json);
+    if (session.get('app_opened')) push_notify_create(json);
+  });
+}
+
+export async function app_init_filesystem(): Promise<void> {
+  const bridge = runtimeBridge();
+  await bridge.files.ensureDirectory('.zeltora');
+  zeltoApp.localPath = `${bridge.files.rootUrl()}.zeltora/`;
+  await bridge.files.ensureDirectory(`.zeltora/${zeltoApp.webappVersion}`);
+  showProgress('');
+  const screen = runtimeScreen();
+  const persistent = bridge.persistent;
+  const install = REQUEST('install');
+
+  if (install === '1') {
+    data_sync_session_erase();
+    screen.hideIndicator();
+    persistent.set('database_syncato', 'no');
+    screen.showIndicator(TEXT_UPDATING);
+    if (!(await dataStage(createSchema, false))) return;
+    if (!(await dataStage(syncAllTables, false))) return;
+    screen.hideIndicator();
+    screen.showIndicator(TEXT_MEDIA);
+    if (!(await dataStage(syncMedia, true))) return;
+    hideProgress();
+    registerDevice();
+    initScreen();
+    await tail(customer_login_init_by_file);
+    return;
+  }
+
+  if (install === '2') {
+    data_sync_session_erase();
+    screen.hideIndicator();
+    persistent.set('database_syncato', 'no');
+    hideProgress();
+    initScreen();
+    registerDevice();
+    await tail(customer_login_init_by_file);
+    return;
+  }
+
+  if (!(await dataStage(checkForChanges, true))) return;
+  if (!(await dataStage(syncMedia, true))) return;
+  hideProgress();
+  toastUpdate_close();
+  registerDevice();
+  initScreen();
+  await tail(customer_login_init);
+}
+
+export async function onDeviceReady(): Promise<void> {
+  const bridge = runtimeBridge();
+  const info = await bridge.device.info();
+  rememberDeviceInfo(info);
+  if (info.model.startsWith('iPhone10')) coverWholeScreen();
+  zeltoApp.db = await bridge.databases.open('zeltora.db');
+  setLaunchFields(true);
+  customer_set_class();
+  hookPush();
+  showProgress();
+  await app_init_filesystem();
+}
+
+export async function onDeviceReady_Browser(): Promise<void> {
+  zeltoApp.db = await runtimeBridge().databases.open('zeltora');
+  setLaunchFields(false);
+  showProgress();
+  data_sync_session_erase();
+  if (!(await dataStage(createSchema, true))) return;
+  if (!(await dataStage(syncAllTables, true))) return;
+  hideProgress();
+  initScreen();
+  await step(set_theme_class);
+  await step(menu_create);
+  registerDevice();
+  await step((done) => get_notification(done, runtimeSettings().BROWSER_TEST_DEVICE_ID));
+  page_load('home');
+}
+
+export function onOnline(): void {
+  const session = runtimeBridge().session;
+  runtimeBridge()
+    .network.wifiBssid()
+    .then(
+      (bssid) => session.set('getCurrentBSSID', bssid),
+      () => session.set('getCurrentBSSID', 'null'),
+    );
+}
+
+/** Extends the page under the notch (viewport fit "cover"). */
+function coverWholeScreen(): void {
+  if (typeof document === 'undefined') return;
+  const meta = document.querySelector('meta[name="viewport"]');
+  const content = meta?.getAttribute('content') ?? 'width=device-width, initial-scale=1';
+  if (!content.includes('viewport-fit')) meta?.setAttribute('content', `${content}, viewport-fit=cover`);
+}
+
+/** The start module's own steps, as it runs once loaded. */
+export function start(): void {
+  installErrorHandler();
+  zeltoApp.init();
+  if (zeltoApp.appBrowser) {
+    void onDeviceReady_Browser();
+    return;
+  }
+  const webView = runtimeBridge().webView;
+  webView.onReady(() => void onDeviceReady());
+  webView.onOnline(onOnline);
+  webView.onResume(() => runtimeBridge().session.remove(KML_POSITION_KEY + zeltoApp.token));
+}

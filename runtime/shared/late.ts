@@ -1,0 +1,24 @@
+/**
+ * @module runtime/shared/late
+ * A unit of a later bundle file, reached at call time. Bundle files load in order and may only
+ * import earlier ones; the few calls that go forward (the page's own modules into the core, the
+ * schema into the type mapping) go through here. Small and stateless, so a file may carry it.
+ */
+
+const REGISTRY_GLOBAL = '__zeltoraModules';
+
+export function late<T>(unit: string): () => T {
+  return () => {
+    const registry = (globalThis as Record<string, unknown>)[REGISTRY_GLOBAL] as Record<string, unknown> | undefined;
+    const ns = registry?.[unit] as T | undefined;
+    if (!ns) throw new Error(`runtime: ${unit} is not loaded`);
+    return ns;
+  };
+}
+
+/** Registers a unit by hand, for hosts that run the sources without a bundle (tests). */
+export function registerUnit(unit: string, ns: unknown): void {
+  const g = globalThis as Record<string, unknown>;
+  g[REGISTRY_GLOBAL] ??= {};
+  (g[REGISTRY_GLOBAL] as Record<string, unknown>)[unit] = ns;
+}

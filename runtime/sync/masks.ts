@@ -1,0 +1,21 @@
+/**
+ * @module runtime/sync/masks
+ * The type mapping of the schema and two small display helpers beside it.
+ */
+import { runtimeSettings } from '../core/index.ts';
+
+/** The server's column type as the local column's declared type. */
+export function maskField(type: string): string {
+  const withoutUnsigned = type.replace('unsigned', '');
+  return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
+}
+
+/** True when the name is a synchronised table. */
+export function maskTable(name: string): boolean {
+  return runtimeSettings().DB_TABLE.some((entry) => entry.tab === name);
+}
+
+/** Display text of a stored gender. */
+export function maskGender(text: string): string {
+  return text.replace('female', 'Donna').replace('male', 'Uomo').replace('undefined', '').replace('null', '');
+}

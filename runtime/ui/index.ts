@@ -1,0 +1,7 @@
+/**
+ * @module runtime/ui
+ * Theme, menus, home screen, dialogs, information pages and helpers. The screen adapter is a
+ * bundle unit of its own (screen.ts) and is not exported here.
+ */
+export { menu_create } from './menu.ts';
+export { set_theme_class } from './theme.ts';
