@@ -14,6 +14,9 @@ export interface Io {
   err: (line: string) => void;
 }
 
+/** Parsed options by name; `_` holds the free arguments. */
+export type Values = Record<string, string | boolean | string[] | undefined>;
+
 export interface Option {
   type: 'string' | 'boolean';
   help: string;
@@ -24,19 +27,21 @@ export interface Command {
   name: string;
   summary: string;
   options: Record<string, Option>;
-  run(values: Record<string, string | boolean | undefined>, io: Io): Promise<number>;
+  /** Names the free arguments the command takes, when it takes any. */
+  positionals?: string;
+  run(values: Values, io: Io): Promise<number>;
 }
 
 const DATA_DIR = '.zeltora-data';
 
-function portOf(value: string | boolean | undefined, fallback: number): number {
+function portOf(value: Values[string], fallback: number): number {
   if (value === undefined) return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: ${value}`);
   return port;
 }
 
-function text(value: string | boolean | undefined): string | undefined {
+function text(value: Values[string]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -189,4 +194,23 @@ const contentTouch: Command = {
   },
 };
 
-export const commands: Command[] = [demo, serve, bundleBuild, deviceReset, contentTouch];
+const bench: Command = {
+  name: 'bench',
+  summary: 'run the benchmarks and print their ratios (all of them, or those named: zeltora bench sync)',
+  options: {},
+  positionals: '[NAME…]',
+  async run(values, io) {
+    const { benchmarks } = await import('../bench/index.ts');
+    const free = Array.isArray(values['_']) ? values['_'] : [];
+    const names = free.length > 0 ? free : Object.keys(benchmarks);
+    for (const name of names) {
+      const run = benchmarks[name];
+      if (!run) throw new Error(`no benchmark named ${name}; there are: ${Object.keys(benchmarks).join(', ')}`);
+      io.out(`== ${name}`);
+      io.out(await run(io.err));
+    }
+    return 0;
+  },
+};
+
+export const commands: Command[] = [demo, serve, bundleBuild, deviceReset, contentTouch, bench];

@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Command, commands } from './commands.ts';
+import { type Command, commands, type Values } from './commands.ts';
 
 const USAGE = `zeltora — the Zeltora runtime's tools
 
@@ -19,7 +19,8 @@ function helpOf(command: Command): string {
   const options = Object.entries(command.options)
     .map(([name, o]) => `  --${name}${o.type === 'string' ? ` <${o.value ?? 'value'}>` : ''}`.padEnd(28) + o.help)
     .join('\n');
-  return `usage: zeltora ${command.name} [options]\n\n${command.summary}\n\noptions:\n${options}\n  --help                    this text\n`;
+  const args = command.positionals ? ` ${command.positionals}` : '';
+  return `usage: zeltora ${command.name} [options]${args}\n\n${command.summary}\n\noptions:\n${options}\n  --help                    this text\n`;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -45,7 +46,7 @@ export async function main(argv: string[]): Promise<number> {
         help: { type: 'boolean' },
         ...Object.fromEntries(Object.entries(command.options).map(([k, o]) => [k, { type: o.type }])),
       },
-      allowPositionals: false,
+      allowPositionals: command.positionals !== undefined,
       strict: true,
     });
   } catch (error) {
@@ -57,7 +58,7 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    return await command.run(parsed.values as Record<string, string | boolean | undefined>, {
+    return await command.run({ ...(parsed.values as Values), _: parsed.positionals }, {
       cwd: resolve('.'),
       out: (line) => process.stdout.write(`${line}\n`),
       err: (line) => process.stderr.write(`${line}\n`),

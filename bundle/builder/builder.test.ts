@@ -1,0 +1,120 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltBundle, buildBundle, REPO_ROOT } from './index.ts';
+import { linkPlugin, type UnitOwner } from './link.ts';
+
+const APP = { token: 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0', label: 'Bottega', scheme: 'bottega' };
+
+function zipEntries(path: string): Promise<string[]> {
+  return new Promise((done, fail) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return fail(error);
+      const names: string[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => done(names));
+      zip.on('error', fail);
+      zip.readEntry();
+    });
+  });
+}
+
+describe('bundle builder', () => {
+  let dir: string;
+  let built: BuiltBundle;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zeltora-bundle-'));
+    built = await buildBundle({
+      outDir: join(dir, 'bundle'),
+      zipPath: join(dir, 'bundle.zip'),
+      app: APP,
+      settings: { webserviceAppUrl: 'http://127.0.0.1:9/webservice/' },
+      version: '1.2',
+      customization: 'globalThis.customised = true;',
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes every module the loader reads, the entry page and the version file', () => {
+    for (const name of [...built.modules, 'index', 'lib/platform.js', 'lib/screen.js', 'lib/loader.js']) {
+      expect(existsSync(join(built.webappDir, name)), name).toBe(true);
+    }
+    expect(readFileSync(join(built.webappDir, 'app_version.txt'), 'utf8')).toBe('1.2');
+    expect(existsSync(join(built.outDir, 'customizations', APP.token, 'init'))).toBe(true);
+  });
+
+  it("writes the app's settings into the settings module", () => {
+    const text = readFileSync(join(built.webappDir, 'settings'), 'utf8');
+    const scope: Record<string, unknown> = {};
+    new Function('globalThis', text)(scope);
+    const units = scope['__zeltoraModules'] as Record<string, Record<string, unknown>>;
+    expect(units['settings']?.['WEBSERVICE_APP_URL']).toBe('http://127.0.0.1:9/webservice/');
+    expect(units['settings']?.['DEBUG_MODE']).toBe(false);
+    expect((units['settings']?.['DB_TABLE_TEMP'] as unknown[]).length).toBe(18);
+  });
+
+  it("bundles each unit's code once: later files reach earlier units through the registry", () => {
+    // REQUEST's body lives in the core file only, however many files call it.
+    const marker = 'pieces.length < 2';
+    const holders = built.modules.filter((m) => readFileSync(join(built.webappDir, m), 'utf8').includes(marker));
+    expect(holders).toEqual(['js/zelto_classes']);
+  });
+
+  it('zips the bundle with entries relative to the private directory', async () => {
+    const names = await zipEntries(join(dir, 'bundle.zip'));
+    expect(names).toContain('webapp/index');
+    expect(names).toContain('webapp/js/zelto_init');
+    expect(names).toContain(`customizations/${APP.token}/init`);
+    expect(names.every((n) => !n.startsWith('/') && !n.includes('..'))).toBe(true);
+  });
+
+  it('refuses an app token that is not 40 letters and digits', async () => {
+    await expect(
+      buildBundle({ outDir: join(dir, 'bad'), app: { ...APP, token: '../x' }, settings: { webserviceAppUrl: 'http://x/' } }),
+    ).rejects.toThrow(/40 letters and digits/);
+  });
+});
+
+describe('link plugin', () => {
+  const owners = new Map<string, UnitOwner>([
+    ['runtime/core/index.ts', { unit: 'runtime/core/index.ts', fileIndex: 0, file: 'js/zelto_classes' }],
+    ['runtime/sync/masks.ts', { unit: 'runtime/sync/masks.ts', fileIndex: 2, file: 'js/zelto_masks' }],
+  ]);
+
+  async function compile(contents: string, fileIndex: number) {
+    const result = await build({
+      bundle: true,
+      write: false,
+      format: 'iife',
+      logLevel: 'silent',
+      stdin: { contents, resolveDir: REPO_ROOT, loader: 'ts' },
+      plugins: [linkPlugin(REPO_ROOT, owners, fileIndex)],
+    });
+    return result.outputFiles?.[0]?.text ?? '';
+  }
+
+  it('links an import of an earlier unit to the registry instead of bundling it', async () => {
+    const text = await compile("import { REQUEST } from './runtime/core/index.ts'; console.log(REQUEST('a'));", 1);
+    expect(text).toContain('__zeltoraModules');
+    expect(text).not.toContain('pieces.length < 2');
+  });
+
+  it('refuses an import of a unit that loads later', async () => {
+    await expect(compile("import { maskField } from './runtime/sync/masks.ts'; maskField('x');", 0)).rejects.toThrow(
+      /loads later/,
+    );
+  });
+
+  it('refuses an import of an inner file of a subsystem that another file carries', async () => {
+    await expect(compile("import { zeltoApp } from './runtime/core/state.ts'; zeltoApp.init();", 1)).rejects.toThrow(
+      /import the public index/,
+    );
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * Browser mode and the emulated phone, each started from the built bundle through the loader,
+ * in the machine's Chromium.
+ */
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Waits until the start-up chain has asked for the home page. */
+async function reachedHome(target: Page | Frame): Promise<void> {
+  await target.waitForFunction(
+    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+describe('browser mode', () => {
+  it('loads the bundle through the loader and runs the chain to the home page', async () => {
+    const page = await browser.newPage();
+    const problems = watchPage(page);
+    try {
+      await page.goto(stack.services.browserModeAddress());
+      await reachedHome(page);
+      const state = await page.evaluate(() => {
+        const g = globalThis as unknown as Record<string, unknown> & { zeltoApp: Record<string, unknown> };
+        return {
+          browser: g.zeltoApp['appBrowser'],
+          token: g.zeltoApp['token'],
+          label: g.zeltoApp['appLabel'],
+          callable: ['REQUEST', 'zeltoAlert', 'db_query', 'webservice_get', 'file_leggi'].filter(
+            (name) => typeof g[name] !== 'function',
+          ),
+        };
+      });
+      expect(state.browser).toBe(true);
+      expect(state.token).toBe(stack.services.demoApp.token);
+      expect(state.label).toBe(stack.services.demoApp.label);
+      expect(state.callable, 'operations not callable by name').toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await screenshot(page, 'browser-mode-start');
+      await page.close();
+    }
+  });
+});
+
+describe('emulated phone', () => {
+  it('shows the phone, and its web view runs the installed bundle as a device', async () => {
+    const page = await browser.newPage();
+    const problems = watchPage(page);
+    try {
+      await page.goto(stack.host.phoneAddress());
+      const frameElement = await page.waitForSelector('iframe', { timeout: 15_000 });
+      const frame = await frameElement.contentFrame();
+      if (!frame) throw new Error('the phone has no web view frame');
+      await reachedHome(frame);
+      const state = await frame.evaluate(() => {
+        const g = globalThis as unknown as { zeltoApp: Record<string, unknown>; __zeltoraBridge: { kind: string } };
+        return { browser: g.zeltoApp['appBrowser'], kind: g.__zeltoraBridge.kind, local: g.zeltoApp['localPath'] };
+      });
+      expect(state.kind).toBe('device');
+      expect(state.browser).toBe(false);
+      expect(String(state.local)).toMatch(/^file:\/\/.*\.zeltora\/$/);
+      expect(problems).toEqual([]);
+    } finally {
+      await screenshot(page, 'emulated-phone-start');
+      await page.close();
+    }
+  });
+});

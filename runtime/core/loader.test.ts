@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
+import { customizationToken, loadBundleModules } from './loader.ts';
+
+const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
+
+/** Module texts that record their own run, so the order can be read back. */
+function recorder(name: string): string {
+  return `globalThis.__ran.push(${JSON.stringify(name)});`;
+}
+
+const CORE = ['settings', 'js/zelto_classes', 'js/zelto_functions', 'js/zelto_ble', 'js/zelto_masks'];
+
+describe('module loader', () => {
+  let dir: string;
+  let device: NodeDevice;
+  const g = globalThis as Record<string, unknown>;
+
+  async function write(path: string, text: string) {
+    await device.bridge.files.writeText(path, text);
+  }
+
+  async function installBundle(omit: string[] = []) {
+    for (const name of CORE) if (!omit.includes(name)) await write(`.zeltora/webapp/${name}`, recorder(name));
+    if (!omit.includes('widget/widget_list')) {
+      await write(
+        '.zeltora/webapp/widget/widget_list',
+        `${recorder('widget/widget_list')} globalThis.widgets = [{ func_file: 'shop' }, { func_file: 'cart' }];`,
+      );
+    }
+    for (const w of ['shop', 'cart']) {
+      if (!omit.includes(`widget/${w}`)) await write(`.zeltora/webapp/widget/${w}`, recorder(`widget/${w}`));
+    }
+    if (!omit.includes('custom_ios')) await write('.zeltora/webapp/custom_ios', recorder('custom_ios'));
+    if (!omit.includes('customization')) {
+      await write(`.zeltora/customizations/${TOKEN}/init`, recorder('customization'));
+    }
+    await write('.zeltora/webapp/js/zelto_init', recorder('js/zelto_init'));
+  }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zeltora-loader-'));
+    device = await createNodeDevice({ deviceDir: dir });
+    device.setAddress(`${device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1&APP_TOKEN=${TOKEN}&APP_NOME_LABEL=x`);
+    g['__ran'] = [];
+    delete g['widgets'];
+  });
+
+  afterEach(async () => {
+    await device.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs every module in order, each to its end, the widgets first to last', async () => {
+    await installBundle();
+    const outcome = await loadBundleModules({ bridge: device.bridge });
+    expect(outcome.stopped).toBeUndefined();
+    expect(g['__ran']).toEqual([
+      ...CORE,
+      'widget/widget_list',
+      'widget/shop',
+      'widget/cart',
+      'custom_ios',
+      'customization',
+      'js/zelto_init',
+    ]);
+  });
+
+  it.each([['js/zelto_functions'], ['widget/widget_list'], ['widget/cart'], ['custom_ios']])(
+    'a missing %s stops loading before the start module',
+    async (missing) => {
+      await installBundle([missing]);
+      const outcome = await loadBundleModules({ bridge: device.bridge });
+      expect(outcome.stopped).toMatch(new RegExp(`^${missing}: `));
+      expect(g['__ran']).not.toContain('js/zelto_init');
+    },
+  );
+
+  it('an app without a customisation module starts as usual', async () => {
+    await installBundle(['customization']);
+    const outcome = await loadBundleModules({ bridge: device.bridge });
+    expect(outcome.stopped).toBeUndefined();
+    expect((g['__ran'] as string[]).slice(-2)).toEqual(['custom_ios', 'js/zelto_init']);
+  });
+
+  it('a module that throws while it runs stops loading there', async () => {
+    await installBundle();
+    await write('.zeltora/webapp/js/zelto_ble', 'throw new Error("broken module")');
+    const outcome = await loadBundleModules({ bridge: device.bridge });
+    expect(outcome.stopped).toBe('js/zelto_ble: broken module');
+    expect(g['__ran']).toEqual(['settings', 'js/zelto_classes', 'js/zelto_functions']);
+  });
+});
+
+describe('customisation token', () => {
+  it.each([
+    ['file:///x/index?APP_TOKEN=abc123&x=1', 'abc123'],
+    ['file:///x/index?ver=1&APP_TOKEN=abc123', 'abc123'],
+    ['file:///x/index?ver=1', undefined],
+    // the token names a folder: anything but letters and digits never reaches the file system
+    ['file:///x/index?APP_TOKEN=../../etc&x=1', undefined],
+    ['file:///x/index?APP_TOKEN=a%2F..', undefined],
+  ])('%s', (address, token) => {
+    expect(customizationToken(address)).toBe(token);
+  });
+});

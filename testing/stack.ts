@@ -1,0 +1,49 @@
+/**
+ * @module testing/stack
+ * The whole stack for end-to-end tests: services stand-in with the demo app on a free port, a
+ * bundle built for it, and an emulated phone host with the bundle installed. Everything in a
+ * temporary folder, removed by close().
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BuiltBundle, buildBundle } from '../bundle/builder/index.ts';
+import type { BuildSettings } from '../runtime/core/settings.ts';
+import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
+import { type Services, startServices } from '../services/index.ts';
+
+export interface Stack {
+  dir: string;
+  services: Services;
+  bundle: BuiltBundle;
+  host: DeviceHost;
+  close(): Promise<void>;
+}
+
+export async function startStack(settings: Partial<BuildSettings> = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-stack-'));
+  const services = await startServices({ dataDir: join(dir, 'services') });
+  const bundle = await buildBundle({
+    outDir: join(dir, 'bundle'),
+    app: services.demoApp,
+    settings: { webserviceAppUrl: services.webserviceUrl, ...settings },
+  });
+  services.setBundleDir(bundle.outDir);
+  const host = await startDeviceHost({
+    devicesDir: join(dir, 'devices'),
+    bundleDir: bundle.outDir,
+    servicesUrl: services.url,
+    app: services.demoApp,
+  });
+  return {
+    dir,
+    services,
+    bundle,
+    host,
+    async close() {
+      await host.close();
+      await services.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
