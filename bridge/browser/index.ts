@@ -1,0 +1,213 @@
+/**
+ * @module bridge/browser
+ * The bridge of browser mode: the runtime page opened from a web server in a desktop browser.
+ * SQLite compiled to WebAssembly stands in for the browser's SQL store, runtime files are read
+ * over HTTP from the web root, writes and downloads do nothing, and the device has fixed test
+ * values. Runs in a page only.
+ */
+import {
+  BridgeError,
+  type Bridge,
+  type CredentialStore,
+  type DeviceInfo,
+  type KeyValueStore,
+  type Position,
+  type PositionOptions,
+  type Unsubscribe,
+  type WebView,
+} from '../definitions.ts';
+import { createBrowserFiles, webRootOf } from './files.ts';
+import { createHttpClient } from './http.ts';
+import { createAudio, createBrowsers } from './media.ts';
+import { createBrowserDatabases } from './sql.ts';
+
+export interface BrowserBridgeOptions {
+  /** URL of sqlite3.wasm; default new URL('sqlite3.wasm', import.meta.url) next to the bundle. */
+  sqliteWasmUrl?: string;
+}
+
+/** The fixed device of browser mode: the same whatever computer runs the browser. */
+export const BROWSER_DEVICE: Readonly<DeviceInfo> = Object.freeze({
+  uuid: '0000000000000000',
+  platform: 'browser',
+  version: '1.0',
+  model: 'Chrome',
+});
+
+/** The push token browser mode reports: nothing pushes to a desktop page. */
+export const BROWSER_PUSH_TOKEN = '0000000000';
+
+const never: Unsubscribe = () => {};
+
+function listen(target: EventTarget, type: string, handler: () => void): Unsubscribe {
+  const wrapped = (): void => handler();
+  target.addEventListener(type, wrapped);
+  return () => target.removeEventListener(type, wrapped);
+}
+
+function createWebView(): WebView {
+  const onVisibility = (visible: boolean, fn: () => void): Unsubscribe =>
+    listen(document, 'visibilitychange', () => {
+      if ((document.visibilityState === 'visible') === visible) fn();
+    });
+  return {
+    address: () => location.href,
+    onReady(fn) {
+      // The page is ready as soon as there is a bridge: every subscriber is late.
+      fn();
+      return never;
+    },
+    onResume: (fn) => onVisibility(true, fn),
+    onPause: (fn) => onVisibility(false, fn),
+    onOnline: (fn) => listen(window, 'online', fn),
+    onOffline: (fn) => listen(window, 'offline', fn),
+    onBackButton: (fn) => listen(window, 'popstate', fn),
+    // No custom scheme reaches a desktop page.
+    onOpenUrl: () => never,
+    navigate(address) {
+      location.assign(address);
+    },
+  };
+}
+
+function storageStore(name: string, storage: () => Storage): KeyValueStore {
+  return {
+    get: (key) => storage().getItem(key),
+    set(key, value) {
+      try {
+        storage().setItem(key, value);
+      } catch (error) {
+        throw new BridgeError(
+          'io',
+          `${name}.set: ${key}: the browser refused to store it (${(error as Error).name})`,
+        );
+      }
+    },
+    remove: (key) => storage().removeItem(key),
+    keys() {
+      const s = storage();
+      const keys: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const key = s.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
+    // The browser's storage is durable once setItem returns.
+    flush: async () => {},
+  };
+}
+
+const POSITION_ERRORS = { 1: 'permission', 2: 'unavailable', 3: 'timeout' } as const;
+
+function currentPosition(options: PositionOptions = {}): Promise<Position> {
+  const geolocation = globalThis.navigator?.geolocation;
+  if (!geolocation) {
+    return Promise.reject(new BridgeError('unavailable', 'position: this browser has no position service'));
+  }
+  const wanted: globalThis.PositionOptions = {};
+  if (options.maximumAge !== undefined) wanted.maximumAge = options.maximumAge;
+  if (options.timeout !== undefined) wanted.timeout = options.timeout;
+  if (options.enableHighAccuracy !== undefined) wanted.enableHighAccuracy = options.enableHighAccuracy;
+  return new Promise((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      (fix) =>
+        resolve({
+          latitude: fix.coords.latitude,
+          longitude: fix.coords.longitude,
+          accuracy: fix.coords.accuracy,
+          timestamp: fix.timestamp,
+        }),
+      (error) => {
+        const code = POSITION_ERRORS[error.code as 1 | 2 | 3] ?? 'unavailable';
+        reject(new BridgeError(code, `position: ${error.message || code}`));
+      },
+      wanted,
+    );
+  });
+}
+
+/**
+ * Secrets stay in this page's memory and nowhere else: a desktop browser offers the page no
+ * protected store, and any storage a page can reach is readable in the clear. They are gone when
+ * the page closes, so a browser session logs in again.
+ */
+function memoryCredentials(): CredentialStore {
+  const secrets = new Map<string, string>();
+  const key = (service: string, account: string): string => JSON.stringify([service, account]);
+  return {
+    async set(service, account, secret) {
+      secrets.set(key(service, account), secret);
+    },
+    async get(service, account) {
+      return secrets.get(key(service, account)) ?? null;
+    },
+    async remove(service, account) {
+      secrets.delete(key(service, account));
+    },
+  };
+}
+
+function unsupported(what: string, why: string): Promise<never> {
+  return Promise.reject(new BridgeError('unsupported', `${what}: ${why}`));
+}
+
+const NO_BLE = 'a desktop page has no Bluetooth LE central';
+const NO_SOCIAL = 'browser mode has no social sign-in of the device';
+
+export async function createBrowserBridge(options: BrowserBridgeOptions = {}): Promise<Bridge> {
+  const { files, downloader, zip } = createBrowserFiles(webRootOf(location.href));
+  const databases = createBrowserDatabases(options.sqliteWasmUrl);
+  // Fetching and compiling the engine overlaps the loading of the runtime's modules.
+  databases.warmUp();
+  return {
+    kind: 'browser',
+    webView: createWebView(),
+    device: { info: async () => ({ ...BROWSER_DEVICE }) },
+    network: {
+      connectionType: async () => (navigator.onLine ? 'wifi' : 'none'),
+      wifiBssid: () =>
+        Promise.reject(
+          new BridgeError('unavailable', 'network.wifiBssid: a page cannot read the Wi-Fi network'),
+        ),
+    },
+    files,
+    downloader,
+    zip,
+    databases,
+    persistent: storageStore('persistent', () => localStorage),
+    session: storageStore('session', () => sessionStorage),
+    push: {
+      register: async () => BROWSER_PUSH_TOKEN,
+      onTokenRefresh: () => never,
+      onMessage: () => never,
+    },
+    position: { getCurrentPosition: currentPosition },
+    browsers: createBrowsers(),
+    bluetooth: {
+      enable: () => unsupported('bluetooth.enable', NO_BLE),
+      isEnabled: async () => false,
+      startScan: () => unsupported('bluetooth.startScan', NO_BLE),
+      stopScan: async () => {},
+    },
+    audio: createAudio(),
+    social: {
+      login: () => unsupported('social.login', NO_SOCIAL),
+      api: () => unsupported('social.api', NO_SOCIAL),
+      logout: async () => {},
+    },
+    credentials: memoryCredentials(),
+    notificationPermission: {
+      isRuntimePermission: async () => typeof Notification !== 'undefined',
+      has: async () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+      request: async () =>
+        typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted',
+    },
+    app: {
+      exit() {
+        window.close();
+      },
+    },
+    http: createHttpClient(),
+  };
+}

@@ -1,0 +1,211 @@
+/** @module bridge/browser/media — streaming audio on an HTMLAudioElement; other windows by window.open. */
+import {
+  type Audio,
+  type AudioStatus,
+  type AudioStream,
+  BridgeError,
+  type Browsers,
+  type InAppBrowserEvent,
+  type InAppBrowserWindow,
+  type Unsubscribe,
+} from '../definitions.ts';
+
+/** A listener set whose walk runs over a copy, so unsubscribing mid-walk changes nothing. */
+export class Listeners<T> {
+  private readonly list = new Set<(value: T) => void>();
+
+  add(fn: (value: T) => void): Unsubscribe {
+    const wrapped = (value: T): void => fn(value);
+    this.list.add(wrapped);
+    return () => {
+      this.list.delete(wrapped);
+    };
+  }
+
+  emit(value: T): void {
+    for (const fn of [...this.list]) {
+      try {
+        fn(value);
+      } catch (error) {
+        console.error('bridge/browser: a listener failed', error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.list.clear();
+  }
+}
+
+function audioStream(url: string): AudioStream {
+  // preload "none": nothing is fetched before play, and playback starts while data arrives.
+  const element = new globalThis.Audio();
+  element.preload = 'none';
+  element.src = url;
+  const status = new Listeners<AudioStatus>();
+  let current: AudioStatus = 'none';
+  let released = false;
+  const set = (next: AudioStatus): void => {
+    if (next === current) return;
+    current = next;
+    status.emit(next);
+  };
+  element.addEventListener('playing', () => set('running'));
+  element.addEventListener('pause', () => {
+    if (current === 'running' || current === 'starting') set('paused');
+  });
+  element.addEventListener('ended', () => set('stopped'));
+  element.addEventListener('error', () => set('stopped'));
+  const live = (op: string): void => {
+    if (released) throw new BridgeError('unavailable', `audio.${op}: the stream was released`);
+  };
+  return {
+    async play() {
+      live('play');
+      set('starting');
+      try {
+        await element.play();
+      } catch (error) {
+        set('stopped');
+        const name = (error as Error).name;
+        if (name === 'NotAllowedError') {
+          throw new BridgeError('permission', `audio.play: ${url}: the page may not start audio yet`);
+        }
+        throw new BridgeError('network', `audio.play: ${url} cannot be played (${(error as Error).message})`);
+      }
+    },
+    async pause() {
+      live('pause');
+      element.pause();
+      set('paused');
+    },
+    async stop() {
+      live('stop');
+      element.pause();
+      element.currentTime = 0;
+      set('stopped');
+    },
+    async release() {
+      if (released) return;
+      element.pause();
+      set('stopped');
+      released = true;
+      element.removeAttribute('src');
+      element.load();
+      status.clear();
+    },
+    async position() {
+      return released || Number.isNaN(element.currentTime) ? -1 : element.currentTime;
+    },
+    async duration() {
+      return Number.isFinite(element.duration) ? element.duration : -1;
+    },
+    onStatus: (fn) => status.add(fn),
+  };
+}
+
+export function createAudio(): Audio {
+  return { stream: audioStream };
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** How often a window opened by the page is checked for having been closed. */
+const CLOSED_POLL_MS = 500;
+
+/**
+ * The in-app browser of browser mode is a second window. Its loads can be watched, and scripts
+ * run in it, only while it shows a page of the page's own origin; for another origin the window
+ * reports its start, whether the address answers, and its closing.
+ */
+function openWindow(url: string): InAppBrowserWindow {
+  const events = new Map<InAppBrowserEvent, Listeners<{ url: string; message?: string }>>();
+  const listeners = (event: InAppBrowserEvent): Listeners<{ url: string; message?: string }> => {
+    let list = events.get(event);
+    if (!list) {
+      list = new Listeners();
+      events.set(event, list);
+    }
+    return list;
+  };
+  const emit = (event: InAppBrowserEvent, data: { url: string; message?: string }): void =>
+    listeners(event).emit(data);
+  // The platform's window options ("location=no") have no meaning for a desktop window.
+  const opened = window.open(url, '_blank');
+  let exited = false;
+  const exit = (): void => {
+    if (exited) return;
+    exited = true;
+    clearInterval(poll);
+    emit('exit', { url });
+  };
+  const poll = setInterval(() => {
+    if (!opened || opened.closed) exit();
+  }, CLOSED_POLL_MS);
+  // Listeners are attached right after openInApp returns: report the start after that.
+  setTimeout(() => {
+    if (!opened) {
+      emit('loaderror', { url, message: 'the browser refused to open a window (pop-up blocked)' });
+      exit();
+      return;
+    }
+    emit('loadstart', { url });
+    if (sameOrigin(url)) {
+      const done = (): void => emit('loadstop', { url: opened.location.href });
+      if (opened.document.readyState === 'complete' && opened.location.href !== 'about:blank') done();
+      else opened.addEventListener('load', done, { once: true });
+      return;
+    }
+    // Another origin's loads are hidden from this page: whether the address answers is all we can
+    // learn, and an opaque request tells that without asking the other server for permission.
+    fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
+      () => emit('loadstop', { url }),
+      (error: unknown) => emit('loaderror', { url, message: (error as Error).message }),
+    );
+  }, 0);
+  return {
+    on: (event, fn) => listeners(event).add(fn),
+    async executeScript(code: string): Promise<unknown[]> {
+      if (!opened || opened.closed)
+        throw new BridgeError('unavailable', 'browsers.executeScript: the window is closed');
+      let run: (code: string) => unknown;
+      try {
+        run = (opened as unknown as { eval: (code: string) => unknown }).eval;
+        if (typeof run !== 'function') throw new Error('no eval');
+      } catch {
+        throw new BridgeError(
+          'unsupported',
+          'browsers.executeScript: the window shows a page of another origin',
+        );
+      }
+      try {
+        return [run.call(opened, code)];
+      } catch (error) {
+        throw new BridgeError(
+          'unavailable',
+          `browsers.executeScript: the script failed: ${(error as Error).message}`,
+        );
+      }
+    },
+    close() {
+      opened?.close();
+      exit();
+    },
+  };
+}
+
+export function createBrowsers(): Browsers {
+  return {
+    openInApp: openWindow,
+    async openSystem(url: string): Promise<void> {
+      // The opened page gets no handle on ours.
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+}

@@ -1,0 +1,38 @@
+/**
+ * @module bridge/page
+ * The page's platform script: picks the bridge for where the page runs and installs it for the
+ * loader. A page served by the emulator's device host gets the device bridge; any other page
+ * served over HTTP is browser mode. (A phone's native shell would install its own adapter.)
+ */
+import { createBrowserBridge } from './browser/index.ts';
+import { BRIDGE_GLOBAL, type Bridge } from './definitions.ts';
+import { createDeviceBridge } from './device/index.ts';
+
+const DEVICE_PATH = /^\/device\/([^/]+)\/files\//;
+
+export async function createPageBridge(): Promise<Bridge> {
+  const device = DEVICE_PATH.exec(location.pathname);
+  if (device?.[1]) {
+    console.info(`zeltora: device bridge for the emulated phone ${device[1]}`);
+    return createDeviceBridge({
+      hostUrl: `${location.origin}/`,
+      deviceId: decodeURIComponent(device[1]),
+      pageAddress: location.href,
+    });
+  }
+  console.info('zeltora: browser bridge (browser mode)');
+  return createBrowserBridge();
+}
+
+const g = globalThis as Record<string, unknown>;
+g['__zeltoraBridgeReady'] = createPageBridge().then(
+  (bridge) => {
+    g[BRIDGE_GLOBAL] = bridge;
+    dispatchEvent(new Event('zeltora:bridge'));
+    return bridge;
+  },
+  (error: unknown) => {
+    console.error(`zeltora: the device bridge could not start: ${(error as Error).message}`);
+    throw error;
+  },
+);
