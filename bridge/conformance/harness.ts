@@ -44,6 +44,8 @@ export interface ConformanceTarget {
 export interface ConformanceCase {
   group: CaseGroup;
   name: string;
+  /** The case drives the device side: a target without `control` skips it. */
+  needsControl?: boolean;
   run(target: ConformanceTarget): Promise<void>;
 }
 
@@ -80,7 +82,9 @@ export const check = {
     } catch (error) {
       const e = error as { code?: unknown; message?: unknown };
       if (typeof e?.code !== 'string' || !codes.includes(e.code)) {
-        throw new CheckFailed(`${what}: expected failure ${codes.join('|')}, got ${show(e?.code)}: ${e?.message}`);
+        throw new CheckFailed(
+          `${what}: expected failure ${codes.join('|')}, got ${show(e?.code)}: ${e?.message}`,
+        );
       }
       return { code: e.code, message: String(e.message) };
     }
@@ -90,7 +94,13 @@ export const check = {
 
 /** Why a case is skipped for a target, or undefined when it runs. */
 export function skipReason(target: ConformanceTarget, testCase: ConformanceCase): string | undefined {
-  return target.skipCases?.[testCase.name] ?? target.skip[testCase.group];
+  return (
+    target.skipCases?.[testCase.name] ??
+    target.skip[testCase.group] ??
+    (testCase.needsControl && !target.control
+      ? 'needs the device side, which this target has not'
+      : undefined)
+  );
 }
 
 export interface CaseOutcome {

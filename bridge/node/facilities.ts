@@ -1,0 +1,374 @@
+/**
+ * @module bridge/node/facilities
+ * The facilities that the control state drives: web view, identity, network, push, position,
+ * browsers, Bluetooth LE, audio, social sign-in, notification permission and app exit.
+ */
+import { randomBytes } from 'node:crypto';
+import { lstat } from 'node:fs/promises';
+import { positionFromSetting } from '../control.ts';
+import {
+  type Audio,
+  type AudioStatus,
+  type AudioStream,
+  type BluetoothLe,
+  BridgeError,
+  type Browsers,
+  type DeviceIdentity,
+  type InAppBrowserEvent,
+  type InAppBrowserWindow,
+  type Network,
+  type NotificationPermission,
+  type PositionService,
+  type PushMessaging,
+  type SocialSignIn,
+  type Unsubscribe,
+  type WebView,
+} from '../definitions.ts';
+import { fetchFailure } from './errors.ts';
+import { Listeners } from './listeners.ts';
+import type { DeviceFolder } from './paths.ts';
+import type { DeviceHub } from './state.ts';
+
+export const DEFAULT_POSITION_TIMEOUT = 5000;
+
+export interface WebViewSide {
+  webView: WebView;
+  setAddress(address: string): void;
+  navigations: string[];
+  onNavigate(fn: (address: string) => void): Unsubscribe;
+}
+
+export function createWebView(hub: DeviceHub, initialAddress: string): WebViewSide {
+  let address = initialAddress;
+  const navigations: string[] = [];
+  const navigated = new Listeners<string>();
+  const on = (signal: 'resume' | 'pause' | 'online' | 'offline' | 'back') => (fn: () => void) =>
+    hub.signals.add((raised) => {
+      if (raised === signal) fn();
+    });
+  return {
+    navigations,
+    setAddress(next) {
+      address = next;
+    },
+    onNavigate: (fn) => navigated.add(fn),
+    webView: {
+      address: () => address,
+      onReady(fn) {
+        // The device is ready from its creation on: a subscriber runs on the next microtask, and
+        // again whenever the control raises "ready".
+        let active = true;
+        queueMicrotask(() => {
+          if (active) fn();
+        });
+        const off = hub.signals.add((raised) => {
+          if (raised === 'ready') fn();
+        });
+        return () => {
+          active = false;
+          off();
+        };
+      },
+      onResume: on('resume'),
+      onPause: on('pause'),
+      onOnline: on('online'),
+      onOffline: on('offline'),
+      onBackButton: on('back'),
+      onOpenUrl: (fn) => hub.openUrls.add(fn),
+      navigate(next) {
+        address = next;
+        navigations.push(next);
+        navigated.emit(next);
+      },
+    },
+  };
+}
+
+export function createIdentity(hub: DeviceHub): DeviceIdentity {
+  return {
+    async info() {
+      const { uuid, personality, osVersion, model } = hub.record;
+      return { uuid, platform: personality, version: osVersion, model };
+    },
+  };
+}
+
+export function createNetwork(hub: DeviceHub): Network {
+  return {
+    connectionType: async () => hub.state.connection,
+    async wifiBssid() {
+      const { connection, wifiBssid } = hub.state;
+      if (connection !== 'wifi' || wifiBssid === null) {
+        throw new BridgeError('unavailable', 'network.wifiBssid: no Wi-Fi network to read');
+      }
+      return wifiBssid;
+    },
+  };
+}
+
+export function createPush(hub: DeviceHub): PushMessaging {
+  return {
+    register: async () => hub.state.pushToken,
+    onTokenRefresh: (fn) => hub.tokenRefreshes.add(fn),
+    onMessage: (fn) => hub.pushMessages.add(fn),
+  };
+}
+
+export function createPosition(hub: DeviceHub): PositionService {
+  return {
+    async getCurrentPosition(options) {
+      const setting = hub.state.position;
+      switch (setting.kind) {
+        case 'fix':
+          return positionFromSetting(setting, Date.now())!;
+        case 'denied':
+          throw new BridgeError('permission', 'position.getCurrentPosition: the user denied the position');
+        case 'none':
+          throw new BridgeError('unavailable', 'position.getCurrentPosition: no position available');
+        case 'timeout': {
+          const wait = options?.timeout ?? DEFAULT_POSITION_TIMEOUT;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+          throw new BridgeError('timeout', `position.getCurrentPosition: no fix within ${wait} ms`);
+        }
+      }
+    },
+  };
+}
+
+/** Loads an address the way the in-app browser would, to learn whether it loads. */
+async function probe(
+  folder: DeviceFolder,
+  hub: DeviceHub,
+  url: string,
+  method: 'GET' | 'HEAD',
+  signal?: AbortSignal,
+): Promise<void> {
+  if (url.startsWith('file:')) {
+    const abs = await folder.place('browsers.openInApp', url);
+    try {
+      await lstat(abs);
+    } catch {
+      throw new BridgeError('not_found', `browsers.openInApp: ${url} not found`);
+    }
+    return;
+  }
+  if (!/^https?:/i.test(url))
+    throw new BridgeError('unsupported', `${url}: only http, https and file addresses`);
+  if (hub.state.connection === 'none')
+    throw new BridgeError('network', `${url}: the device has no connection`);
+  try {
+    let response = await fetch(url, { method, signal, redirect: 'follow' });
+    await response.body?.cancel();
+    // Some media servers answer only GET.
+    if (method === 'HEAD' && (response.status === 405 || response.status === 501)) {
+      response = await fetch(url, { signal, redirect: 'follow' });
+      await response.body?.cancel();
+    }
+    if (response.status >= 400)
+      throw new BridgeError('http_status', `${url} answered with status ${response.status}`);
+  } catch (error) {
+    throw fetchFailure('load', url, error);
+  }
+}
+
+export interface BrowsersSide {
+  browsers: Browsers;
+  systemUrls: string[];
+}
+
+export function createBrowsers(folder: DeviceFolder, hub: DeviceHub, webView: WebView): BrowsersSide {
+  const systemUrls: string[] = [];
+  const browsers: Browsers = {
+    openInApp(url) {
+      const events = new Map<InAppBrowserEvent, Listeners<{ url: string; message?: string }>>();
+      const listeners = (event: InAppBrowserEvent) => {
+        let list = events.get(event);
+        if (!list) {
+          list = new Listeners();
+          events.set(event, list);
+        }
+        return list;
+      };
+      const aborter = new AbortController();
+      let open = true;
+      let address: string;
+      try {
+        address = new URL(url, webView.address()).href;
+      } catch {
+        address = url;
+      }
+      // The caller attaches its listeners after openInApp returns: the load starts a turn later.
+      setTimeout(() => {
+        if (!open) return;
+        listeners('loadstart').emit({ url: address });
+        probe(folder, hub, address, 'GET', aborter.signal).then(
+          () => {
+            if (open) listeners('loadstop').emit({ url: address });
+          },
+          (error: Error) => {
+            if (open) listeners('loaderror').emit({ url: address, message: error.message });
+          },
+        );
+      }, 0);
+      const window: InAppBrowserWindow = {
+        on: (event, fn) => listeners(event).add(fn),
+        executeScript: async () => {
+          throw new BridgeError(
+            'unsupported',
+            'browsers.executeScript: no page runs in Node; the emulator page runs scripts',
+          );
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          aborter.abort();
+          listeners('exit').emit({ url: address });
+        },
+      };
+      return window;
+    },
+    async openSystem(url) {
+      systemUrls.push(url);
+    },
+  };
+  return { browsers, systemUrls };
+}
+
+export function createBluetooth(hub: DeviceHub): BluetoothLe {
+  let stopScanning: Unsubscribe | undefined;
+  return {
+    async enable() {
+      // The emulated user accepts the system's request.
+      await hub.control.setBluetoothEnabled(true);
+    },
+    isEnabled: async () => hub.state.bluetoothEnabled,
+    async startScan(onDevice) {
+      if (!hub.state.bluetoothEnabled)
+        throw new BridgeError('unavailable', 'bluetooth.startScan: Bluetooth is off');
+      stopScanning?.();
+      let active = true;
+      const report = (beacons: readonly Parameters<typeof onDevice>[0][]): void => {
+        for (const device of beacons) {
+          if (!active) return;
+          onDevice(structuredClone(device));
+        }
+      };
+      const off = hub.beaconChanges.add(report);
+      stopScanning = () => {
+        active = false;
+        off();
+      };
+      // Devices in range answer right after the scan has started.
+      queueMicrotask(() => report(hub.state.beacons));
+    },
+    async stopScan() {
+      stopScanning?.();
+      stopScanning = undefined;
+    },
+  };
+}
+
+export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
+  return {
+    stream(url): AudioStream {
+      const statuses = new Listeners<AudioStatus>();
+      let status: AudioStatus = 'none';
+      let playedBefore = 0; // seconds played up to the last pause
+      let runningSince: number | undefined;
+      let released = false;
+      const setStatus = (next: AudioStatus): void => {
+        if (next === status) return;
+        status = next;
+        statuses.emit(next);
+      };
+      const position = (): number =>
+        playedBefore + (runningSince === undefined ? 0 : (Date.now() - runningSince) / 1000);
+      const alive = (op: string): void => {
+        if (released) throw new BridgeError('unavailable', `audio.${op}: the stream was released`);
+      };
+      return {
+        async play() {
+          alive('play');
+          if (status === 'running') return;
+          if (status === 'paused') {
+            runningSince = Date.now();
+            setStatus('running');
+            return;
+          }
+          setStatus('starting');
+          try {
+            await probe(folder, hub, url, 'HEAD');
+          } catch (error) {
+            setStatus('stopped');
+            throw error;
+          }
+          if (released || status !== 'starting') return;
+          playedBefore = 0;
+          runningSince = Date.now();
+          setStatus('running');
+        },
+        async pause() {
+          alive('pause');
+          if (status !== 'running') return;
+          playedBefore = position();
+          runningSince = undefined;
+          setStatus('paused');
+        },
+        async stop() {
+          alive('stop');
+          playedBefore = 0;
+          runningSince = undefined;
+          setStatus('stopped');
+        },
+        async release() {
+          released = true;
+          runningSince = undefined;
+          statuses.clear();
+        },
+        position: async () => (status === 'none' ? -1 : position()),
+        // A stream: its length is not known.
+        duration: async () => -1,
+        onStatus: (fn) => statuses.add(fn),
+      };
+    },
+  };
+}
+
+/** The emulated provider's one test user. */
+export const SOCIAL_TEST_USER = {
+  id: '100000000000001',
+  name: 'Test Zeltora',
+  email: 'test.user@example.com',
+  first_name: 'Test',
+  last_name: 'Zeltora',
+};
+
+export function createSocial(): SocialSignIn {
+  let token: string | undefined;
+  return {
+    async login() {
+      token = `EAAT${randomBytes(24).toString('hex')}`;
+      return { accessToken: token, userId: SOCIAL_TEST_USER.id };
+    },
+    async api(path) {
+      if (token === undefined) throw new BridgeError('permission', 'social.api: nobody is signed in');
+      const subject = path.replace(/^\//, '').split(/[/?]/)[0];
+      if (subject !== 'me' && subject !== SOCIAL_TEST_USER.id) {
+        throw new BridgeError('not_found', `social.api: ${path}: unknown subject`);
+      }
+      return { ...SOCIAL_TEST_USER };
+    },
+    async logout() {
+      token = undefined;
+    },
+  };
+}
+
+export function createNotificationPermission(hub: DeviceHub): NotificationPermission {
+  return {
+    isRuntimePermission: async () => hub.record.personality === 'Android',
+    has: async () => hub.state.notificationPermission,
+    // The control decides what the emulated user answers.
+    request: async () => hub.state.notificationPermission,
+  };
+}

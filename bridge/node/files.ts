@@ -1,0 +1,261 @@
+/**
+ * @module bridge/node/files
+ * The persistent file system on the device folder. Whole-file writes go to a temporary name and
+ * are renamed into place, so a crash of the process never leaves half a file under the real name.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
+import { BridgeError, type FileEntry, type FileSystem } from '../definitions.ts';
+import { fsFailure, isMissing } from './errors.ts';
+import { type DeviceFolder, showPath } from './paths.ts';
+
+/** A sibling name for the bytes on their way in; the random part keeps parallel writers apart. */
+export function temporaryName(abs: string, kind: string): string {
+  return `${abs}.${kind}-${randomBytes(6).toString('hex')}`;
+}
+
+/** Writes bytes beside the target and renames them over it. */
+export async function writeAtomically(abs: string, data: string | Uint8Array): Promise<void> {
+  const temporary = temporaryName(abs, 'tmp');
+  try {
+    await writeFile(temporary, data, { flag: 'wx' });
+    await rename(temporary, abs);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+export interface NodeFiles extends FileSystem {
+  entry(abs: string, isDirectory: boolean): FileEntry;
+  /** Creates the parents of a file that is about to be written (checked for links on the way). */
+  prepareParent(op: string, input: string, abs: string): Promise<void>;
+}
+
+export function createFiles(
+  folder: DeviceFolder,
+  onExcluded: (path: string, excluded: boolean) => void,
+): NodeFiles {
+  const entry = (abs: string, isDirectory: boolean): FileEntry => ({
+    path: folder.relativePath(abs),
+    url: folder.url(abs),
+    isDirectory,
+  });
+
+  async function prepareParent(op: string, input: string, abs: string): Promise<void> {
+    const parent = dirname(abs);
+    try {
+      await mkdir(parent, { recursive: true });
+    } catch (error) {
+      throw fsFailure(op, `the folder of ${showPath(input)}`, error);
+    }
+    await folder.assertNoLinks(op, input, abs);
+  }
+
+  /** A plain file (not a link, not a directory) at a checked place, or the right failure. */
+  async function existingFile(op: string, input: string): Promise<string> {
+    const abs = await folder.place(op, input);
+    let info: Awaited<ReturnType<typeof lstat>>;
+    try {
+      info = await lstat(abs);
+    } catch (error) {
+      throw fsFailure(op, showPath(input), error);
+    }
+    if (info.isSymbolicLink())
+      throw new BridgeError('symlink', `${op}: ${showPath(input)} is a symbolic link`);
+    if (info.isDirectory()) throw new BridgeError('io', `${op}: ${showPath(input)} is a directory`);
+    return abs;
+  }
+
+  /** The root and every folder above it are not the app's to delete. */
+  function refuseRootOrAbove(op: string, input: string, abs: string): void {
+    if (abs === folder.dir || folder.root === abs || folder.root.startsWith(abs + sep)) {
+      throw new BridgeError('invalid_path', `${op}: ${showPath(input)} holds the persistent root`);
+    }
+  }
+
+  return {
+    entry,
+    prepareParent,
+
+    rootUrl: () => folder.rootUrl(),
+
+    async ensureDirectory(path) {
+      const op = 'files.ensureDirectory';
+      const abs = await folder.place(op, path);
+      try {
+        // An existing file on the way makes mkdir fail with EEXIST or ENOTDIR.
+        await mkdir(abs, { recursive: true });
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'EEXIST' || code === 'ENOTDIR') {
+          throw new BridgeError('io', `${op}: ${showPath(path)} exists and is not a directory`);
+        }
+        throw fsFailure(op, showPath(path), error);
+      }
+      await folder.assertNoLinks(op, path, abs);
+      return entry(abs, true);
+    },
+
+    async readText(path) {
+      const op = 'files.readText';
+      const abs = await existingFile(op, path);
+      try {
+        return await readFile(abs, 'utf8');
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async readBytes(path) {
+      const op = 'files.readBytes';
+      const abs = await existingFile(op, path);
+      try {
+        const buffer = await readFile(abs);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async writeText(path, text, mode = 'new') {
+      const op = 'files.writeText';
+      const abs = await folder.place(op, path);
+      await prepareParent(op, path, abs);
+      try {
+        if (mode === 'append') await appendFile(abs, text, { encoding: 'utf8' });
+        else await writeAtomically(abs, text);
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+      return entry(abs, false);
+    },
+
+    async writeBytes(path, bytes) {
+      const op = 'files.writeBytes';
+      const abs = await folder.place(op, path);
+      await prepareParent(op, path, abs);
+      try {
+        await writeAtomically(abs, bytes);
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+      return entry(abs, false);
+    },
+
+    async remove(path) {
+      const op = 'files.remove';
+      const abs = await folder.place(op, path);
+      try {
+        const info = await lstat(abs);
+        if (info.isDirectory()) throw new BridgeError('io', `${op}: ${showPath(path)} is a directory`);
+        await unlink(abs);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async removeDirectory(path) {
+      const op = 'files.removeDirectory';
+      const abs = await folder.place(op, path);
+      refuseRootOrAbove(op, path, abs);
+      try {
+        const info = await lstat(abs);
+        if (!info.isDirectory()) throw new BridgeError('io', `${op}: ${showPath(path)} is not a directory`);
+        // rm does not follow links inside the tree: a link is removed, never its target.
+        await rm(abs, { recursive: true });
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async exists(path) {
+      const abs = await folder.place('files.exists', path);
+      try {
+        await lstat(abs);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async stat(path) {
+      const op = 'files.stat';
+      const abs = await folder.place(op, path);
+      try {
+        const info = await lstat(abs);
+        return { size: info.size, isDirectory: info.isDirectory(), modifiedMs: Math.round(info.mtimeMs) };
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async list(path) {
+      const op = 'files.list';
+      const abs = await folder.place(op, path);
+      try {
+        const children = await readdir(abs, { withFileTypes: true });
+        return children
+          .filter((child) => !child.isSymbolicLink()) // a link could not be opened anyway
+          .map((child) => entry(join(abs, child.name), child.isDirectory()))
+          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async copy(from, to) {
+      const op = 'files.copy';
+      const source = await existingFile(op, from);
+      const target = await folder.place(op, to);
+      await prepareParent(op, to, target);
+      const temporary = temporaryName(target, 'tmp');
+      try {
+        await copyFile(source, temporary);
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw fsFailure(op, `${showPath(from)} -> ${showPath(to)}`, error);
+      }
+      return entry(target, false);
+    },
+
+    async move(from, to) {
+      const op = 'files.move';
+      const source = await existingFile(op, from);
+      const target = await folder.place(op, to);
+      await prepareParent(op, to, target);
+      try {
+        await rename(source, target);
+      } catch (error) {
+        throw fsFailure(op, `${showPath(from)} -> ${showPath(to)}`, error);
+      }
+      return entry(target, false);
+    },
+
+    async setExcludedFromBackup(path, excluded) {
+      const op = 'files.setExcludedFromBackup';
+      const abs = await folder.place(op, path);
+      try {
+        await lstat(abs);
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+      onExcluded(folder.relativePath(abs), excluded);
+    },
+  };
+}
