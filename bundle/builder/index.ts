@@ -5,7 +5,7 @@
  * version file, and the zip archive the platform serves (entries relative to `.zeltora`).
  */
 import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +87,15 @@ async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<
   return `/* ${file.file} */\n${out.text}`;
 }
 
+function packageFile(name: string, file: string): string {
+  const require = createRequire(import.meta.url);
+  for (const dir of require.resolve.paths(name) ?? []) {
+    const path = join(dir, name, file);
+    if (existsSync(path)) return path;
+  }
+  throw new Error(`bundle build: ${name}/${file} not found; is the package installed (npm ci)?`);
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -138,11 +147,9 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
     outfile: join(webappDir, 'lib', 'platform.js'),
   });
   for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
-  const require = createRequire(import.meta.url);
-  const sqliteDist = dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json'));
-  await cp(join(sqliteDist, 'dist', 'sqlite3.wasm'), join(webappDir, 'lib', 'sqlite3.wasm'));
-  const framework7 = dirname(require.resolve('framework7/package.json'));
-  await cp(join(framework7, 'framework7-bundle.min.css'), join(webappDir, 'lib', 'framework7.css'));
+  // Their export maps hide the asset files, so they are taken from the package folders.
+  await cp(packageFile('@sqlite.org/sqlite-wasm', 'dist/sqlite3.wasm'), join(webappDir, 'lib', 'sqlite3.wasm'));
+  await cp(packageFile('framework7', 'framework7-bundle.min.css'), join(webappDir, 'lib', 'framework7.css'));
 
   // Markup, styles, templates, languages and pictures of the bundle.
   await cp(join(BUNDLE_SOURCES, 'webapp', 'index.html'), join(webappDir, 'index'));
