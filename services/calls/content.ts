@@ -1,0 +1,78 @@
+/** @module services/calls/content — the structure call, the change check and the ten table calls of the app's content. */
+import { SINGLE_RECORD_TABLES, TABLE_CALLS } from '../schema.ts';
+import { type AppRecord, type ContentStore, mysqlTime, type Row } from '../store.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+
+/** "Nothing for this request": the answer for an unknown app token. */
+export const NOTHING = '[]';
+
+const ABSOLUTE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Media prefixes are stored relative to the server ("media/"), because the same store is served
+ * on a new port at every start; the answer makes them absolute on the address the client used.
+ */
+export function withOrigin(rows: Row[], origin: string): Row[] {
+  return rows.map((row) => {
+    const base = row.base_url;
+    if (typeof base !== 'string' || base === '' || ABSOLUTE.test(base)) return row;
+    return { ...row, base_url: `${origin}/${base.replace(/^\/+/, '')}` };
+  });
+}
+
+/** The table-keyed answer of one call: one member per table it serves. */
+export function tableAnswer(
+  store: ContentStore,
+  app: AppRecord,
+  tables: readonly string[],
+  origin: string,
+): string {
+  const answer: Record<string, unknown> = {};
+  for (const table of tables) {
+    const rows = withOrigin(store.rows(table, app.id), origin);
+    answer[table] = SINGLE_RECORD_TABLES.has(table) ? (rows[0] ?? []) : rows;
+  }
+  return phpJson(answer);
+}
+
+/** True when the app's content changed after `given` (a MySQL date or datetime text). */
+export function changedSince(app: AppRecord, given: unknown): boolean {
+  const current = mysqlTime(String(app.updated_at ?? ''));
+  const since = typeof given === 'string' ? mysqlTime(given) : null;
+  if (current === null) return false;
+  return since === null || current > since;
+}
+
+function structure(request: CallRequest, store: ContentStore): string {
+  if (!store.appByToken(request.params.token_key)) return NOTHING;
+  return phpJson({ database_structure: store.structure() });
+}
+
+function tableCall(tables: readonly string[]) {
+  return (request: CallRequest, store: ContentStore): string => {
+    const app = store.appByToken(request.params.token_key);
+    if (!app) return NOTHING;
+    return tableAnswer(store, app, tables, request.origin);
+  };
+}
+
+/**
+ * `get_layouts` is both the change check (exactly `token_key` and `updated_at`) and the table call
+ * of `apps` (with `uid_device` as well).
+ */
+function layouts(request: CallRequest, store: ContentStore): string | CallAnswer {
+  const { params } = request;
+  const app = store.appByToken(params.token_key);
+  if (!app) return NOTHING;
+  const keys = Object.keys(params);
+  const isCheck = keys.length === 2 && keys.includes('token_key') && keys.includes('updated_at');
+  if (isCheck && !changedSince(app, params.updated_at)) return '{"apps":null}';
+  return tableAnswer(store, app, TABLE_CALLS.get_layouts ?? ['apps'], request.origin);
+}
+
+export function registerContentCalls(registry: CallRegistry): void {
+  registry.register('get_database_structure', structure);
+  for (const [call, tables] of Object.entries(TABLE_CALLS)) {
+    registry.register(call, call === 'get_layouts' ? layouts : tableCall(tables));
+  }
+}

@@ -1,0 +1,13 @@
+/** @module services/calls — every call the platform's content web service answers. */
+import { registerContentCalls } from './content.ts';
+import { registerCustomerCalls } from './customers.ts';
+import { registerDeviceCalls } from './devices.ts';
+import { registerFeatureCalls } from './features.ts';
+import type { CallRegistry } from './registry.ts';
+
+export function registerPlatformCalls(registry: CallRegistry): void {
+  registerContentCalls(registry);
+  registerCustomerCalls(registry);
+  registerDeviceCalls(registry);
+  registerFeatureCalls(registry);
+}

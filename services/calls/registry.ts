@@ -1,0 +1,66 @@
+/** @module services/calls/registry — the named calls of the web service, each with its query form and handler. */
+import type { Params } from '../request.ts';
+import type { ContentStore } from '../store.ts';
+
+/** How a call's GET query is read: one JSON object (most calls), `kml=<address>`, or name=value pairs. */
+export type QueryForm = 'json' | 'kml' | 'search';
+
+export interface CallRequest {
+  call: string;
+  params: Params;
+  /** How the parameters came: GET query, form POST `data`, or raw POST `param=`. */
+  form: 'get' | 'post' | 'raw';
+  /** `http://host:port` as the client addressed the server; media addresses are built on it. */
+  origin: string;
+  log: (line: string) => void;
+}
+
+export interface CallAnswer {
+  status?: number;
+  body: string | Buffer;
+  contentType?: string;
+}
+
+export type CallHandler = (
+  request: CallRequest,
+  store: ContentStore,
+) => CallAnswer | string | Promise<CallAnswer | string>;
+
+export interface CallEntry {
+  handler: CallHandler;
+  query: QueryForm;
+}
+
+const CALL_NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+export class CallRegistry {
+  private readonly entries = new Map<string, CallEntry>();
+
+  register(name: string, handler: CallHandler, query: QueryForm = 'json'): this {
+    if (!CALL_NAME.test(name)) throw new Error(`not a call name: ${name}`);
+    if (this.entries.has(name)) throw new Error(`call ${name} is already registered`);
+    this.entries.set(name, { handler, query });
+    return this;
+  }
+
+  get(name: string): CallEntry | undefined {
+    return this.entries.get(name);
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+}
+
+/** The platform's error form, `{"status":"Error","code":N,"message":…}`. */
+export function errorAnswer(status: number, message: string): CallAnswer {
+  return { status, body: JSON.stringify({ status: 'Error', code: status, message }) };
+}
+
+/**
+ * JSON as the platform's PHP writer sends it: no blanks, "/" escaped as "\/", other characters
+ * (accents, apostrophes) left as they are.
+ */
+export function phpJson(value: unknown): string {
+  return JSON.stringify(value).replaceAll('/', '\\/');
+}

@@ -1,0 +1,205 @@
+/** @module services — the platform services stand-in: one loopback HTTP server over a seeded SQLite content store. */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { registerPlatformCalls } from './calls/index.ts';
+import { CallRegistry } from './calls/registry.ts';
+import { Faults } from './faults.ts';
+import { DEMO_LABEL, DEMO_SCHEME, DEMO_TOKEN, type DemoCustomer, seedDemo } from './seed/demo.ts';
+import { writeDemoMedia } from './seed/media.ts';
+import { SERVICE_ROOT, ServicesServer } from './server.ts';
+import { ContentStore } from './store.ts';
+
+export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/registry.ts';
+export { CallRegistry, errorAnswer, phpJson } from './calls/registry.ts';
+export type { ActiveFault, FaultMatch, FaultRule } from './faults.ts';
+export { Faults } from './faults.ts';
+export { OPERATOR_HEADER } from './server.ts';
+export type { AppRecord, Row, StructureTable } from './store.ts';
+export { ContentStore } from './store.ts';
+
+export interface ServicesOptions {
+  /** Its SQLite store lives here; created and seeded on first start. */
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** Built bundle folder: `<bundleDir>/webapp/...` is served under /webapp/. */
+  bundleDir?: string;
+  log?: (line: string) => void;
+  /** Token of the demo app at first seed (40 letters and digits); DEMO_APP.token when absent. */
+  demoToken?: string;
+  /** Password of the demo customer at first seed; random when absent. */
+  demoPassword?: string;
+}
+
+export interface DemoAppInfo {
+  token: string;
+  label: string;
+  scheme: string;
+}
+
+/** The demo app a new data folder is seeded with (unless `demoToken` says otherwise). */
+export const DEMO_APP: Readonly<DemoAppInfo> = Object.freeze({
+  token: DEMO_TOKEN,
+  label: DEMO_LABEL,
+  scheme: DEMO_SCHEME,
+});
+
+export interface Services {
+  /** 'http://127.0.0.1:N/' */
+  url: string;
+  /** url + 'webservice/' (application and content root). */
+  webserviceUrl: string;
+  port: number;
+  demoApp: DemoAppInfo;
+  /** The demo customer's login; the password is kept (mode 0600) in `<dataDir>/demo-customer.json`. */
+  demoCustomer: DemoCustomer;
+  /** Value of the `X-Zeltora-Operator` header that the `/__operator/*` endpoints require. */
+  operatorKey: string;
+  /** `${url}webapp/index?APP_TOKEN=…&APP_NOME_LABEL=…&CUSTOM_URL_SCHEME=…` */
+  browserModeAddress(app?: DemoAppInfo): string;
+  setBundleDir(dir: string): void;
+  faults: Faults;
+  store: ContentStore;
+  /** The calls served under the root; more can be registered while running. */
+  registry: CallRegistry;
+  close(): Promise<void>;
+}
+
+const OPERATOR_KEY_FILE = 'operator.key';
+const DEMO_CUSTOMER_FILE = 'demo-customer.json';
+
+function writePrivate(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+/** The operator key of this data folder, made on first use. */
+function operatorKeyOf(dataDir: string): string {
+  const file = path.join(dataDir, OPERATOR_KEY_FILE);
+  if (fs.existsSync(file)) {
+    const key = fs.readFileSync(file, 'utf8').trim();
+    if (key.length >= 32) return key;
+  }
+  const key = randomBytes(32).toString('hex');
+  writePrivate(file, key + '\n');
+  return key;
+}
+
+interface DemoState {
+  app: DemoAppInfo & { id: number };
+  customer: DemoCustomer;
+}
+
+/** Seeds the demo app into a new store, or finds it again in an existing one. */
+function demoOf(store: ContentStore, options: ServicesOptions): DemoState {
+  const file = path.join(store.dataDir, DEMO_CUSTOMER_FILE);
+  const existing = store.meta('demo_app_id');
+  if (existing === null) {
+    const seeded = seedDemo(store, { token: options.demoToken, password: options.demoPassword });
+    writePrivate(file, JSON.stringify(seeded.customer, null, 2) + '\n');
+    return seeded;
+  }
+  const app = store.appById(Number(existing));
+  if (!app) throw new Error('the store names a demo app that it does not hold');
+  let customer: DemoCustomer = { email: '', password: '' };
+  try {
+    customer = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoCustomer;
+  } catch {
+    // The login file was removed by hand: the demo customer then needs a password set by the operator.
+  }
+  return { app: { id: app.id, token: app.token_key, label: app.label, scheme: DEMO_SCHEME }, customer };
+}
+
+export async function startServices(options: ServicesOptions): Promise<Services> {
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const store = ContentStore.open(options.dataDir, log);
+  let server: http.Server | undefined;
+  try {
+    const demo = demoOf(store, options);
+    writeDemoMedia(store.mediaDir);
+    const operatorKey = operatorKeyOf(options.dataDir);
+    const registry = new CallRegistry();
+    registerPlatformCalls(registry);
+    const faults = new Faults();
+    let bundleDir = options.bundleDir;
+    let url = '';
+
+    const front = new ServicesServer({
+      store,
+      registry,
+      faults,
+      operatorKey,
+      log,
+      bundleDir: () => bundleDir,
+      fallbackOrigin: () => url.replace(/\/$/, ''),
+      touch: (token) => store.touch(token ?? demo.app.token),
+    });
+    const srv = http.createServer(front.listener);
+    server = srv;
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(options.port ?? 0, host, () => {
+        srv.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (srv.address() as AddressInfo).port;
+    const shownHost =
+      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    url = `http://${shownHost}:${port}/`;
+    log(`services: listening on ${url} (data in ${options.dataDir})`);
+
+    const demoApp: DemoAppInfo = { token: demo.app.token, label: demo.app.label, scheme: demo.app.scheme };
+    return {
+      url,
+      webserviceUrl: url + SERVICE_ROOT.slice(1),
+      port,
+      demoApp,
+      demoCustomer: demo.customer,
+      operatorKey,
+      browserModeAddress(app = demoApp) {
+        return (
+          `${url}webapp/index?APP_TOKEN=${encodeURIComponent(app.token)}` +
+          `&APP_NOME_LABEL=${encodeURIComponent(app.label)}&CUSTOM_URL_SCHEME=${encodeURIComponent(app.scheme)}`
+        );
+      },
+      setBundleDir(dir: string) {
+        bundleDir = dir;
+      },
+      faults,
+      store,
+      registry,
+      async close() {
+        front.cancelTimers();
+        await new Promise<void>((resolve) => {
+          srv.close(() => resolve());
+          srv.closeAllConnections();
+        });
+        store.close();
+      },
+    };
+  } catch (error) {
+    server?.close();
+    store.close();
+    throw error;
+  }
+}
+
+/** Bumps the app's `apps.updated_at` (default: the demo app) so the next change check reports a change. */
+export async function touchContent(dataDir: string, token?: string): Promise<string> {
+  const store = ContentStore.open(dataDir);
+  try {
+    const target = token ?? store.appById(Number(store.meta('demo_app_id')))?.token_key;
+    if (!target) throw new Error(`touchContent: no app in ${dataDir}`);
+    return store.touch(target);
+  } finally {
+    store.close();
+  }
+}

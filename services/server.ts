@@ -1,0 +1,358 @@
+/** @module services/server — the HTTP front of the services: routing, request forms, files, faults, operator endpoints. */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { type CallAnswer, type CallRegistry, errorAnswer } from './calls/registry.ts';
+import { type FaultRule, type Faults, validateFault } from './faults.ts';
+import { contentTypeOf, resolveInside } from './files.ts';
+import {
+  type Params,
+  parseFormPost,
+  parseJsonQuery,
+  parseKmlQuery,
+  parseRawPost,
+  parseSearchQuery,
+  RequestFormError,
+} from './request.ts';
+import type { ContentStore } from './store.ts';
+
+export const SERVICE_ROOT = '/webservice/';
+export const OPERATOR_HEADER = 'x-zeltora-operator';
+const MAX_BODY = 1024 * 1024;
+
+export interface ServerContext {
+  store: ContentStore;
+  registry: CallRegistry;
+  faults: Faults;
+  operatorKey: string;
+  log: (line: string) => void;
+  bundleDir: () => string | undefined;
+  /** Origin used when a request's Host header is missing or malformed. */
+  fallbackOrigin: () => string;
+  /** Bumps an app's `updated_at` (default: the demo app). */
+  touch: (token?: string) => string;
+}
+
+interface Reply {
+  status: number;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+function reply(answer: CallAnswer, extra: Record<string, string> = {}): Reply {
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  return {
+    status: answer.status ?? 200,
+    body,
+    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8', ...extra },
+  };
+}
+
+function jsonReply(status: number, value: unknown): Reply {
+  return reply({ status, body: JSON.stringify(value) });
+}
+
+function errorReply(status: number, message: string): Reply {
+  return reply(errorAnswer(status, message));
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function originOf(req: http.IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host && HOST.test(host) ? `http://${host}` : fallback;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > MAX_BODY) {
+        reject(new RequestFormError('the body is larger than 1 MiB'));
+        req.destroy();
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Splits a service-root path into the call name, or null when it is not a call path. */
+function callNameOf(pathname: string): string | null {
+  if (!pathname.startsWith(SERVICE_ROOT)) return null;
+  const m = /^([^/]+)(?:\/(?:index\.php)?)?$/.exec(pathname.slice(SERVICE_ROOT.length));
+  return m ? m[1]! : null;
+}
+
+export class ServicesServer {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** The request listener for node:http. Never throws; every failure becomes an answer. */
+  readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    this.handle(req, res).catch((error: unknown) => {
+      this.ctx.log(`services: unexpected failure: ${error instanceof Error ? error.stack : String(error)}`);
+      if (!res.headersSent) this.send(req, res, errorReply(500, 'internal error'), undefined);
+      else res.destroy();
+    });
+  };
+
+  /** Stops pending delayed answers (used at shutdown). */
+  cancelTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    let pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const rawQuery = q < 0 ? '' : rawUrl.slice(q + 1);
+    // A client that does not resolve "<root>../webapp/…" itself sends the dot segment as is.
+    if (pathname.startsWith(`${SERVICE_ROOT}../`)) pathname = pathname.slice(SERVICE_ROOT.length + 2);
+    const method = req.method ?? 'GET';
+
+    if (pathname.startsWith('/__operator/')) {
+      const answer = await this.operator(req, method, pathname);
+      this.send(req, res, answer, undefined);
+      return;
+    }
+    if (method === 'OPTIONS') {
+      this.send(req, res, { status: 204, body: Buffer.alloc(0), headers: {} }, undefined);
+      return;
+    }
+
+    const call = callNameOf(pathname);
+    const fault = this.ctx.faults.take(call ?? undefined, pathname);
+    if (fault?.delayMs) {
+      const stillThere = await this.wait(fault.delayMs, res);
+      if (!stillThere) return;
+    }
+    let answer: Reply;
+    if (fault?.status !== undefined) {
+      answer =
+        fault.status === 204 || fault.status === 304
+          ? { status: fault.status, body: Buffer.alloc(0), headers: {} }
+          : errorReply(fault.status, 'fault injected by the operator');
+    } else if (call !== null) {
+      answer = await this.runCall(req, method, call, rawQuery);
+    } else {
+      answer = this.file(req, method, pathname);
+    }
+    this.send(req, res, answer, fault);
+    this.ctx.log(`${method} ${call ?? pathname} ${answer.status}`);
+  }
+
+  private wait(ms: number, res: http.ServerResponse): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        res.off('close', onClose);
+        resolve(true);
+      }, ms);
+      const onClose = () => {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        resolve(false);
+      };
+      this.timers.add(timer);
+      res.once('close', onClose);
+    });
+  }
+
+  private async runCall(
+    req: http.IncomingMessage,
+    method: string,
+    call: string,
+    rawQuery: string,
+  ): Promise<Reply> {
+    const entry = this.ctx.registry.get(call);
+    if (!entry) {
+      if (method === 'POST') await readBody(req).catch(() => '');
+      return errorReply(404, `unknown call: ${call.slice(0, 64)}`);
+    }
+    let params: Params;
+    let form: 'get' | 'post' | 'raw';
+    try {
+      if (method === 'GET' || method === 'HEAD') {
+        form = 'get';
+        params =
+          entry.query === 'kml'
+            ? parseKmlQuery(rawQuery)
+            : entry.query === 'search'
+              ? parseSearchQuery(rawQuery)
+              : parseJsonQuery(rawQuery);
+      } else if (method === 'POST') {
+        // The raw POST is told apart by its body alone: it is sent without a content type of its own.
+        const body = await readBody(req);
+        if (body.startsWith('param=')) {
+          form = 'raw';
+          params = parseRawPost(body);
+        } else {
+          form = 'post';
+          params = parseFormPost(body);
+        }
+      } else {
+        return errorReply(405, `method ${method} is not allowed for ${call}`);
+      }
+    } catch (error) {
+      if (error instanceof RequestFormError) return errorReply(400, `${call}: ${error.message}`);
+      throw error;
+    }
+    try {
+      const out = await entry.handler(
+        { call, params, form, origin: originOf(req, this.ctx.fallbackOrigin()), log: this.ctx.log },
+        this.ctx.store,
+      );
+      return reply(typeof out === 'string' ? { body: out } : out, CORS);
+    } catch (error) {
+      this.ctx.log(`call ${call} failed: ${error instanceof Error ? error.stack : String(error)}`);
+      return errorReply(500, `internal error in ${call}`);
+    }
+  }
+
+  private file(req: http.IncomingMessage, method: string, pathname: string): Reply {
+    if (method !== 'GET' && method !== 'HEAD') return errorReply(405, `method ${method} is not allowed here`);
+    const bundle = this.ctx.bundleDir();
+    let root: string | undefined;
+    let relative: string;
+    if (pathname.startsWith('/webapp/') || pathname.startsWith('/customizations/')) {
+      if (!bundle) return errorReply(404, 'no bundle is being served');
+      const folder = pathname.startsWith('/webapp/') ? 'webapp' : 'customizations';
+      root = path.join(bundle, folder);
+      relative = pathname.slice(folder.length + 2);
+    } else if (pathname.startsWith('/media/')) {
+      relative = pathname.slice('/media/'.length);
+      if (relative.startsWith('kml/')) {
+        let name: string;
+        try {
+          name = decodeURIComponent(relative.slice(4));
+        } catch {
+          return errorReply(404, 'no such file');
+        }
+        const kml = this.ctx.store.kml(name);
+        if (kml !== undefined) {
+          return reply(
+            { body: kml, contentType: contentTypeOf(name) },
+            { ...CORS, 'Cache-Control': 'no-store' },
+          );
+        }
+      }
+      root = this.ctx.store.mediaDir;
+    } else if (pathname === '/') {
+      return jsonReply(200, {
+        service: 'zeltora services',
+        webservice: SERVICE_ROOT,
+        webapp: '/webapp/index',
+      });
+    } else {
+      return errorReply(404, 'no such address');
+    }
+    const target = resolveInside(root, relative);
+    if (!target) return errorReply(404, 'no such file');
+    const body = fs.readFileSync(target);
+    const headers: Record<string, string> = {
+      ...CORS,
+      'Content-Type': contentTypeOf(target),
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'bytes',
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range && (range[1] || range[2])) {
+      const size = body.length;
+      let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+      end = Math.min(end, size - 1);
+      if (start > end || start >= size) {
+        return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${size}` } };
+      }
+      start = Math.max(0, start);
+      return {
+        status: 206,
+        body: body.subarray(start, end + 1),
+        headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` },
+      };
+    }
+    return { status: 200, body, headers };
+  }
+
+  private async operator(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {
+    const given = req.headers[OPERATOR_HEADER];
+    if (typeof given !== 'string' || !sameSecret(given, this.ctx.operatorKey)) {
+      await readBody(req).catch(() => '');
+      return errorReply(401, 'operator key missing or wrong');
+    }
+    const faults = this.ctx.faults;
+    try {
+      if (pathname === '/__operator/faults') {
+        if (method === 'GET') return jsonReply(200, { faults: faults.list() });
+        if (method === 'DELETE') {
+          faults.clear();
+          return jsonReply(200, { faults: [] });
+        }
+        if (method === 'POST') {
+          const input: unknown = JSON.parse(await readBody(req));
+          const rules: FaultRule[] = (Array.isArray(input) ? input : [input]).map(validateFault);
+          for (const rule of rules) faults.add(rule);
+          return jsonReply(200, { faults: faults.list() });
+        }
+      }
+      if (pathname === '/__operator/touch' && method === 'POST') {
+        const text = await readBody(req);
+        const input: unknown = text.trim() === '' ? {} : JSON.parse(text);
+        const token = (input as { token?: unknown }).token;
+        if (token !== undefined && typeof token !== 'string') return errorReply(400, 'token must be text');
+        return jsonReply(200, { updated_at: this.ctx.touch(token) });
+      }
+    } catch (error) {
+      if (error instanceof SyntaxError || error instanceof TypeError) return errorReply(400, error.message);
+      throw error;
+    }
+    return errorReply(404, `no operator endpoint ${method} ${pathname}`);
+  }
+
+  private send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    answer: Reply,
+    fault: FaultRule | undefined,
+  ): void {
+    if (res.destroyed) return;
+    let body = answer.body;
+    if (fault?.flipByte !== undefined && fault.flipByte < body.length) {
+      body = Buffer.from(body);
+      body[fault.flipByte]! ^= 0xff;
+    }
+    const empty = answer.status === 204 || answer.status === 304;
+    const headers = empty ? answer.headers : { ...answer.headers, 'Content-Length': String(body.length) };
+    res.writeHead(answer.status, { ...CORS, ...headers });
+    if (empty || req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (fault?.truncate !== undefined && fault.truncate < body.length) {
+      // The announced length stays the full one, so the client sees the connection end early.
+      res.write(body.subarray(0, fault.truncate), () => res.destroy());
+      return;
+    }
+    res.end(body);
+  }
+}
