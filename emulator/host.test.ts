@@ -1,0 +1,235 @@
+/**
+ * @module emulator/host.test
+ * The device host over real HTTP: a bundle installed and served from the phone's folder, paths
+ * that try to leave it, the network switch, reset, start with a personality change, and the
+ * request checks that keep other sites out.
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureServer, startFixtureServer } from '../bridge/conformance/fixture-server.ts';
+import { BridgeError } from '../bridge/definitions.ts';
+import { createDeviceBridge, createDeviceControlClient, type DeviceBridge } from '../bridge/device/index.ts';
+import { type DeviceHost, startDeviceHost } from './index.ts';
+
+const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
+let base: string;
+let bundle: string;
+let host: DeviceHost;
+let fixtures: FixtureServer;
+const bridges: DeviceBridge[] = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'zeltora-'));
+  bundle = join(base, 'bundle');
+  const files: Record<string, string> = {
+    'webapp/index': '<!doctype html><title>entry</title><p>entry page</p>\n',
+    'webapp/app_version.txt': '2.0',
+    'webapp/zeltora-page': '<div class="page">{@title}</div>',
+    'webapp/css/app.css': 'body { color: red; }',
+    'webapp/images/attention.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    [`customizations/${TOKEN}/init`]: 'globalThis.customised = true;',
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(bundle, name, '..'), { recursive: true });
+    writeFileSync(join(bundle, name), text);
+  }
+  fixtures = await startFixtureServer();
+  host = await startDeviceHost({
+    devicesDir: join(base, 'devices'),
+    credentialKeyFile: join(base, 'credential.key'),
+    app: { token: TOKEN, label: 'Il Negozio', scheme: 'negozio' },
+  });
+});
+
+afterAll(async () => {
+  for (const b of bridges) await b.close();
+  await host?.close();
+  await fixtures?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function page(id: string): Promise<DeviceBridge> {
+  const bridge = await createDeviceBridge({
+    hostUrl: host.url,
+    deviceId: id,
+    pageAddress: host.webViewAddress(id, 'ver=1'),
+  });
+  bridges.push(bridge);
+  return bridge;
+}
+
+/** A GET with the path exactly as given: fetch would fold "..", which must reach the host. */
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(host.url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('device host', () => {
+  it('installs a bundle into the private directory and serves its files with their types', async () => {
+    await host.installBundle('shop', bundle);
+    const device = await host.device('shop');
+    expect(existsSync(join(device.layout.root, '.zeltora', 'customizations', TOKEN, 'init'))).toBe(true);
+    const table: [string, string, string][] = [
+      ['.zeltora/webapp/index', 'text/html; charset=utf-8', 'entry page'],
+      ['.zeltora/webapp/zeltora-page', 'text/plain; charset=utf-8', '{@title}'],
+      ['.zeltora/webapp/css/app.css', 'text/css; charset=utf-8', 'color: red'],
+      ['.zeltora/webapp/images/attention.svg', 'image/svg+xml', '<svg'],
+    ];
+    for (const [path, type, text] of table) {
+      const response = await fetch(`${host.url}device/shop/files/${path}`);
+      expect(response.status, path).toBe(200);
+      expect(response.headers.get('content-type'), path).toBe(type);
+      expect(response.headers.get('cache-control'), path).toBe('no-store');
+      expect(await response.text(), path).toContain(text);
+    }
+    const part = await fetch(`${host.url}device/shop/files/.zeltora/webapp/app_version.txt`, {
+      headers: { range: 'bytes=1-2' },
+    });
+    expect([part.status, await part.text()]).toEqual([206, '.0']);
+  });
+
+  it('refuses every path that would leave the persistent root or pass a link', async () => {
+    const device = await host.device('shop');
+    writeFileSync(join(base, 'secret.txt'), 'secret');
+    symlinkSync(join(base, 'secret.txt'), join(device.layout.root, 'link.txt'));
+    symlinkSync(base, join(device.layout.root, 'linkdir'));
+    const table: [string, number][] = [
+      ['../../device.json', 403],
+      ['%2e%2e/%2e%2e/device.json', 403],
+      ['.zeltora/..%2F..%2F..%2Fdevice.json', 403],
+      ['.zeltora//webapp/index', 403],
+      ['./.zeltora/webapp/index', 403],
+      ['.zeltora/webapp/index%00.html', 403],
+      ['.zeltora%5Cwebapp%5Cindex', 403],
+      ['link.txt', 403],
+      ['linkdir/secret.txt', 403],
+      ['.zeltora/webapp', 404],
+      ['.zeltora/webapp/missing', 404],
+    ];
+    for (const [path, status] of table) {
+      const answer = await rawGet(`/device/shop/files/${path}`);
+      expect(answer.status, path).toBe(status);
+      expect(answer.body, path).not.toContain('secret');
+    }
+    expect((await rawGet('/device/..%2F..%2Fetc/files/passwd')).status).toBe(400);
+  });
+
+  it('switching the network off makes the phone’s requests fail, not the host’s own routes', async () => {
+    const bridge = await page('net');
+    const control = createDeviceControlClient(host.url, 'net');
+    const echo = { method: 'GET' as const, url: `${fixtures.url}/echo`, timeoutMs: 5000 };
+    expect((await bridge.http.request(echo)).status).toBe(200);
+    await control.setNetwork('none');
+    try {
+      const error = await bridge.http.request(echo).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(BridgeError.is(error, 'network')).toBe(true);
+      expect(await bridge.network.connectionType()).toBe('none');
+      expect((await bridge.files.writeText('still.txt', 'works')).path).toBe('still.txt');
+    } finally {
+      await control.setNetwork('wifi');
+    }
+    expect((await bridge.http.request(echo)).status).toBe(200);
+  });
+
+  it('reset wipes files, databases and keys, gives a new identity and reinstalls the bundle', async () => {
+    const resetting = await startDeviceHost({
+      devicesDir: join(base, 'devices-reset'),
+      bundleDir: bundle,
+      credentialKeyFile: join(base, 'credential.key'),
+    });
+    try {
+      const bridge = await createDeviceBridge({
+        hostUrl: resetting.url,
+        deviceId: 'wipe',
+        pageAddress: resetting.webViewAddress('wipe', 'ver=1'),
+      });
+      const before = await bridge.device.info();
+      await bridge.files.writeText('.zeltora/webapp/customer.json', '{"id":1}');
+      const db = await bridge.databases.open('zeltora.db');
+      await db.transaction([{ sql: 'CREATE TABLE apps_pages (id TEXT)' }]);
+      bridge.persistent.set('database_syncato', 'yes');
+      await bridge.persistent.flush();
+
+      await createDeviceControlClient(resetting.url, 'wipe').reset();
+
+      expect(await bridge.files.exists('.zeltora/webapp/customer.json')).toBe(false);
+      expect(await bridge.files.readText('.zeltora/webapp/app_version.txt')).toBe('2.0');
+      const fresh = await bridge.databases.open('zeltora.db');
+      const [tables] = await fresh.transaction([
+        { sql: "SELECT name FROM sqlite_master WHERE type = 'table'" },
+      ]);
+      expect(tables?.rows).toEqual([]);
+      await expect.poll(() => bridge.persistent.get('database_syncato'), { timeout: 5000 }).toBe(null);
+      expect((await bridge.device.info()).uuid).not.toBe(before.uuid);
+      await bridge.close();
+    } finally {
+      await resetting.close();
+    }
+  });
+
+  it('start hands over with the launch query and applies a chosen personality', async () => {
+    await host.installBundle('starter', bundle);
+    const control = createDeviceControlClient(host.url, 'starter');
+    expect((await control.state()).personality).toBe('Android');
+    await control.setPersonality('iOS');
+    expect((await control.state()).personality).toBe('Android');
+    const address = await control.start();
+    const url = new URL(address);
+    expect(url.pathname).toBe('/device/starter/files/.zeltora/webapp/index');
+    expect(address).toMatch(
+      new RegExp(
+        `\\?ver=\\d+&install=1&APP_TOKEN=${TOKEN}&APP_NOME_LABEL=Il Negozio&CUSTOM_URL_SCHEME=negozio$`,
+      ),
+    );
+    const bridge = await page('starter');
+    expect((await bridge.device.info()).platform).toBe('iOS');
+    expect(bridge.files.rootUrl()).toMatch(/\/Documents\/$/);
+    expect((await fetch(address)).status).toBe(200);
+    expect(await control.start()).not.toContain('install=');
+
+    const missing = await createDeviceControlClient(host.url, 'empty')
+      .start()
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(BridgeError.is(missing, 'not_found')).toBe(true);
+  });
+
+  it('serves the emulator page and keeps other sites and plain-text posts out', async () => {
+    const html = await fetch(host.phoneAddress('phone1'));
+    expect(html.status).toBe(200);
+    expect(await html.text()).toContain('/emulator/app.js');
+    const script = await fetch(`${host.url}emulator/app.js`);
+    expect((await script.text()).length).toBeGreaterThan(1000);
+    expect((await rawGet('/emulator/', { host: 'evil.example:80' })).status).toBe(421);
+    const plain = await fetch(`${host.url}device/phone1/control/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
+    expect(plain.status).toBe(415);
+  });
+});

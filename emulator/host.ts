@@ -1,0 +1,407 @@
+/**
+ * @module emulator/host
+ * The device host: one loopback HTTP server that runs each emulated phone's Node device and lets
+ * its pages reach it (bridge calls, one event stream per page, the phone's files), and serves the
+ * emulator page with its control panel.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { DeviceControl, DeviceSignal, Personality } from '../bridge/control.ts';
+import { BridgeError, type ConnectionType } from '../bridge/definitions.ts';
+import {
+  DEVICE_ID_FORM,
+  decodeValue,
+  encodeValue,
+  type RpcRequest,
+  toWireError,
+} from '../bridge/device/protocol.ts';
+import type { NodeDevice } from '../bridge/node/index.ts';
+import { serveFile } from './files.ts';
+import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
+import { type AppIdentity, Phone } from './phone.ts';
+import { dispatch } from './rpc.ts';
+
+export interface DeviceHostOptions {
+  /** Each phone's device folder is `<devicesDir>/<id>`. */
+  devicesDir: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** A built bundle (webapp/ and customizations/) the host installs into its phones. */
+  bundleDir?: string;
+  /** The platform services the phones' app talks to (shown in the panel). */
+  servicesUrl?: string;
+  /** The app a start hands over to: its token, label and scheme go into the entry page's address. */
+  app?: AppIdentity;
+  /** Key of the phones' credential stores; default that of the Node device. */
+  credentialKeyFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface DeviceHost {
+  /** `http://127.0.0.1:<port>/` */
+  url: string;
+  /** The phone's Node device, created on first use. */
+  device(id: string): Promise<NodeDevice>;
+  /** The emulator page of a phone (default phone1). */
+  phoneAddress(id?: string): string;
+  /** Where the host shows a phone's installed entry page, with a launch query. */
+  webViewAddress(id: string, query: string): string;
+  /** Copies `<bundleDir>/webapp` and `<bundleDir>/customizations` into the phone's `.zeltora/`. */
+  installBundle(id: string, bundleDir: string): Promise<void>;
+  /** Starts (or restarts) the app on a phone; gives the address its web view loads. */
+  start(id: string, options?: { install?: '1' | '2' | null }): Promise<string>;
+  /** Wipes a phone and reinstalls the host's bundle. */
+  reset(id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Largest request body: a database file's bytes, in base64. */
+const MAX_BODY = 256 * 1024 * 1024;
+const PING_MS = 15_000;
+const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const CONNECTIONS: ReadonlySet<string> = new Set<ConnectionType>([
+  'none',
+  'wifi',
+  'cellular',
+  'ethernet',
+  'unknown',
+]);
+const SIGNALS: ReadonlySet<string> = new Set<DeviceSignal>([
+  'ready',
+  'resume',
+  'pause',
+  'online',
+  'offline',
+  'back',
+]);
+const CONTROL_OPS: ReadonlySet<string> = new Set<keyof DeviceControl>([
+  'state',
+  'setNetwork',
+  'setWifiBssid',
+  'setPosition',
+  'setBeacons',
+  'setBluetoothEnabled',
+  'setNotificationPermission',
+  'signal',
+  'openUrl',
+  'sendPush',
+  'refreshPushToken',
+]);
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  type = 'text/plain; charset=utf-8',
+): void {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new BridgeError('too_large', 'device host: the request body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new BridgeError('io', 'device host: the request body is not JSON');
+  }
+}
+
+function deviceId(raw: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    id = '';
+  }
+  if (!DEVICE_ID_FORM.test(id)) throw new BridgeError('invalid_path', `device host: not a device id: ${raw}`);
+  return id;
+}
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const log = options.log ?? (() => {});
+  const devicesDir = resolve(options.devicesDir);
+  const bundleDir = options.bundleDir ? resolve(options.bundleDir) : undefined;
+  const bindHost = options.host ?? '127.0.0.1';
+  const page: EmulatorPage = await buildEmulatorPage();
+  const phones = new Map<string, Promise<Phone>>();
+  let closing = false;
+
+  async function openPhone(id: string): Promise<Phone> {
+    const phone = await Phone.open({
+      id,
+      deviceDir: join(devicesDir, id),
+      ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
+      ...(bundleDir ? { bundleDir } : {}),
+      log,
+    });
+    log(`phone ${id}: ${phone.layout.root}`);
+    return phone;
+  }
+
+  function phone(id: string): Promise<Phone> {
+    if (closing) return Promise.reject(new BridgeError('unavailable', 'device host: closing'));
+    let found = phones.get(id);
+    if (!found) {
+      found = openPhone(id);
+      phones.set(id, found);
+      found.catch(() => phones.delete(id));
+    }
+    return found;
+  }
+
+  let url = '';
+  const webViewAddress = (id: string, query: string) =>
+    `${url}device/${encodeURIComponent(id)}/files/.zeltora/webapp/index?${query}`;
+
+  async function start(id: string, startOptions: { install?: '1' | '2' | null } = {}): Promise<string> {
+    const p = await phone(deviceId(id));
+    return p.exclusive(async () => {
+      const query = await p.prepareStart(options.app, startOptions.install);
+      const address = webViewAddress(p.id, query);
+      p.broadcast('started', { address });
+      await p.announceState();
+      log(`phone ${p.id}: started ${address}`);
+      return address;
+    });
+  }
+
+  async function reset(id: string): Promise<void> {
+    const p = await phone(deviceId(id));
+    await p.exclusive(() => p.reset());
+  }
+
+  async function control(p: Phone, op: string, args: unknown[]): Promise<unknown> {
+    switch (op) {
+      case 'personality': {
+        const wanted = args[0];
+        if (wanted !== 'Android' && wanted !== 'iOS') {
+          throw new BridgeError(
+            'unsupported',
+            `control.personality: ${String(wanted)} is not Android or iOS`,
+          );
+        }
+        await p.setPersonality(wanted as Personality);
+        return null;
+      }
+      case 'reset':
+        await reset(p.id);
+        return null;
+      case 'install':
+        if (!bundleDir)
+          throw new BridgeError('unavailable', 'control.install: the device host has no bundle');
+        await p.exclusive(() => p.install(bundleDir));
+        return null;
+      case 'start': {
+        const install = (args[0] as { install?: unknown } | undefined)?.install;
+        return start(p.id, install === '1' || install === '2' || install === null ? { install } : {});
+      }
+    }
+    if (!CONTROL_OPS.has(op)) throw new BridgeError('unsupported', `control.${op}: no such control`);
+    if (op === 'setNetwork' && !CONNECTIONS.has(String(args[0]))) {
+      throw new BridgeError('unsupported', `control.setNetwork: ${String(args[0])} is not a connection type`);
+    }
+    if (op === 'signal' && !SIGNALS.has(String(args[0]))) {
+      throw new BridgeError('unsupported', `control.signal: ${String(args[0])} is not a signal`);
+    }
+    const fn = (p.control as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op];
+    const result = await fn!(...args);
+    return result === undefined ? null : result;
+  }
+
+  async function onPost(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
+      // A form or plain-text post from some other page would skip the browser's CORS check.
+      return sendJson(response, 415, {
+        error: toWireError(new BridgeError('unsupported', 'JSON bodies only')),
+      });
+    }
+    const rpc = /^\/device\/([^/]+)\/rpc$/.exec(path);
+    const ctl = /^\/device\/([^/]+)\/control\/([A-Za-z]+)$/.exec(path);
+    if (!rpc && !ctl) return sendText(response, 404, 'not found\n');
+    let what = 'request';
+    try {
+      const id = deviceId((rpc ?? ctl)?.[1] ?? '');
+      const body = (await readJson(request)) as Partial<RpcRequest> | null;
+      const args = Array.isArray(body?.args) ? (decodeValue(body.args) as unknown[]) : [];
+      const p = await phone(id);
+      let result: unknown;
+      if (ctl) {
+        what = `control.${ctl[2]}`;
+        result = await control(p, ctl[2] ?? '', args);
+      } else {
+        if (typeof body?.facility !== 'string' || typeof body.method !== 'string') {
+          throw new BridgeError('unsupported', 'rpc: facility and method are required');
+        }
+        what = `${body.facility}.${body.method}`;
+        const stream =
+          typeof body.stream === 'string' && STREAM_ID.test(body.stream) ? p.stream(body.stream) : undefined;
+        result = await dispatch(p, stream, body.facility, body.method, args);
+      }
+      sendJson(response, 200, { result: encodeValue(result) });
+    } catch (error) {
+      if (!BridgeError.is(error))
+        log(`device host: ${what} failed: ${(error as Error)?.stack ?? String(error)}`);
+      sendJson(response, 200, { error: toWireError(error) });
+    }
+  }
+
+  async function onEvents(response: ServerResponse, id: string, query: URLSearchParams): Promise<void> {
+    const p = await phone(id);
+    const asked = query.get('stream');
+    const stream = asked && STREAM_ID.test(asked) ? asked : randomBytes(9).toString('hex');
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    response.flushHeaders();
+    p.attach(stream, response);
+  }
+
+  async function onGet(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const files = /^\/device\/([^/]+)\/files\/(.*)$/.exec(path);
+    if (files) {
+      const p = await phone(deviceId(files[1] ?? ''));
+      return serveFile(request, response, p.layout.root, files[2] ?? '');
+    }
+    const events = /^\/device\/([^/]+)\/events$/.exec(path);
+    if (events) return onEvents(response, deviceId(events[1] ?? ''), query);
+    switch (path) {
+      case '/':
+      case '/emulator': {
+        const search = query.toString();
+        response.writeHead(302, { location: `/emulator/${search ? `?${search}` : ''}` });
+        response.end();
+        return;
+      }
+      case '/emulator/':
+        return sendText(response, 200, page.html, 'text/html; charset=utf-8');
+      case '/emulator/app.js':
+        return sendText(response, 200, page.script, 'text/javascript; charset=utf-8');
+      case '/emulator/style.css':
+        return sendText(response, 200, page.css, 'text/css; charset=utf-8');
+      case '/emulator/info.json':
+        return sendJson(response, 200, {
+          servicesUrl: options.servicesUrl ?? null,
+          bundle: bundleDir !== undefined,
+        });
+      case '/favicon.ico':
+        response.writeHead(204);
+        response.end();
+        return;
+    }
+    sendText(response, 404, 'not found\n');
+  }
+
+  const server = createServer((request, response) => {
+    const raw = request.url ?? '/';
+    const at = raw.indexOf('?');
+    // Routes match the raw path: a URL parser would fold "..", which must reach the files route to be refused.
+    const path = at < 0 ? raw : raw.slice(0, at);
+    const query = new URLSearchParams(at < 0 ? '' : raw.slice(at + 1));
+    if (isLoopback(bindHost)) {
+      const hostHeader = String(request.headers.host ?? '');
+      const name = hostHeader.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+      // Another site's name resolving to loopback (DNS rebinding) gets nothing.
+      if (!isLoopback(name)) return sendText(response, 421, 'wrong host\n');
+    }
+    const handle =
+      request.method === 'POST'
+        ? onPost(request, response, path)
+        : request.method === 'GET' || request.method === 'HEAD'
+          ? onGet(request, response, path, query)
+          : Promise.resolve(sendText(response, 405, 'method not allowed\n'));
+    handle.catch((error: unknown) => {
+      const status = BridgeError.is(error, 'invalid_path') ? 400 : 500;
+      if (status === 500)
+        log(`device host: ${request.method} ${path}: ${(error as Error)?.stack ?? String(error)}`);
+      if (!response.headersSent) sendText(response, status, `${(error as Error)?.message ?? 'failed'}\n`);
+      else response.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, bindHost, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  url = `http://${shownHost}:${address.port}/`;
+
+  const ping = setInterval(async () => {
+    for (const p of phones.values()) {
+      const ready = await p.catch(() => undefined);
+      for (const stream of ready?.streams.values() ?? []) {
+        if (stream.response && !stream.response.writableEnded) stream.response.write(': ping\n\n');
+      }
+    }
+  }, PING_MS);
+  ping.unref();
+
+  log(`device host: ${url}`);
+
+  return {
+    url,
+    async device(id) {
+      return (await phone(deviceId(id))).view();
+    },
+    phoneAddress: (id = 'phone1') => `${url}emulator/?device=${encodeURIComponent(id)}`,
+    webViewAddress,
+    async installBundle(id, dir) {
+      const p = await phone(deviceId(id));
+      await p.exclusive(() => p.install(resolve(dir)));
+    },
+    start,
+    reset,
+    async close() {
+      closing = true;
+      clearInterval(ping);
+      for (const found of phones.values()) {
+        const p = await found.catch(() => undefined);
+        await p?.close();
+      }
+      phones.clear();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

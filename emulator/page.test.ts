@@ -1,0 +1,170 @@
+/**
+ * @module emulator/page.test
+ * The emulator page in real Chromium: the web view shows a page of the phone's folder, the panel's
+ * network switch reaches the device bridge inside it, and the in-app browser opens over it.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type DeviceHost, startDeviceHost } from './index.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+let base: string;
+let host: DeviceHost;
+let browser: Browser;
+
+/** The page's platform script, cut down to the device bridge: what the entry page would carry. */
+const PLATFORM = `
+import { createDeviceBridge } from './bridge/device/index.ts';
+const id = decodeURIComponent(/^\\/device\\/([^/]+)\\/files\\//.exec(location.pathname)[1]);
+createDeviceBridge({ hostUrl: location.origin + '/', deviceId: id, pageAddress: location.href }).then((bridge) => {
+  globalThis.__zeltoraBridge = bridge;
+  bridge.webView.onOffline(() => { document.body.dataset.offline = 'yes'; });
+  document.body.dataset.ready = 'yes';
+});
+`;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'zeltora-'));
+  const webapp = join(base, 'bundle', 'webapp');
+  mkdirSync(join(webapp, 'lib'), { recursive: true });
+  const script = await build({
+    stdin: { contents: PLATFORM, resolveDir: REPO, loader: 'ts', sourcefile: 'platform.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  writeFileSync(join(webapp, 'lib', 'platform.js'), script.outputFiles[0]?.text ?? '');
+  writeFileSync(
+    join(webapp, 'index'),
+    '<!doctype html><html><head><title>entry</title></head><body><h1>entry page</h1><script src="lib/platform.js"></script></body></html>',
+  );
+  writeFileSync(join(webapp, 'hello.html'), '<!doctype html><title>hello</title><p>in-app page</p>');
+  writeFileSync(join(webapp, 'app_version.txt'), '1.0');
+  host = await startDeviceHost({
+    devicesDir: join(base, 'devices'),
+    bundleDir: join(base, 'bundle'),
+    credentialKeyFile: join(base, 'credential.key'),
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function webView(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(() => {
+      frame = page.frames().find((f) => f.url().includes('/device/phone1/files/.zeltora/webapp/index'));
+      return frame !== undefined;
+    })
+    .toBe(true);
+  await frame!.waitForFunction(() => document.body?.dataset['ready'] === 'yes');
+  return frame!;
+}
+
+const connection = (frame: Frame) =>
+  frame.evaluate(() =>
+    (
+      globalThis as unknown as { __zeltoraBridge: { network: { connectionType(): Promise<string> } } }
+    ).__zeltoraBridge.network.connectionType(),
+  );
+
+describe('emulator page in Chromium', () => {
+  it('shows the phone’s page in the web view and the panel drives its network', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress());
+      const frame = await webView(page);
+      expect(await frame.locator('h1').textContent()).toBe('entry page');
+      const size = await page.locator('#webview').boundingBox();
+      expect([size?.width, size?.height]).toEqual([390, 844]);
+      const address = await frame.evaluate(() =>
+        (
+          globalThis as unknown as { __zeltoraBridge: { webView: { address(): string } } }
+        ).__zeltoraBridge.webView.address(),
+      );
+      expect(address).toMatch(/^file:\/\/\/.*\/\.zeltora\/webapp\/index\?ver=\d+&install=1$/);
+      expect(await connection(frame)).toBe('wifi');
+
+      await page.click('[data-section="network"] button[data-value="none"]');
+      await expect.poll(() => connection(frame)).toBe('none');
+      await frame.waitForFunction(() => document.body.dataset['offline'] === 'yes');
+      await expect.poll(() => page.textContent('#status-network')).toBe('No signal');
+      await page.click('[data-section="network"] button[data-value="wifi"]');
+      await expect.poll(() => connection(frame)).toBe('wifi');
+      expect(problems).toEqual([]);
+    } catch (error) {
+      await screenshot(page, 'emulator-page-network');
+      throw error;
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens the in-app browser over the web view, runs a script in it, and closes it', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    try {
+      await page.goto(host.phoneAddress());
+      const frame = await webView(page);
+      const other = host.url.replace('127.0.0.1', 'localhost');
+      const outcome = await frame.evaluate(async (otherOrigin) => {
+        type Win = {
+          on(e: string, fn: (d: { url: string }) => void): void;
+          executeScript(code: string): Promise<unknown[]>;
+          close(): void;
+        };
+        type Page = { browsers: { openInApp(u: string, o?: string): Win }; files: { rootUrl(): string } };
+        const bridge = (globalThis as unknown as { __zeltoraBridge: Page }).__zeltoraBridge;
+        // Cross-origin first: a script cannot reach into another origin's page.
+        const foreign = bridge.browsers.openInApp(
+          `${otherOrigin}device/phone1/files/.zeltora/webapp/hello.html`,
+        );
+        await new Promise<void>((done) => foreign.on('loadstop', () => done()));
+        const refused = await foreign.executeScript('document.title').then(
+          () => 'ran',
+          (e: { code?: string }) => e.code,
+        );
+        foreign.close();
+        // Relative to the page, as the app names it: the device's file address.
+        const expected = `${bridge.files.rootUrl()}.zeltora/webapp/hello.html`;
+        const win = bridge.browsers.openInApp('hello.html', 'location=yes');
+        const events: string[] = [];
+        (globalThis as unknown as { __events: string[] }).__events = events;
+        for (const e of ['loadstart', 'loadstop', 'exit'])
+          win.on(e, (d) => events.push(`${e} ${d.url === expected}`));
+        await new Promise<void>((done) => win.on('loadstop', () => done()));
+        const title = await win.executeScript('document.title');
+        return { refused, events: [...events], title };
+      }, other);
+      expect(outcome).toEqual({
+        refused: 'unsupported',
+        events: ['loadstart true', 'loadstop true'],
+        title: ['hello'],
+      });
+      expect(await page.locator('.inapp .address').textContent()).toContain('hello.html');
+      await page.click('.inapp-bar button');
+      await expect.poll(() => page.locator('.inapp').count()).toBe(0);
+      await expect
+        .poll(() => frame.evaluate(() => (globalThis as unknown as { __events: string[] }).__events.at(-1)))
+        .toBe('exit true');
+    } catch (error) {
+      await screenshot(page, 'emulator-page-inapp');
+      throw error;
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,199 @@
+/**
+ * @module emulator/page/main
+ * The emulator page: a phone-sized web view in a phone frame, and the control panel beside it.
+ * It follows the phone on the device host's event stream, so that starts, exits and control
+ * changes made elsewhere (tests, the command line) show here too.
+ */
+import type { DeviceState, Personality } from '../../bridge/control.ts';
+import type { ConnectionType } from '../../bridge/definitions.ts';
+import {
+  clearSessionKeys,
+  createDeviceControlClient,
+  DEVICE_ID_FORM,
+  type EventMap,
+  openEventStream,
+} from '../../bridge/device/index.ts';
+import { byId, el } from './dom.ts';
+import { installOverlayLayer } from './overlay.ts';
+import { type PanelContext, type PanelView, sections } from './panel.ts';
+
+const NETWORK_NAMES: Record<ConnectionType, string> = {
+  wifi: 'Wi-Fi',
+  cellular: '5G',
+  ethernet: 'Ethernet',
+  unknown: 'Net',
+  none: 'No signal',
+};
+
+const params = new URLSearchParams(location.search);
+const deviceId = params.get('device') ?? 'phone1';
+const webview = byId<HTMLIFrameElement>('webview');
+const message = byId('screen-message');
+const logList = byId('log');
+
+function log(line: string, kind: 'info' | 'error' = 'info'): void {
+  const time = new Date().toLocaleTimeString([], { hour12: false });
+  logList.prepend(el('li', { class: kind }, `${time} ${line}`));
+  while (logList.children.length > 100) logList.lastElementChild?.remove();
+}
+
+function showMessage(title: string, text: string, withStart = false): void {
+  message.replaceChildren(el('strong', {}, title), el('span', {}, text));
+  if (withStart) {
+    const button = el('button', { type: 'button', class: 'action primary' }, 'Start app');
+    button.addEventListener('click', () => void start());
+    message.append(button);
+  }
+  message.hidden = false;
+}
+
+const view: PanelView = { state: undefined, pendingPersonality: null, running: false };
+let loaded = '';
+
+function fitPhone(): void {
+  const phone = byId('phone');
+  const fit = phone.parentElement;
+  if (!fit) return;
+  const height = phone.offsetHeight;
+  const scale = Math.min(1, (window.innerHeight - 40) / height);
+  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+  fit.style.width = `${phone.offsetWidth * scale}px`;
+  fit.style.height = `${height * scale}px`;
+}
+
+function paintStatusBar(state: DeviceState | undefined): void {
+  if (!state) return;
+  byId('phone').dataset['personality'] = state.personality;
+  byId('status-network').textContent = NETWORK_NAMES[state.connection];
+  byId('status-bar').dataset['offline'] = String(state.connection === 'none');
+}
+
+function update(): void {
+  paintStatusBar(view.state);
+  for (const section of sections) section.update(view);
+}
+
+if (!DEVICE_ID_FORM.test(deviceId)) {
+  showMessage('No such phone', `"${deviceId}" is not a device id: use letters, digits, "-" and "_".`);
+  throw new Error(`emulator page: not a device id: ${deviceId}`);
+}
+
+const control = createDeviceControlClient(`${location.origin}/`, deviceId);
+const overlays = installOverlayLayer(byId('inapp-layer'));
+
+function load(address: string): void {
+  if (address === loaded) return;
+  loaded = address;
+  overlays.closeAll();
+  // One run of the web view: the session keys of the last run are gone.
+  clearSessionKeys(sessionStorage);
+  message.hidden = true;
+  webview.src = address;
+  view.running = true;
+  update();
+}
+
+function unload(title: string, text: string): void {
+  overlays.closeAll();
+  loaded = '';
+  webview.src = 'about:blank';
+  view.running = false;
+  showMessage(title, text, true);
+  update();
+}
+
+async function act(label: string, fn: () => Promise<unknown>): Promise<void> {
+  try {
+    await fn();
+    log(label);
+  } catch (error) {
+    log(`${label}: ${(error as Error).message}`, 'error');
+  }
+}
+
+async function start(): Promise<void> {
+  await act(view.running ? 'restart' : 'start', async () => {
+    try {
+      load(await control.start());
+    } catch (error) {
+      showMessage('The app cannot start', (error as Error).message);
+      throw error;
+    }
+  });
+}
+
+const ctx: PanelContext = {
+  control,
+  deviceId,
+  act,
+  start,
+  stop: () => unload('The app is closed', 'Start it again from the panel.'),
+};
+
+const holder = byId('sections');
+for (const section of sections) {
+  holder.append(
+    el(
+      'section',
+      { class: 'section', 'data-section': section.id },
+      el('h2', {}, section.title),
+      ...section.render(ctx),
+    ),
+  );
+}
+byId('device-id').textContent = deviceId;
+
+// Where the phone's app gets its content, for the operator to open beside it.
+fetch(`${location.origin}/emulator/info.json`)
+  .then((r) => r.json() as Promise<{ servicesUrl: string | null }>)
+  .then(({ servicesUrl }) => {
+    if (!servicesUrl) return;
+    const link = el('a', { href: servicesUrl, target: '_blank', rel: 'noopener' }, servicesUrl);
+    holder.querySelector('[data-section="device"]')?.append(el('p', { class: 'note' }, 'Services: ', link));
+  })
+  .catch(() => {});
+
+function tick(): void {
+  const now = new Date();
+  byId('clock').textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+tick();
+setInterval(tick, 15_000);
+fitPhone();
+addEventListener('resize', fitPhone);
+
+let first = true;
+const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
+  hello() {
+    control.state().then(
+      (state) => {
+        view.state = state;
+        update();
+        if (first && !view.running && params.get('autostart') !== '0') void start();
+        first = false;
+      },
+      (error: unknown) => log(`state: ${(error as Error).message}`, 'error'),
+    );
+  },
+  control(data) {
+    view.state = data.state;
+    view.pendingPersonality = data.pendingPersonality as Personality | null;
+    update();
+  },
+  started: (data) => load(data.address),
+  exit(data) {
+    if (data.reason === 'reset') unload('The device was reset', 'Files, databases and keys are gone.');
+    else unload('The app exited', 'It closed itself.');
+    log(data.reason === 'reset' ? 'device reset' : 'the app exited');
+  },
+  signal: (data) => log(`signal ${data.signal}`),
+  push: () => log('push message delivered'),
+};
+
+openEventStream({
+  url: `${location.origin}/device/${encodeURIComponent(deviceId)}/events`,
+  onEvent(name, data) {
+    (handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
+  },
+  onDown: () => log('device host unreachable; retrying', 'error'),
+});

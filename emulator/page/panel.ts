@@ -1,0 +1,153 @@
+/**
+ * @module emulator/page/panel
+ * The control panel's sections. Each is a small object that draws itself once and follows the
+ * phone's state; a new control is a new entry in `sections`.
+ */
+import type { DeviceState, Personality } from '../../bridge/control.ts';
+import type { ConnectionType } from '../../bridge/definitions.ts';
+import type { DeviceControlClient } from '../../bridge/device/index.ts';
+import { el, segmented } from './dom.ts';
+
+export interface PanelView {
+  state: DeviceState | undefined;
+  pendingPersonality: Personality | null;
+  running: boolean;
+}
+
+export interface PanelContext {
+  control: DeviceControlClient;
+  deviceId: string;
+  /** Runs an operation for a control, showing its failure in the log. */
+  act(label: string, fn: () => Promise<unknown>): Promise<void>;
+  /** Starts or restarts the app in the web view. */
+  start(): Promise<void>;
+  /** Closes the app, as when it exits. */
+  stop(): void;
+}
+
+export interface PanelSection {
+  id: string;
+  title: string;
+  render(ctx: PanelContext): HTMLElement[];
+  update(view: PanelView): void;
+}
+
+function appSection(): PanelSection {
+  let startButton: HTMLButtonElement | undefined;
+  let stopButton: HTMLButtonElement | undefined;
+  let dot: HTMLElement | undefined;
+  let text: HTMLElement | undefined;
+  return {
+    id: 'app',
+    title: 'App',
+    render(ctx) {
+      startButton = el(
+        'button',
+        { type: 'button', class: 'action primary', 'data-action': 'start' },
+        'Start app',
+      );
+      stopButton = el('button', { type: 'button', class: 'action', 'data-action': 'stop' }, 'Close app');
+      startButton.addEventListener('click', () => void ctx.start());
+      stopButton.addEventListener('click', () => ctx.stop());
+      dot = el('span', { class: 'dot' });
+      text = el('span', {}, 'not running');
+      return [
+        el('div', { class: 'row' }, startButton, stopButton),
+        el('div', { class: 'status-line' }, dot, text),
+      ];
+    },
+    update(view) {
+      if (startButton) startButton.textContent = view.running ? 'Restart app' : 'Start app';
+      if (stopButton) stopButton.disabled = !view.running;
+      dot?.classList.toggle('on', view.running);
+      if (text) text.textContent = view.running ? 'running' : 'not running';
+    },
+  };
+}
+
+function networkSection(): PanelSection {
+  let choice: ReturnType<typeof segmented<ConnectionType>> | undefined;
+  return {
+    id: 'network',
+    title: 'Network',
+    render(ctx) {
+      choice = segmented<ConnectionType>(
+        'network',
+        [
+          { value: 'wifi', label: 'Wi-Fi' },
+          { value: 'cellular', label: 'Cellular' },
+          { value: 'none', label: 'Off' },
+        ],
+        (value) => void ctx.act(`network ${value}`, () => ctx.control.setNetwork(value)),
+      );
+      return [
+        choice.element,
+        el(
+          'p',
+          { class: 'note' },
+          'Off: requests and downloads of the phone fail, and the app hears "offline".',
+        ),
+      ];
+    },
+    update(view) {
+      choice?.set(view.state?.connection);
+    },
+  };
+}
+
+function personalitySection(): PanelSection {
+  let choice: ReturnType<typeof segmented<Personality>> | undefined;
+  let note: HTMLElement | undefined;
+  return {
+    id: 'personality',
+    title: 'Platform',
+    render(ctx) {
+      choice = segmented<Personality>(
+        'platform',
+        [
+          { value: 'Android', label: 'Android' },
+          { value: 'iOS', label: 'iOS' },
+        ],
+        (value) => void ctx.act(`platform ${value}`, () => ctx.control.setPersonality(value)),
+      );
+      note = el('p', { class: 'note' }, 'A change takes effect at the next start of the app.');
+      return [choice.element, note];
+    },
+    update(view) {
+      choice?.set(view.pendingPersonality ?? view.state?.personality);
+      if (!note) return;
+      note.classList.toggle('pending', view.pendingPersonality !== null);
+      note.textContent =
+        view.pendingPersonality !== null
+          ? `Now ${view.state?.personality ?? '…'}; ${view.pendingPersonality} from the next start.`
+          : 'A change takes effect at the next start of the app.';
+    },
+  };
+}
+
+function deviceSection(): PanelSection {
+  return {
+    id: 'device',
+    title: 'Device',
+    render(ctx) {
+      const reset = el(
+        'button',
+        { type: 'button', class: 'action danger', 'data-action': 'reset' },
+        'Reset device',
+      );
+      reset.addEventListener('click', () => void ctx.act('reset', () => ctx.control.reset()));
+      return [
+        el('div', { class: 'row' }, reset),
+        el('p', { class: 'note' }, 'Wipes files, databases and keys, then reinstalls the bundle.'),
+      ];
+    },
+    update() {},
+  };
+}
+
+export const sections: PanelSection[] = [
+  appSection(),
+  networkSection(),
+  personalitySection(),
+  deviceSection(),
+];

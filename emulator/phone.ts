@@ -1,0 +1,375 @@
+/**
+ * @module emulator/phone
+ * One emulated phone of the device host: its Node device, the event streams of its pages, the
+ * control that tells every page what changed, and the operator's operations (install, start,
+ * personality, reset).
+ */
+import type { ServerResponse } from 'node:http';
+import { cp, lstat, mkdir, readFile } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { join } from 'node:path';
+import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
+import type { DeviceControl, Personality } from '../bridge/control.ts';
+import { BridgeError, type Unsubscribe } from '../bridge/definitions.ts';
+import type { EventMap, EventName, HelloEvent } from '../bridge/device/protocol.ts';
+import type { RpcPhone } from './rpc.ts';
+import { PageStream, RELEASE_GRACE_MS } from './streams.ts';
+
+export interface PhoneOptions {
+  id: string;
+  deviceDir: string;
+  credentialKeyFile?: string;
+  /** The bundle the phone gets, as from the app store, when it lacks this version. */
+  bundleDir?: string;
+  log: (line: string) => void;
+}
+
+/** The app a start hands over to: what the launcher puts into the entry page's address. */
+export interface AppIdentity {
+  token: string;
+  label: string;
+  scheme: string;
+}
+
+/** The launcher's hand-over query: time first, then the install mode, then the build settings as they stand. */
+export function launchQuery(
+  app: AppIdentity | undefined,
+  install: '1' | '2' | null,
+  now = Date.now(),
+): string {
+  let query = `ver=${now}`;
+  if (install) query += `&install=${install}`;
+  if (app) query += `&APP_TOKEN=${app.token}&APP_NOME_LABEL=${app.label}&CUSTOM_URL_SCHEME=${app.scheme}`;
+  return query;
+}
+
+async function versionIn(dir: string): Promise<string | undefined> {
+  try {
+    return await readFile(join(dir, 'app_version.txt'), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses to write through a link that something left inside the device folder. */
+async function assertNoLink(path: string): Promise<void> {
+  try {
+    if ((await lstat(path)).isSymbolicLink())
+      throw new BridgeError('symlink', `install: ${path} is a symbolic link`);
+  } catch (error) {
+    if (error instanceof BridgeError) throw error;
+  }
+}
+
+export class Phone implements RpcPhone {
+  readonly streams = new Map<string, PageStream>();
+  scan: RpcPhone['scan'];
+  pendingPersonality: Personality | null = null;
+  /** A bundle went in since the last start: the next start rebuilds the database (install "1"). */
+  freshInstall = false;
+  /** The bundle last installed, which follows the app to the other platform's folders. */
+  private installed: string | undefined;
+  readonly control: DeviceControl;
+  private unwire: Unsubscribe[] = [];
+  private chain: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly options: PhoneOptions,
+    private device: NodeDevice,
+    private current: Personality,
+  ) {
+    this.control = this.wrapControl();
+    this.wire();
+  }
+
+  static async open(options: PhoneOptions): Promise<Phone> {
+    const device = await Phone.createDevice(options, undefined);
+    const phone = new Phone(options, device, (await device.control.state()).personality);
+    await phone.ensureBundle();
+    return phone;
+  }
+
+  /** As the launcher would: a phone without the host's bundle version gets it. */
+  async ensureBundle(): Promise<void> {
+    const bundleDir = this.installed ?? this.options.bundleDir;
+    if (!bundleDir) return;
+    const wanted = await versionIn(join(bundleDir, 'webapp'));
+    const have = await versionIn(join(this.device.layout.root, '.zeltora', 'webapp'));
+    if (wanted !== undefined && wanted !== have) await this.install(bundleDir);
+  }
+
+  private static createDevice(
+    options: PhoneOptions,
+    personality: Personality | undefined,
+  ): Promise<NodeDevice> {
+    return createNodeDevice({
+      deviceDir: options.deviceDir,
+      ...(personality ? { personality } : {}),
+      ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
+    });
+  }
+
+  get id(): string {
+    return this.options.id;
+  }
+
+  get bridge() {
+    return this.device.bridge;
+  }
+
+  get layout() {
+    return this.device.layout;
+  }
+
+  /** The Node device as callers in the host's process see it: its control also tells the pages. */
+  view(): NodeDevice {
+    return { ...this.device, control: this.control };
+  }
+
+  broadcast<K extends EventName>(name: K, data: EventMap[K]): void {
+    for (const stream of this.streams.values()) stream.send(name, data);
+  }
+
+  personality(): Personality {
+    return this.current;
+  }
+
+  private async useDevice(device: NodeDevice): Promise<void> {
+    this.device = device;
+    this.current = (await device.control.state()).personality;
+    this.wire();
+  }
+
+  async announceState(): Promise<void> {
+    const state = await this.device.control.state();
+    this.broadcast('control', { state, pendingPersonality: this.pendingPersonality });
+  }
+
+  /** Runs operations that replace the device one after the other. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(fn, fn);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  // --- pages ---
+
+  stream(id: string): PageStream {
+    let stream = this.streams.get(id);
+    if (!stream) {
+      stream = new PageStream(id);
+      this.streams.set(id, stream);
+      this.scheduleRelease(stream);
+    }
+    return stream;
+  }
+
+  attach(id: string, response: ServerResponse): void {
+    const stream = this.stream(id);
+    if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
+    stream.releaseTimer = undefined;
+    if (stream.response && stream.response !== response) stream.end();
+    stream.response = response;
+    stream.send('hello', this.hello(id));
+    response.on('close', () => {
+      if (stream.response !== response) return;
+      stream.response = undefined;
+      this.scheduleRelease(stream);
+    });
+  }
+
+  private scheduleRelease(stream: PageStream): void {
+    if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
+    stream.releaseTimer = setTimeout(() => {
+      this.releaseStream(stream.id).catch((error: unknown) => this.options.log(`phone ${this.id}: ${error}`));
+    }, RELEASE_GRACE_MS);
+    stream.releaseTimer.unref?.();
+  }
+
+  async releaseStream(id: string): Promise<void> {
+    const stream = this.streams.get(id);
+    if (!stream) return;
+    this.streams.delete(id);
+    if (this.scan?.stream === stream) {
+      this.scan = undefined;
+      await this.device.bridge.bluetooth.stopScan();
+    }
+    stream.end();
+    await stream.release(this.options.log);
+  }
+
+  private keys(): Record<string, string> {
+    const store = this.device.bridge.persistent;
+    const out: Record<string, string> = {};
+    for (const key of store.keys()) {
+      const value = store.get(key);
+      if (value !== null) out[key] = value;
+    }
+    return out;
+  }
+
+  private hello(stream: string): HelloEvent {
+    const bridge = this.device.bridge;
+    return {
+      stream,
+      keys: this.keys(),
+      rootUrl: bridge.files.rootUrl(),
+      defaultLocation: bridge.databases.defaultLocation(),
+    };
+  }
+
+  // --- the device's own events, to every page ---
+
+  private wire(): void {
+    const b = this.device.bridge;
+    const signal = (name: 'resume' | 'pause' | 'online' | 'offline' | 'back') => () =>
+      this.broadcast('signal', { signal: name });
+    let initial = true;
+    this.unwire = [
+      b.webView.onResume(signal('resume')),
+      b.webView.onPause(signal('pause')),
+      b.webView.onOnline(signal('online')),
+      b.webView.onOffline(signal('offline')),
+      b.webView.onBackButton(signal('back')),
+      // The device is ready from its creation: only a "ready" the control raises later goes out.
+      b.webView.onReady(() => {
+        if (!initial) this.broadcast('signal', { signal: 'ready' });
+      }),
+      b.webView.onOpenUrl((url) => this.broadcast('openUrl', { url })),
+      b.push.onMessage((payload) => this.broadcast('push', { payload })),
+      b.push.onTokenRefresh((token) => this.broadcast('token', { token })),
+      this.device.onExit(() => this.broadcast('exit', { reason: 'exit' })),
+    ];
+    queueMicrotask(() => {
+      initial = false;
+    });
+  }
+
+  private wrapControl(): DeviceControl {
+    const current = () => this.device.control;
+    const told =
+      <A extends unknown[]>(fn: (c: DeviceControl, ...args: A) => Promise<void>) =>
+      async (...args: A): Promise<void> => {
+        await fn(current(), ...args);
+        await this.announceState();
+      };
+    return {
+      state: () => current().state(),
+      setNetwork: told((c, connection) => c.setNetwork(connection)),
+      setWifiBssid: told((c, bssid) => c.setWifiBssid(bssid)),
+      setPosition: told((c, position) => c.setPosition(position)),
+      setBeacons: told((c, beacons) => c.setBeacons(beacons)),
+      setBluetoothEnabled: told((c, enabled) => c.setBluetoothEnabled(enabled)),
+      setNotificationPermission: told((c, granted) => c.setNotificationPermission(granted)),
+      signal: told((c, name) => c.signal(name)),
+      openUrl: (url) => current().openUrl(url),
+      sendPush: (payload) => current().sendPush(payload),
+      refreshPushToken: told((c, token) => c.refreshPushToken(token)),
+    };
+  }
+
+  // --- the operator's operations ---
+
+  async setPersonality(personality: Personality): Promise<void> {
+    this.pendingPersonality = personality === this.personality() ? null : personality;
+    await this.announceState();
+  }
+
+  /** Copies a built bundle into the private directory the way unpacking its archive would. */
+  async install(bundleDir: string): Promise<void> {
+    const target = join(this.device.layout.root, '.zeltora');
+    if (!(await exists(join(bundleDir, 'webapp')))) {
+      throw new BridgeError('not_found', `install: ${bundleDir} has no webapp folder`);
+    }
+    await assertNoLink(target);
+    await mkdir(target, { recursive: true });
+    for (const part of ['webapp', 'customizations']) {
+      const from = join(bundleDir, part);
+      if (!(await exists(from))) continue;
+      await assertNoLink(join(target, part));
+      await cp(from, join(target, part), {
+        recursive: true,
+        force: true,
+        filter: (source) => !lstatSync(source).isSymbolicLink(),
+      });
+    }
+    this.freshInstall = true;
+    this.installed = bundleDir;
+    this.options.log(`phone ${this.id}: bundle ${bundleDir} installed`);
+  }
+
+  /** Applies a chosen personality, checks that an app is installed, and gives the start query. */
+  async prepareStart(app: AppIdentity | undefined, install: '1' | '2' | null | undefined): Promise<string> {
+    if (this.pendingPersonality && this.pendingPersonality !== this.personality()) {
+      await this.replaceDevice(this.pendingPersonality);
+    }
+    this.pendingPersonality = null;
+    if (!(await exists(join(this.device.layout.root, '.zeltora', 'webapp', 'index')))) {
+      throw new BridgeError(
+        'not_found',
+        `start: no app is installed on ${this.id} (.zeltora/webapp/index is missing)`,
+      );
+    }
+    const mode = install === undefined ? (this.freshInstall ? '1' : null) : install;
+    this.freshInstall = false;
+    const query = launchQuery(app, mode);
+    this.device.setAddress(`${this.device.bridge.files.rootUrl()}.zeltora/webapp/index?${query}`);
+    return query;
+  }
+
+  /** Wipes the device folder; the phone comes back as new, with the bundle reinstalled when given. */
+  async reset(): Promise<void> {
+    const bundleDir = this.options.bundleDir;
+    const personality = this.pendingPersonality ?? this.personality();
+    await this.retire();
+    await resetDeviceFolder(this.device.deviceDir);
+    await this.useDevice(await Phone.createDevice(this.options, personality));
+    this.pendingPersonality = null;
+    this.freshInstall = false;
+    this.installed = undefined;
+    if (bundleDir) await this.install(bundleDir);
+    this.broadcast('keys', { keys: this.keys() });
+    this.broadcast('exit', { reason: 'reset' });
+    await this.announceState();
+    this.options.log(`phone ${this.id}: reset`);
+  }
+
+  private async replaceDevice(personality: Personality): Promise<void> {
+    await this.retire();
+    await this.useDevice(await Phone.createDevice(this.options, personality));
+    // The other platform keeps its files elsewhere: the app comes with the new phone.
+    await this.ensureBundle();
+    this.broadcast('keys', { keys: this.keys() });
+    this.options.log(`phone ${this.id}: now ${personality}`);
+  }
+
+  /** Releases what the pages opened and lets go of the device; the streams stay connected. */
+  private async retire(): Promise<void> {
+    for (const off of this.unwire) off();
+    this.unwire = [];
+    if (this.scan) {
+      this.scan = undefined;
+      await this.device.bridge.bluetooth.stopScan();
+    }
+    for (const stream of this.streams.values()) await stream.release(this.options.log);
+    await this.device.close();
+  }
+
+  async close(): Promise<void> {
+    await this.retire();
+    for (const stream of this.streams.values()) {
+      if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
+      stream.end();
+    }
+    this.streams.clear();
+  }
+}

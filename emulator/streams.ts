@@ -1,0 +1,49 @@
+/**
+ * @module emulator/streams
+ * The event streams of one emulated phone: one per page (web view, in-app window, control
+ * panel), each with the objects that page opened (databases, audio, windows), which are released
+ * when the page has been gone for a while.
+ */
+import type { ServerResponse } from 'node:http';
+import type { AudioStream, InAppBrowserWindow, SqlDatabase } from '../bridge/definitions.ts';
+import type { EventMap, EventName } from '../bridge/device/protocol.ts';
+
+/** A page that reconnects within this time keeps what it had opened. */
+export const RELEASE_GRACE_MS = 10_000;
+
+export class PageStream {
+  response: ServerResponse | undefined;
+  releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly databases = new Map<string, SqlDatabase>();
+  readonly audios = new Map<string, AudioStream>();
+  readonly windows = new Map<string, InAppBrowserWindow>();
+
+  constructor(readonly id: string) {}
+
+  send<K extends EventName>(name: K, data: EventMap[K]): void {
+    const response = this.response;
+    if (!response || response.writableEnded) return;
+    response.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** Closes what the page left open; each failure is only reported, the rest still closes. */
+  async release(report: (line: string) => void): Promise<void> {
+    if (this.releaseTimer !== undefined) clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
+    const databases = [...this.databases.values()];
+    const audios = [...this.audios.values()];
+    const windows = [...this.windows.values()];
+    this.databases.clear();
+    this.audios.clear();
+    this.windows.clear();
+    for (const win of windows) win.close();
+    for (const task of [...databases.map((db) => db.close()), ...audios.map((a) => a.release())]) {
+      await task.catch((error: unknown) => report(`release of page ${this.id}: ${(error as Error).message}`));
+    }
+  }
+
+  end(): void {
+    if (this.response && !this.response.writableEnded) this.response.end();
+    this.response = undefined;
+  }
+}
