@@ -4,7 +4,7 @@
  */
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
@@ -32,7 +32,7 @@ async function reachedHome(target: Page | Frame): Promise<void> {
 describe('browser mode', () => {
   it('loads the bundle through the loader and runs the chain to the home page', async () => {
     const page = await browser.newPage();
-    const problems = watchPage(page);
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
     try {
       await page.goto(stack.services.browserModeAddress());
       await reachedHome(page);
@@ -62,7 +62,7 @@ describe('browser mode', () => {
 describe('emulated phone', () => {
   it('shows the phone, and its web view runs the installed bundle as a device', async () => {
     const page = await browser.newPage();
-    const problems = watchPage(page);
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
     try {
       await page.goto(stack.host.phoneAddress());
       const frameElement = await page.waitForSelector('iframe', { timeout: 15_000 });
@@ -71,11 +71,18 @@ describe('emulated phone', () => {
       await reachedHome(frame);
       const state = await frame.evaluate(() => {
         const g = globalThis as unknown as { zeltoApp: Record<string, unknown>; __zeltoraBridge: { kind: string } };
-        return { browser: g.zeltoApp['appBrowser'], kind: g.__zeltoraBridge.kind, local: g.zeltoApp['localPath'] };
+        const b = g.__zeltoraBridge as unknown as { kind: string; webView: { address(): string } };
+        return {
+          browser: g.zeltoApp['appBrowser'],
+          kind: b.kind,
+          address: b.webView.address(),
+          local: g.zeltoApp['localPath'],
+        };
       });
       expect(state.kind).toBe('device');
       expect(state.browser).toBe(false);
-      expect(String(state.local)).toMatch(/^file:\/\/.*\.zeltora\/$/);
+      expect(state.address).toMatch(/^file:\/\/.*\.zeltora\/webapp\/index\?/);
+      expect(String(state.local)).toMatch(/\.zeltora\/$/);
       expect(problems).toEqual([]);
     } finally {
       await screenshot(page, 'emulated-phone-start');

@@ -45,15 +45,31 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Collects the page's console errors and uncaught exceptions, for failure messages. */
-export function watchPage(page: Page): string[] {
+/**
+ * Collects the page's uncaught exceptions, console errors and failed requests, for failure
+ * messages. Requests a test expects to fail (a probe for an optional file) are named in `expected`.
+ */
+export function watchPage(page: Page, expected: RegExp[] = []): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    // The browser reports each failed request as a console error without its address; the
+    // response handler below judges those by address instead.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    const url = response.url();
+    if (response.status() >= 400 && !expected.some((e) => e.test(url))) {
+      problems.push(`HTTP ${response.status()}: ${url}`);
+    }
   });
   return problems;
 }
+
+/** The probe for an app's optional customisation module. */
+export const OPTIONAL_CUSTOMIZATION = /\/customizations\/[A-Za-z0-9]+\/init$/;
 
 /** Saves a screenshot under e2e/screenshots for people to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
