@@ -94,7 +94,11 @@ const demo: Command = {
   options: {
     port: { type: 'string', value: 'N', help: 'services port (default 8123; 0 = any free port)' },
     'device-port': { type: 'string', value: 'N', help: 'emulator port (default 8124; 0 = any free port)' },
-    data: { type: 'string', value: 'DIR', help: `data folder for services, bundle and devices (default ${DATA_DIR})` },
+    data: {
+      type: 'string',
+      value: 'DIR',
+      help: `data folder for services, bundle and devices (default ${DATA_DIR})`,
+    },
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
   },
   async run(values, io) {
@@ -138,7 +142,11 @@ const bundleBuild: Command = {
     },
     token: { type: 'string', value: 'TOKEN', help: "the app's 40-character token (default: the demo app's)" },
     label: { type: 'string', value: 'LABEL', help: "the app's label (default: the demo app's)" },
-    scheme: { type: 'string', value: 'SCHEME', help: "the app's custom URL scheme (default: the demo app's)" },
+    scheme: {
+      type: 'string',
+      value: 'SCHEME',
+      help: "the app's custom URL scheme (default: the demo app's)",
+    },
     version: { type: 'string', value: 'TEXT', help: 'version text (default: the build time)' },
     debug: { type: 'boolean', help: 'DEBUG_MODE on' },
   },
@@ -205,7 +213,8 @@ const bench: Command = {
     const names = free.length > 0 ? free : Object.keys(benchmarks);
     for (const name of names) {
       const run = benchmarks[name];
-      if (!run) throw new Error(`no benchmark named ${name}; there are: ${Object.keys(benchmarks).join(', ')}`);
+      if (!run)
+        throw new Error(`no benchmark named ${name}; there are: ${Object.keys(benchmarks).join(', ')}`);
       io.out(`== ${name}`);
       io.out(await run(io.err));
     }

@@ -17,7 +17,10 @@ ${commands.map((c) => `  ${c.name.padEnd(16)} ${c.summary}`).join('\n')}
 
 function helpOf(command: Command): string {
   const options = Object.entries(command.options)
-    .map(([name, o]) => `  --${name}${o.type === 'string' ? ` <${o.value ?? 'value'}>` : ''}`.padEnd(28) + o.help)
+    .map(
+      ([name, o]) =>
+        `  --${name}${o.type === 'string' ? ` <${o.value ?? 'value'}>` : ''}`.padEnd(28) + o.help,
+    )
     .join('\n');
   const args = command.positionals ? ` ${command.positionals}` : '';
   return `usage: zeltora ${command.name} [options]${args}\n\n${command.summary}\n\noptions:\n${options}\n  --help                    this text\n`;
@@ -58,11 +61,14 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    return await command.run({ ...(parsed.values as Values), _: parsed.positionals }, {
-      cwd: resolve('.'),
-      out: (line) => process.stdout.write(`${line}\n`),
-      err: (line) => process.stderr.write(`${line}\n`),
-    });
+    return await command.run(
+      { ...(parsed.values as Values), _: parsed.positionals },
+      {
+        cwd: resolve('.'),
+        out: (line) => process.stdout.write(`${line}\n`),
+        err: (line) => process.stderr.write(`${line}\n`),
+      },
+    );
   } catch (error) {
     process.stderr.write(`zeltora ${command.name}: ${(error as Error).message}\n`);
     return 1;

@@ -70,7 +70,10 @@ describe('emulated phone', () => {
       if (!frame) throw new Error('the phone has no web view frame');
       await reachedHome(frame);
       const state = await frame.evaluate(() => {
-        const g = globalThis as unknown as { zeltoApp: Record<string, unknown>; __zeltoraBridge: { kind: string } };
+        const g = globalThis as unknown as {
+          zeltoApp: Record<string, unknown>;
+          __zeltoraBridge: { kind: string };
+        };
         const b = g.__zeltoraBridge as unknown as { kind: string; webView: { address(): string } };
         return {
           browser: g.zeltoApp['appBrowser'],

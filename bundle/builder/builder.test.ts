@@ -63,7 +63,9 @@ describe('bundle builder', () => {
   it("bundles each unit's code once: later files reach earlier units through the registry", () => {
     // REQUEST's body lives in the core file only, however many files call it.
     const marker = 'pieces.length < 2';
-    const holders = built.modules.filter((m) => readFileSync(join(built.webappDir, m), 'utf8').includes(marker));
+    const holders = built.modules.filter((m) =>
+      readFileSync(join(built.webappDir, m), 'utf8').includes(marker),
+    );
     expect(holders).toEqual(['js/zelto_classes']);
   });
 
@@ -77,7 +79,11 @@ describe('bundle builder', () => {
 
   it('refuses an app token that is not 40 letters and digits', async () => {
     await expect(
-      buildBundle({ outDir: join(dir, 'bad'), app: { ...APP, token: '../x' }, settings: { webserviceAppUrl: 'http://x/' } }),
+      buildBundle({
+        outDir: join(dir, 'bad'),
+        app: { ...APP, token: '../x' },
+        settings: { webserviceAppUrl: 'http://x/' },
+      }),
     ).rejects.toThrow(/40 letters and digits/);
   });
 });
@@ -101,20 +107,23 @@ describe('link plugin', () => {
   }
 
   it('links an import of an earlier unit to the registry instead of bundling it', async () => {
-    const text = await compile("import { REQUEST } from './runtime/core/index.ts'; console.log(REQUEST('a'));", 1);
+    const text = await compile(
+      "import { REQUEST } from './runtime/core/index.ts'; console.log(REQUEST('a'));",
+      1,
+    );
     expect(text).toContain('__zeltoraModules');
     expect(text).not.toContain('pieces.length < 2');
   });
 
   it('refuses an import of a unit that loads later', async () => {
-    await expect(compile("import { maskField } from './runtime/sync/masks.ts'; maskField('x');", 0)).rejects.toThrow(
-      /loads later/,
-    );
+    await expect(
+      compile("import { maskField } from './runtime/sync/masks.ts'; maskField('x');", 0),
+    ).rejects.toThrow(/loads later/);
   });
 
   it('refuses an import of an inner file of a subsystem that another file carries', async () => {
-    await expect(compile("import { zeltoApp } from './runtime/core/state.ts'; zeltoApp.init();", 1)).rejects.toThrow(
-      /import the public index/,
-    );
+    await expect(
+      compile("import { zeltoApp } from './runtime/core/state.ts'; zeltoApp.init();", 1),
+    ).rejects.toThrow(/import the public index/);
   });
 });

@@ -148,7 +148,10 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   });
   for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
   // Their export maps hide the asset files, so they are taken from the package folders.
-  await cp(packageFile('@sqlite.org/sqlite-wasm', 'dist/sqlite3.wasm'), join(webappDir, 'lib', 'sqlite3.wasm'));
+  await cp(
+    packageFile('@sqlite.org/sqlite-wasm', 'dist/sqlite3.wasm'),
+    join(webappDir, 'lib', 'sqlite3.wasm'),
+  );
   await cp(packageFile('framework7', 'framework7-bundle.min.css'), join(webappDir, 'lib', 'framework7.css'));
 
   // Markup, styles, templates, languages and pictures of the bundle.

@@ -66,7 +66,9 @@ export function linkPlugin(root: string, owners: Map<string, UnitOwner>, current
         }
         if (owner.unit !== id) {
           return {
-            errors: [{ text: `${from} imports ${id}, an inner file of ${owner.unit}: import the public index` }],
+            errors: [
+              { text: `${from} imports ${id}, an inner file of ${owner.unit}: import the public index` },
+            ],
           };
         }
         return { path: owner.unit, namespace: 'zeltora-unit' };

@@ -14,7 +14,9 @@ function jsonForm(details: unknown): string | undefined {
   if (details === undefined) return undefined;
   if (typeof details === 'string') return details;
   try {
-    const text = JSON.stringify(details instanceof Error ? { name: details.name, message: details.message } : details);
+    const text = JSON.stringify(
+      details instanceof Error ? { name: details.name, message: details.message } : details,
+    );
     return text === undefined ? undefined : text;
   } catch {
     return undefined;

@@ -5,5 +5,14 @@
  */
 export { type Action, fail, failWith, showAlert, success } from './actions.ts';
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
+export { NO_CONNECTION_NOTICE } from './notices.ts';
 export type { Settings, TableEntry } from './settings.ts';
-export { decodeLabel, pageAddress, REQUEST, resetZeltoApp, setPageAddressSource, type ZeltoApp, zeltoApp } from './state.ts';
+export {
+  decodeLabel,
+  pageAddress,
+  REQUEST,
+  resetZeltoApp,
+  setPageAddressSource,
+  type ZeltoApp,
+  zeltoApp,
+} from './state.ts';

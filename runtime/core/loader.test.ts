@@ -44,7 +44,9 @@ describe('module loader', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zeltora-loader-'));
     device = await createNodeDevice({ deviceDir: dir });
-    device.setAddress(`${device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1&APP_TOKEN=${TOKEN}&APP_NOME_LABEL=x`);
+    device.setAddress(
+      `${device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1&APP_TOKEN=${TOKEN}&APP_NOME_LABEL=x`,
+    );
     g['__ran'] = [];
     delete g['widgets'];
   });

@@ -180,7 +180,10 @@ export async function startLoader(options: LoaderOptions): Promise<LoadOutcome> 
   if (page.stopped) return page;
   await new Promise<void>((ready) => options.bridge.webView.onReady(ready));
   const bundle = await loadBundleModules(options);
-  return { loaded: [...page.loaded, ...bundle.loaded], ...(bundle.stopped ? { stopped: bundle.stopped } : {}) };
+  return {
+    loaded: [...page.loaded, ...bundle.loaded],
+    ...(bundle.stopped ? { stopped: bundle.stopped } : {}),
+  };
 }
 
 function whenBridge(): Promise<Bridge> {

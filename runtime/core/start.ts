@@ -5,7 +5,12 @@
  * to the first `page_load('home')`. Every chain ends with session, theme, menu, notifications, home.
  */
 import { get_gps_coordinates } from '../geo/index.ts';
-import { customer_login_init, customer_login_init_by_file, customer_set_class, set_device_access } from '../account/index.ts';
+import {
+  customer_login_init,
+  customer_login_init_by_file,
+  customer_set_class,
+  set_device_access,
+} from '../account/index.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { get_notification, push_notify_create } from '../notify/index.ts';
 import { page_load } from '../pages/index.ts';
@@ -18,7 +23,15 @@ import {
   syncMedia,
 } from '../sync/index.ts';
 import { menu_create, set_theme_class, toastUpdate_close } from '../ui/index.ts';
-import { decodeLabel, REQUEST, runtimeBridge, runtimeScreen, runtimeSettings, showAlert, zeltoApp } from './index.ts';
+import {
+  decodeLabel,
+  REQUEST,
+  runtimeBridge,
+  runtimeScreen,
+  runtimeSettings,
+  showAlert,
+  zeltoApp,
+} from './index.ts';
 
 export const TEXT_UPDATING = 'aggiornamento contenuti in corso..';
 export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
@@ -28,7 +41,6 @@ export const KML_POSITION_KEY = 'zelto_get_coordinates_from_address_google_kml_'
 type Step = (done: () => void) => void;
 /** A step that never calls its completion ends its chain: so does the await of it. */
 const step = (fn: Step) => new Promise<void>((done) => fn(done));
-
 
 function setLaunchFields(decode: boolean): void {
   const token = REQUEST('APP_TOKEN') ?? '';

@@ -138,7 +138,6 @@ export function resetZeltoApp(): void {
   Object.assign(zeltoApp, initialRecord());
 }
 
-
 let addressSource: () => string = () =>
   ((globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as Bridge | undefined)?.webView.address() ?? '';
 

@@ -5,3 +5,12 @@
  */
 export { menu_create } from './menu.ts';
 export { set_theme_class } from './theme.ts';
+export {
+  NO_CONNECTION_NOTICE,
+  popover_info,
+  toastUpdate_close,
+  toastUpdate_open,
+  zeltoAlert,
+  zeltoConfirm,
+  zeltoConfirm_noclose,
+} from './dialogs.ts';

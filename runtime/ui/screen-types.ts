@@ -87,5 +87,8 @@ export interface Screen {
   /** Full-screen photo browser. */
   photoBrowser(photos: PhotoItem[], startIndex?: number): ModalHandle;
   /** A date picker bound to an input element. */
-  datePicker(input: HTMLInputElement, options?: { onChange?: (value: Date) => void }): { open(): void; destroy(): void };
+  datePicker(
+    input: HTMLInputElement,
+    options?: { onChange?: (value: Date) => void },
+  ): { open(): void; destroy(): void };
 }
