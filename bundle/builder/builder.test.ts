@@ -57,7 +57,7 @@ describe('bundle builder', () => {
     const units = scope['__zeltoraModules'] as Record<string, Record<string, unknown>>;
     expect(units['settings']?.['WEBSERVICE_APP_URL']).toBe('http://127.0.0.1:9/webservice/');
     expect(units['settings']?.['DEBUG_MODE']).toBe(false);
-    expect((units['settings']?.['DB_TABLE_TEMP'] as unknown[]).length).toBe(18);
+    expect(units['settings']?.['DB_TABLE_TEMP']).toHaveLength(18);
   });
 
   it("bundles each unit's code once: later files reach earlier units through the registry", () => {

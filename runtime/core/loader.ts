@@ -42,7 +42,9 @@ export interface LoaderOptions {
 export type LoadOutcome = { loaded: string[]; stopped?: string };
 
 function runInPage(name: string, text: string): void {
-  // Indirect eval runs the module in the global scope, as a script tag would.
+  // Indirect eval runs the module in the global scope, as a script tag would. Running the
+  // installed bundle's modules is this loader's job; the text never comes from anywhere else.
+  // biome-ignore lint/security/noGlobalEval: the loader runs the installed bundle's own modules
   (0, eval)(`${text}\n//# sourceURL=zeltora-bundle:///${name}`);
 }
 
