@@ -126,7 +126,7 @@ describe('emulator page in Chromium', () => {
           executeScript(code: string): Promise<unknown[]>;
           close(): void;
         };
-        type Page = { browsers: { openInApp(u: string, o?: string): Win }; files: { rootUrl(): string } };
+        type Page = { browsers: { openInApp(u: string, o?: string): Win }; webView: { address(): string } };
         const bridge = (globalThis as unknown as { __zeltoraBridge: Page }).__zeltoraBridge;
         // Cross-origin first: a script cannot reach into another origin's page.
         const foreign = bridge.browsers.openInApp(
@@ -139,7 +139,7 @@ describe('emulator page in Chromium', () => {
         );
         foreign.close();
         // Relative to the page, as the app names it: the device's file address.
-        const expected = `${bridge.files.rootUrl()}.zeltora/webapp/hello.html`;
+        const expected = new URL('hello.html', bridge.webView.address()).href;
         const win = bridge.browsers.openInApp('hello.html', 'location=yes');
         const events: string[] = [];
         (globalThis as unknown as { __events: string[] }).__events = events;

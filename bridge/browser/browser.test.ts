@@ -785,7 +785,9 @@ describe('the page signals and the platform services of the browser', () => {
   });
 
   it('raised no page error along the way', () => {
-    // Chromium logs every failed fetch (404s, refused ports) as a console error: those are the tests'.
-    expect(problems.filter((p) => !p.includes('Failed to load resource'))).toEqual([]);
+    // Failed fetches (404s, refused ports) are the tests' own: only page errors count here.
+    expect(problems.filter((p) => !p.includes('Failed to load resource') && !p.startsWith('HTTP '))).toEqual(
+      [],
+    );
   });
 });
