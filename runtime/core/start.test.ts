@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+/**
+ * The start-up chains on an emulated device, against the services stand-in: which requests each
+ * sends, in which order, with which indicator text, and that each ends at the home page.
+ */
+import '../ui/screen.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
+import { runtimeBridge, runtimeScreen, zeltoApp } from './index.ts';
+import { app_init_filesystem, onDeviceReady, onDeviceReady_Browser, TEXT_MEDIA } from './start.ts';
+
+const UPDATING = 'aggiornamento contenuti in corso..';
+const TABLE_CALLS = [
+  'get_layouts',
+  'get_galleries',
+  'get_locations',
+  'get_translations',
+  'get_pages',
+  'get_loyalty',
+  'get_forms',
+  'get_coupons',
+  'get_beacons',
+  'get_queues_groups',
+];
+
+let rig: RuntimeRig;
+
+async function until(what: string, condition: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const home = () => until('the home page', () => zeltoApp.current_page === 'home');
+const calls = () => rig.sent.filter((r) => r.call).map((r) => r.call);
+const tableCalls = () => rig.sent.filter((r) => r.params?.['uid_device'] !== undefined).map((r) => r.call);
+const media = () => rig.sent.filter((r) => !r.call);
+
+/** Runs one start on the rig's device with these launch parameters. */
+async function launch(extra?: string): Promise<void> {
+  rig.device.setAddress(rig.launchAddress(extra));
+  zeltoApp.init();
+  await onDeviceReady();
+}
+
+const notice = () => document.querySelector('.dialog.modal-in .dialog-text')?.innerHTML ?? '';
+
+beforeEach(async () => {
+  rig = await startRuntimeRig();
+  // The page lives for the whole file: a notice left by the last case is not this case's.
+  for (const el of document.querySelectorAll('.dialog, .dialog-backdrop')) el.remove();
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+describe('install mode "1"', () => {
+  it('rebuilds schema and tables under "aggiornamento…", then downloads media under "download media…"', async () => {
+    await launch('install=1');
+    await home();
+    expect(calls().slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
+    for (const r of rig.sent.filter(
+      (s) => s.call === 'get_database_structure' || TABLE_CALLS.includes(s.call),
+    )) {
+      expect(r.indicator, r.call).toBe(UPDATING);
+    }
+    expect(media().length).toBeGreaterThan(0);
+    for (const r of media()) expect(r.indicator, r.url).toBe(TEXT_MEDIA);
+    expect(TEXT_MEDIA).toBe(`${'\u00a0'.repeat(6)}download media in corso..`);
+    expect(runtimeBridge().persistent.get('database_syncato')).toBe('yes');
+    expect(runtimeScreen().isIndicatorShown()).toBe(false);
+  });
+});
+
+describe('install mode "2"', () => {
+  it('uses the installed database unchanged: no structure or table request before the home page', async () => {
+    await launch('install=1');
+    await home();
+    rig.sent.length = 0;
+    zeltoApp.current_page = '';
+    // the runtime's second run on the same device, after a bundle install
+    rig.device.setAddress(rig.launchAddress('install=2'));
+    await app_init_filesystem();
+    const before = calls();
+    expect(before).not.toContain('get_database_structure');
+    expect(runtimeBridge().persistent.get('database_syncato')).toBe('no');
+    expect(before.filter((c) => TABLE_CALLS.includes(c))).toEqual([]);
+  });
+});
+
+describe('normal start', () => {
+  it('with unchanged content sends the change check only, then media, then home', async () => {
+    await launch('install=1');
+    await home();
+    rig.sent.length = 0;
+    zeltoApp.current_page = '';
+    await launch();
+    await home();
+    expect(tableCalls()).toEqual([]);
+    const check = rig.sent.find((r) => r.call === 'get_layouts');
+    expect(Object.keys(check?.params ?? {})).toEqual(['token_key', 'updated_at']);
+    expect(check?.params?.['updated_at']).not.toBe('0000-00-00');
+  });
+
+  it('offline goes on without any request and opens home from the local data', async () => {
+    await launch('install=1');
+    await home();
+    rig.sent.length = 0;
+    zeltoApp.current_page = '';
+    await rig.device.control.setNetwork('none');
+    const started = Date.now();
+    await launch();
+    await home();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(rig.sent.filter((r) => r.url.startsWith(rig.services.url))).toEqual([]);
+  });
+
+  it('when the services fail mid-check, goes on with the local mirror instead of the black page', async () => {
+    await launch('install=1');
+    await home();
+    zeltoApp.current_page = '';
+    for (const el of document.querySelectorAll('.dialog, .dialog-backdrop')) el.remove();
+    rig.services.faults.add({ match: { call: 'get_layouts' }, status: 500 });
+    await launch();
+    await home();
+    expect(notice()).toContain('Connessione Internet Assente.');
+    expect(runtimeScreen().isIndicatorShown()).toBe(false);
+  });
+
+  it('install mode "1" with the services failing stops at the notice', async () => {
+    rig.services.faults.add({ match: { call: 'get_database_structure' }, status: 500 });
+    await launch('install=1');
+    await until('the notice', () => document.querySelector('.dialog.modal-in') !== null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(zeltoApp.current_page).toBe('');
+    expect(notice()).toContain('Connessione Internet Assente.');
+  });
+});
+
+describe('browser mode', () => {
+  it('builds schema and tables with the browser device id, downloads no media, and opens home', async () => {
+    rig.device.setAddress(rig.launchAddress().replace(/^file:\/\/[^?]*/, 'http://127.0.0.1/webapp/index'));
+    zeltoApp.init();
+    expect(zeltoApp.appBrowser).toBe(true);
+    await onDeviceReady_Browser();
+    await home();
+    expect(calls().slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
+    expect(
+      new Set(rig.sent.filter((r) => r.params?.['uid_device']).map((r) => r.params?.['uid_device'])),
+    ).toEqual(new Set(['0000000000000000']));
+    expect(media()).toEqual([]);
+    expect(zeltoApp.appLabel).toBe(rig.services.demoApp.label);
+  });
+});
