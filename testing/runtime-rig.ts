@@ -147,3 +147,16 @@ export async function startRuntimeRig(settings: Partial<BuildSettings> = {}): Pr
     },
   };
 }
+
+/**
+ * Closes every open dialog through the screen adapter and ends its closing animation, which
+ * happy-dom never plays (the framework waits for it before it opens the next dialog).
+ */
+export function dismissDialogs(): void {
+  for (let modal = runtimeScreen().openModal(); modal; modal = runtimeScreen().openModal()) {
+    modal.close();
+    modal.el.dispatchEvent(new Event('animationend', { bubbles: true }));
+    modal.el.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    if (runtimeScreen().openModal() === modal || runtimeScreen().openModal()?.el === modal.el) modal.el.remove();
+  }
+}

@@ -5,7 +5,7 @@
  */
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
+import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
 import { runtimeBridge, runtimeScreen, zeltoApp } from './index.ts';
 import { app_init_filesystem, onDeviceReady, onDeviceReady_Browser, TEXT_MEDIA } from './start.ts';
 
@@ -50,7 +50,7 @@ const notice = () => document.querySelector('.dialog.modal-in .dialog-text')?.in
 beforeEach(async () => {
   rig = await startRuntimeRig();
   // The page lives for the whole file: a notice left by the last case is not this case's.
-  for (const el of document.querySelectorAll('.dialog, .dialog-backdrop')) el.remove();
+  dismissDialogs();
 });
 
 afterEach(async () => {
@@ -122,7 +122,7 @@ describe('normal start', () => {
     await launch('install=1');
     await home();
     zeltoApp.current_page = '';
-    for (const el of document.querySelectorAll('.dialog, .dialog-backdrop')) el.remove();
+    dismissDialogs();
     rig.services.faults.add({ match: { call: 'get_layouts' }, status: 500 });
     await launch();
     await home();

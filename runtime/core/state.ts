@@ -33,6 +33,7 @@ export interface ZeltoApp {
   grid_type: string;
   slider_type: string;
   id_app_gallery: string;
+  id_app_form: string;
   home_icon: string;
   home_label: string;
   pattern_image: string;
@@ -94,6 +95,7 @@ function initialRecord(): ZeltoApp {
     grid_type: '',
     slider_type: '',
     id_app_gallery: '',
+    id_app_form: '',
     home_icon: '',
     home_label: '',
     pattern_image: '',

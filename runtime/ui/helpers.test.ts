@@ -38,7 +38,7 @@ const LANGUAGE_FILES = join(import.meta.dirname, '../../bundle/languages');
 const bundled = (code: string) =>
   JSON.parse(readFileSync(join(LANGUAGE_FILES, `${code}.json`), 'utf8')) as Record<string, string>;
 
-/** Serves the bundle's language files under /webapp/languages/ and counts every request. */
+/** Serves the bundle's language files under /webapp/languages/ and records every request. */
 let server: Server;
 let base: string;
 const requests: string[] = [];
@@ -46,6 +46,13 @@ const requests: string[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
+    // Under happy-dom the bridge's requests are the page's: cross-origin rules apply.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     requests.push(path);
     const match = /^\/webapp\/languages\/(it|en|es|de|fr)\.json$/.exec(path);
     if (!match) {
@@ -73,7 +80,11 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
   device = await createNodeDevice({ deviceDir: dir });
   resetZeltoApp();
-  installPlatform({ bridge: device.bridge, screen, settings: settingsFor({ webserviceAppUrl: `${base}/webservice/` }) });
+  installPlatform({
+    bridge: device.bridge,
+    screen,
+    settings: settingsFor({ webserviceAppUrl: `${base}/webservice/` }),
+  });
   zeltoApp.init();
   zeltoApp.appBrowser = false;
   cpSync(LANGUAGE_FILES, join(device.layout.root, '.zeltora/webapp/languages'), { recursive: true });
@@ -107,11 +118,19 @@ describe('zelto_translate', () => {
 
   it('the language files hold the same labels, Italian in it.json and English in the others', () => {
     const it = bundled('it');
-    expect(it).toMatchObject({ non_hai_un_account: 'Non hai un account', non_valida: 'non valida', crea: 'Crea' });
+    expect(it).toMatchObject({
+      non_hai_un_account: 'Non hai un account',
+      non_valida: 'non valida',
+      crea: 'Crea',
+    });
     for (const code of ['en', 'es', 'de', 'fr']) {
       const file = bundled(code);
       expect(Object.keys(file)).toEqual(Object.keys(it));
-      expect(file).toMatchObject({ registrati: 'Sign in', indirizzi_consegna: 'Delivery Addresses', crea: 'Set up' });
+      expect(file).toMatchObject({
+        registrati: 'Sign in',
+        indirizzi_consegna: 'Delivery Addresses',
+        crea: 'Set up',
+      });
     }
   });
 
@@ -130,7 +149,12 @@ describe('zelto_translate', () => {
     await zelto_translate(given);
     if (stored !== 'xx') expect(keys().get(LANGUAGE_KEY)).toBe(expected);
     const labels = bundled(expected);
-    expect(markerTexts()).toEqual([labels['non_hai_un_account'], labels['registrati'], labels['clicca_qui'], 'as written']);
+    expect(markerTexts()).toEqual([
+      labels['non_hai_un_account'],
+      labels['registrati'],
+      labels['clicca_qui'],
+      'as written',
+    ]);
   });
 
   it('a given "it" stays chosen for later calls without a code', async () => {
@@ -168,7 +192,10 @@ describe('zelto_translate', () => {
   });
 
   it('a label is set as text, never as markup', async () => {
-    writeFileSync(join(device.layout.root, '.zeltora/webapp/languages/fr.json'), '{"clicca_qui":"<img src=x>"}');
+    writeFileSync(
+      join(device.layout.root, '.zeltora/webapp/languages/fr.json'),
+      '{"clicca_qui":"<img src=x>"}',
+    );
     keys().set(LANGUAGE_KEY, 'fr');
     const page = showPage(MARKED);
     await zelto_translate();
@@ -186,7 +213,11 @@ describe('dates', () => {
     ['dateNow at 9:05 on 5 March 2017', () => dateNow(false, new Date(2017, 2, 5, 9, 5)), '2017-03-05 00:00'],
     ['dateNow with time at 9:05', () => dateNow(true, new Date(2017, 2, 5, 9, 5)), '05/03/2017 09:05'],
     ['dateDbToHuman', () => dateDbToHuman('2017-12-14 14:46:00'), '14/12/2017'],
-    ['dateDbToHuman with time keeps the seconds', () => dateDbToHuman('2017-12-14 14:46:00', true), '14/12/2017 14:46:00'],
+    [
+      'dateDbToHuman with time keeps the seconds',
+      () => dateDbToHuman('2017-12-14 14:46:00', true),
+      '14/12/2017 14:46:00',
+    ],
     ['dateDbToHuman with time of a date alone', () => dateDbToHuman('2017-12-14', true), '14/12/2017'],
     ['dateDbToHuman of ""', () => dateDbToHuman(''), ''],
     ['dateDbToHuman of a stored absent value', () => dateDbToHuman('null'), ''],
@@ -194,7 +225,11 @@ describe('dates', () => {
     ['dateFormat_notifiche of a date alone', () => dateFormat_notifiche('2017-06-02'), '02 Giu 2017'],
     ['dateConvertInvert', () => dateConvertInvert('2015-10-03 00:00:00'), '03 Ottobre 2015'],
     ['dateConvertInvert of a date alone', () => dateConvertInvert('2015-01-03'), '03 Gennaio 2015'],
-    ['dateConvertInvert drops another time', () => dateConvertInvert('2015-08-03 10:30:00'), '03 Agosto 2015'],
+    [
+      'dateConvertInvert drops another time',
+      () => dateConvertInvert('2015-08-03 10:30:00'),
+      '03 Agosto 2015',
+    ],
     ['dateConvertInvert of month 13', () => dateConvertInvert('2015-13-03'), ''],
     ['dateMonthConvertNumber', () => dateMonthConvertNumber('3 Marzo 2020'), '3 03 2020'],
     [
@@ -202,9 +237,21 @@ describe('dates', () => {
       () => dateMonthConvertNumber('Maggio e Luglio, poi Maggio'),
       '05 e 07, poi Maggio',
     ],
-    ['max_date', () => max_date(['2017-01-02', '2018-03-01 10:00:00', '2018-03-01 09:59:59']), '2018-03-01 10:00:00'],
-    ['max_date of two equal dates gives the first', () => max_date(['2017-01-02 10:00', '2017-01-02 10:00:00']), '2017-01-02 10:00'],
-    ['max_date never takes an unreadable date', () => max_date(['2017-01-02', 'domani', '2017-02-30']), '2017-01-02'],
+    [
+      'max_date',
+      () => max_date(['2017-01-02', '2018-03-01 10:00:00', '2018-03-01 09:59:59']),
+      '2018-03-01 10:00:00',
+    ],
+    [
+      'max_date of two equal dates gives the first',
+      () => max_date(['2017-01-02 10:00', '2017-01-02 10:00:00']),
+      '2017-01-02 10:00',
+    ],
+    [
+      'max_date never takes an unreadable date',
+      () => max_date(['2017-01-02', 'domani', '2017-02-30']),
+      '2017-01-02',
+    ],
     ['max_date after an unreadable first', () => max_date(['?', '2016-05-05', '2016-01-01']), '2016-05-05'],
     ['max_date of an empty list', () => max_date([]), undefined],
   ])('%s', (_case, run, expected) => {
@@ -268,7 +315,7 @@ describe('ValidateEmail', () => {
 
   it('agrees with the pattern on every short text of the letters that matter', () => {
     const pattern = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,7})+$/;
-    const alphabet = ['a', 'b', '_', '1', '.', '-', '@', '+', ' ', 'è'];
+    const alphabet = ['a', 'b', '_', '1', 'a', 'b', '.', '-', '.', '+', ' ', 'è', '@'];
     // A fixed seed: the same texts on every run.
     let seed = 7;
     const next = () => {
@@ -277,13 +324,15 @@ describe('ValidateEmail', () => {
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return (t ^ (t >>> 14)) >>> 0;
     };
+    const piece = (max: number) => {
+      let out = '';
+      for (let i = 1 + (next() % max); i > 0; i--) out += alphabet[next() % alphabet.length];
+      return out;
+    };
     let valid = 0;
     for (let n = 0; n < 20000; n++) {
-      const length = 1 + (next() % 12);
-      let text = '';
-      for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length];
-      // Most random texts fail early; the dot-ending shape is planted in half of them.
-      if (n % 2 === 0) text += `.${'abcdefgh'.slice(0, 1 + (next() % 8))}`;
+      // Local part, "@" (mostly), domain and an ending of 1 to 8 letters: near-misses of every kind.
+      const text = `${piece(6)}${n % 4 ? '@' : ''}${piece(6)}.${'abcdefgh'.slice(0, 1 + (next() % 8))}`;
       const expected = pattern.test(text);
       if (expected) valid++;
       expect(ValidateEmail(text), text).toBe(expected);

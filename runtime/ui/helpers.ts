@@ -322,7 +322,6 @@ export async function reload_js(name: string): Promise<boolean> {
     return true;
   } catch (error) {
     quietly('reload_js', error);
-    console.log("DBG", error);
     return false;
   }
 }

@@ -99,7 +99,13 @@ export function rgbToHex(text: string): string {
     [m[3], m[4]],
     [m[5], m[6]],
   ] as const;
-  return parts.map(([n, p]) => componentFromStr(n ?? '0', p).toString(16).padStart(2, '0')).join('');
+  return parts
+    .map(([n, p]) =>
+      componentFromStr(n ?? '0', p)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('');
 }
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
@@ -267,7 +273,8 @@ function colourRules(c: ThemeColours): [string, Declaration[]][] {
       '.button.button-fill.active-state, .button.button-fill:active, .button-fill.active-state',
       [['background-color', P]],
     ],
-    ['.button', [['color', C, 'strong']]],
+    // The framework draws dialog buttons as buttons too; theirs is the dialog-button colour.
+    ['.button:not(.dialog-button)', [['color', C, 'strong']]],
     ['.button.button-facebook, .button-facebook', [['color', WHITE, 'strong']]],
     ['a, .link', [['color', B]]],
     // dialogs
@@ -279,7 +286,14 @@ function colourRules(c: ThemeColours): [string, Declaration[]][] {
         ['color', T],
       ],
     ],
-    ['.modal-text-input', [['border', '1px solid #cccccc'], ['border-radius', '5px'], ['text-align', 'center']]],
+    [
+      '.modal-text-input',
+      [
+        ['border', '1px solid #cccccc'],
+        ['border-radius', '5px'],
+        ['text-align', 'center'],
+      ],
+    ],
     // progress, tabs, floating buttons, controls
     [
       '.progressbar, .progressbar-infinite, body > .progressbar-infinite',
@@ -360,7 +374,10 @@ function patternRules(url: string): [string, Declaration[]][] {
     ['background-position', 'center'],
   ];
   return [
-    ['.navbar .navbar-bg, .toolbar, .subnavbar, .searchbar, .picker .toolbar, .calendar .calendar-header', cover],
+    [
+      '.navbar .navbar-bg, .toolbar, .subnavbar, .searchbar, .picker .toolbar, .calendar .calendar-header',
+      cover,
+    ],
     ['.button.button-fill', cover],
     ['.panel-left .panel-header', [['background', `${url} center / cover no-repeat`]]],
   ];
