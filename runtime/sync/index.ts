@@ -1,51 +1,57 @@
 /**
  * @module runtime/sync
- * Content synchronisation: schema from the server's description, table passes with the answer
- * cache, media. Schema, passes and media stand, until they are built, as stages that only call
- * their completion; the answer cache's erase is real.
+ * Content synchronisation: the schema from the server's description, the table passes with the
+ * per-call answer cache, and the media pass. Passes never overlap, and each writes its tables
+ * in one transaction.
  */
-import { runtimeBridge } from '../core/index.ts';
-
-/** What a stage of the start-up reports: done, failed after its notice, or an unknown token. */
-export type StageOutcome = 'done' | 'failed' | 'invalid_token';
-
-/** Removes every session key whose name contains "data_sync_" (the per-call answer cache). */
-export function data_sync_session_erase(): void {
-  const session = runtimeBridge().session;
-  for (const key of session.keys()) if (key.includes('data_sync_')) session.remove(key);
-}
-
-export async function createSchema(): Promise<StageOutcome> {
-  return 'done';
-}
-
-export async function syncAllTables(): Promise<StageOutcome> {
-  return 'done';
-}
-
-export async function checkForChanges(): Promise<StageOutcome> {
-  return 'done';
-}
-
-export async function syncMedia(): Promise<StageOutcome> {
-  return 'done';
-}
-
-export function db_structures_create(on_done: () => void = () => {}, on_failure?: (value: string) => void): void {
-  createSchema().then((outcome) => {
-    if (outcome === 'done') on_done();
-    else if (outcome === 'invalid_token') (on_failure ?? on_done)('INVALID_TOKEN');
-  });
-}
-
-export function databases_sync(_table?: string, _updated_at?: string, on_done: () => void = () => {}): void {
-  syncAllTables().then((outcome) => outcome === 'done' && on_done());
-}
-
-export function databases_sync_check(on_done: () => void = () => {}): void {
-  checkForChanges().then((outcome) => outcome === 'done' && on_done());
-}
-
-export function media_sync(_table?: string, _updated_at?: string, on_done: () => void = () => {}): void {
-  syncMedia().then((outcome) => outcome === 'done' && on_done());
-}
+export {
+  type MediaResult,
+  MEDIA_COLUMNS,
+  media_sync,
+  mediaAddresses,
+  mediaPass,
+  syncMedia,
+} from './media.ts';
+export {
+  ajax_sync,
+  BROWSER_DEVICE_ID,
+  backquoted,
+  backquotedIdentifier,
+  CACHE_PREFIX,
+  CHANGE_CALL,
+  type CheckResult,
+  cachedAnswer,
+  checkForChanges,
+  checkForChangesReport,
+  data_sync_session_erase,
+  database_sync_force,
+  databases_sync,
+  databases_sync_check,
+  forceSync,
+  localStamp,
+  NO_CHANGE,
+  OFFLINE_CONTINUATION_MS,
+  type PassOptions,
+  type PassResult,
+  syncAllTables,
+  syncTables,
+  tableStatements,
+} from './pass.ts';
+export {
+  createSchema,
+  createSchemaReport,
+  columnDefinition,
+  db_structures_create,
+  SchemaRefused,
+  type SchemaResult,
+  STRUCTURE_CALL,
+  schemaPlan,
+} from './schema.ts';
+export {
+  ALL_DATES,
+  passPending,
+  restoreWorkingList,
+  SYNC_FLAG,
+  type StageOutcome,
+  webservice_get_id,
+} from './working.ts';

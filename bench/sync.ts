@@ -1,0 +1,301 @@
+/**
+ * @module bench/sync
+ * The sync pass against its floor, side by side in one run on the same SQLite engine and file:
+ * (a) the full pass through the runtime's own client to the services on loopback (requests,
+ * parse, apply in one transaction), (b) the floor: the same answers fetched with a bare fetch and
+ * the same rows inserted with one prepared statement per table in one transaction, (c) the pass
+ * with one transaction per statement, as a batch runs when every statement commits on its own.
+ * Prints ratios and the pass's peak memory against the answers' size.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import Database from 'better-sqlite3';
+import type { SqlDatabase } from '../bridge/definitions.ts';
+import { createNodeDevice } from '../bridge/node/index.ts';
+import { installPlatform, resetZeltoApp, runtimeSettings, zeltoApp } from '../runtime/core/index.ts';
+import { settingsFor } from '../runtime/core/settings.ts';
+import { webserviceAddress } from '../runtime/platform/index.ts';
+import { registerUnit } from '../runtime/shared/late.ts';
+import { createSchema, data_sync_session_erase, syncTables } from '../runtime/sync/index.ts';
+import * as masks from '../runtime/sync/masks.ts';
+import { startServices } from '../services/index.ts';
+import { seedLargeContent } from './sync-data.ts';
+
+export interface BenchSyncOptions {
+  /** Rows over the 18 tables. */
+  rows?: number;
+  /** Timed rounds of (a) and (b), alternated; medians are compared. */
+  rounds?: number;
+  /**
+   * Statements of (c) actually committed one by one; the rest of its batch runs in one
+   * transaction and the one-by-one time is scaled to the whole batch. 0: all of them (slow:
+   * about a millisecond per commit on a file database).
+   */
+  perStatementSample?: number;
+  log?: (line: string) => void;
+}
+
+function collector(): () => void {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (() => void) | undefined;
+    if (typeof gc === 'function') return gc;
+  } catch {
+    // Without a collector the memory figures include garbage from before; they only grow.
+  }
+  return () => {};
+}
+
+/** Peak rss and heap above a baseline, sampled on a timer and at the points handed to `mark`. */
+class MemoryPeak {
+  private readonly base = process.memoryUsage();
+  readonly baseHeap = this.base.heapUsed;
+  private rss = 0;
+  private heap = 0;
+  private readonly timer = setInterval(() => this.mark(), 1);
+
+  mark(): void {
+    const now = process.memoryUsage();
+    this.rss = Math.max(this.rss, now.rss - this.base.rss);
+    this.heap = Math.max(this.heap, now.heapUsed - this.base.heapUsed);
+  }
+
+  stop(): { rss: number; heap: number } {
+    clearInterval(this.timer);
+    this.mark();
+    return { rss: this.rss, heap: this.heap };
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (t: number) => `${t.toFixed(0)} ms`;
+
+export async function benchSync(options: BenchSyncOptions = {}): Promise<string> {
+  const log = options.log ?? (() => {});
+  const rows = options.rows ?? 50_000;
+  const rounds = Math.max(1, options.rounds ?? 5);
+  const sample = options.perStatementSample ?? 10_000;
+  const gc = collector();
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-'));
+  const dataDir = join(dir, 'services');
+  let services = await startServices({ dataDir });
+  let device: Awaited<ReturnType<typeof createNodeDevice>> | undefined;
+  let floorDb: Database.Database | undefined;
+  try {
+    const token = services.demoApp.token;
+    const appId = Number(services.store.meta('demo_app_id'));
+    await services.close();
+    log(`sync bench: seeding ${rows} rows`);
+    const seeded = seedLargeContent(dataDir, appId, rows);
+    services = await startServices({ dataDir });
+
+    device = await createNodeDevice({
+      deviceDir: join(dir, 'device'),
+      credentialKeyFile: join(dir, 'credential.key'),
+    });
+    resetZeltoApp();
+    installPlatform({
+      bridge: device.bridge,
+      settings: settingsFor({ webserviceAppUrl: services.webserviceUrl }),
+    });
+    zeltoApp.init();
+    zeltoApp.token = token;
+    zeltoApp.token_master = token;
+    registerUnit('runtime/sync/masks.ts', masks);
+    const real = await device.bridge.databases.open('zeltora.db');
+    zeltoApp.db = real;
+    if ((await createSchema()) !== 'done') throw new Error('sync bench: the schema could not be created');
+    floorDb = new Database(join(device.layout.databases, 'zeltora.db'));
+
+    const uid = (await device.bridge.device.info()).uuid;
+    const entries = runtimeSettings().DB_TABLE;
+    const calls = [...new Set(entries.map((e) => e.call))];
+    const addresses = calls.map((call) =>
+      webserviceAddress(call, { token_key: token, updated_at: '0000-00-00', uid_device: uid }),
+    );
+
+    const pass = async () => {
+      data_sync_session_erase();
+      const start = performance.now();
+      const result = await syncTables();
+      const time = performance.now() - start;
+      if (result.outcome !== 'done' || result.rows !== seeded.rows) {
+        throw new Error(
+          `sync bench: the pass ended ${result.outcome} with ${result.rows} rows (${result.reason ?? ''})`,
+        );
+      }
+      return time;
+    };
+
+    let answerBytes = 0;
+    let floorWrite = 0;
+    const floor = () => {
+      const start = performance.now();
+      return (async () => {
+        const answers = new Map<string, Record<string, unknown>>();
+        answerBytes = 0;
+        for (const [i, call] of calls.entries()) {
+          const response = await fetch(addresses[i] as string);
+          const text = await response.text();
+          answerBytes += Buffer.byteLength(text);
+          // The apostrophe rule on the whole answer, as the pass applies it.
+          answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
+        }
+        const db = floorDb as Database.Database;
+        let written = 0;
+        const writeStart = performance.now();
+        db.transaction(() => {
+          for (const { tab, call } of entries) {
+            const member = answers.get(call)?.[tab];
+            const records = (Array.isArray(member) ? member : [member]) as Record<string, unknown>[];
+            db.prepare(`DELETE FROM "${tab}"`).run();
+            const columns = Object.keys(records[0] ?? {});
+            if (columns.length === 0) continue;
+            const insert = db.prepare(
+              `INSERT INTO "${tab}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            );
+            // The least work that stores the same rows: numbers bound as numbers become the same
+            // values under the declared types, and only null needs its text.
+            const values = new Array<unknown>(columns.length);
+            for (const record of records) {
+              for (let i = 0; i < columns.length; i += 1) {
+                const value = record[columns[i] as string];
+                values[i] = value === null ? 'null' : value;
+              }
+              insert.run(values);
+              written += 1;
+            }
+          }
+        })();
+        floorWrite = performance.now() - writeStart;
+        if (written !== seeded.rows) throw new Error(`sync bench: the floor wrote ${written} rows`);
+        return performance.now() - start;
+      })();
+    };
+
+    // Memory of the first pass (the install's own case), from a collected heap: the peak sampled
+    // on a timer and at both sides of the write, and the live heap at the write, when every
+    // answer is cached and every statement is built.
+    gc();
+    const peak = new MemoryPeak();
+    let liveAtWrite = 0;
+    zeltoApp.db = {
+      ...real,
+      name: real.name,
+      close: () => real.close(),
+      exportBytes: () => real.exportBytes(),
+      async transaction(statements) {
+        peak.mark();
+        if (statements.length >= 100) {
+          gc();
+          liveAtWrite = process.memoryUsage().heapUsed - peak.baseHeap;
+        }
+        const out = await real.transaction(statements);
+        peak.mark();
+        return out;
+      },
+    } satisfies SqlDatabase;
+    await pass();
+    const passMemory = peak.stop();
+    zeltoApp.db = real;
+    data_sync_session_erase();
+    gc();
+    const floorPeak = new MemoryPeak();
+    await floor();
+    const floorMemory = floorPeak.stop();
+
+    // The timed rounds; the writes alone are timed beside the whole, since on loopback the
+    // services' own work on the answers is a large, shared part of both.
+    let passWrite = 0;
+    zeltoApp.db = {
+      ...real,
+      name: real.name,
+      close: () => real.close(),
+      exportBytes: () => real.exportBytes(),
+      async transaction(statements) {
+        const start = performance.now();
+        const out = await real.transaction(statements);
+        if (statements.length >= 100) passWrite = performance.now() - start;
+        return out;
+      },
+    } satisfies SqlDatabase;
+    const a: number[] = [];
+    const b: number[] = [];
+    const aWrite: number[] = [];
+    const bWrite: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      log(`sync bench: round ${round + 1} of ${rounds}`);
+      a.push(await pass());
+      aWrite.push(passWrite);
+      b.push(await floor());
+      bWrite.push(floorWrite);
+    }
+    zeltoApp.db = real;
+
+    // (c): the same pass, its batch committed statement by statement.
+    let oneByOne = 0;
+    let committed = 0;
+    let batchSize = 0;
+    let bulkRest = 0;
+    zeltoApp.db = {
+      ...real,
+      name: real.name,
+      close: () => real.close(),
+      exportBytes: () => real.exportBytes(),
+      async transaction(statements) {
+        if (statements.length < 100) return real.transaction(statements);
+        batchSize = statements.length;
+        const limit = sample > 0 ? Math.min(sample, statements.length) : statements.length;
+        const start = performance.now();
+        for (const statement of statements.slice(0, limit)) await real.transaction([statement]);
+        oneByOne = performance.now() - start;
+        committed = limit;
+        const rest = performance.now();
+        if (limit < statements.length) await real.transaction(statements.slice(limit));
+        bulkRest = performance.now() - rest;
+        return [];
+      },
+    } satisfies SqlDatabase;
+    log(`sync bench: per-statement transactions (${sample > 0 ? `${sample} committed one by one` : 'all'})`);
+    const cWall = await pass();
+    zeltoApp.db = real;
+    const c = cWall - bulkRest - oneByOne + (oneByOne * batchSize) / committed;
+
+    const medianA = median(a);
+    const medianB = median(b);
+    const lines = [
+      `content: ${seeded.rows} rows over ${seeded.tables.length} tables ` +
+        `(${Math.min(...seeded.tables.map((t) => t.columns))}–${Math.max(...seeded.tables.map((t) => t.columns))} columns), ` +
+        `${calls.length} answers, ${mb(answerBytes)} of JSON`,
+      `(a) pass through the runtime client: median ${ms(medianA)} of ${rounds} (${a.map(ms).join(', ')})`,
+      `(b) floor, bare fetch + prepared bulk insert: median ${ms(medianB)} of ${rounds} (${b.map(ms).join(', ')})`,
+      `(c) pass, one transaction per statement: ${ms(c)}` +
+        (committed < batchSize
+          ? ` (${committed} of ${batchSize} statements committed one by one, scaled)`
+          : ''),
+      `a/b = ${(medianA / medianB).toFixed(2)} (target ≤ 1.25)`,
+      `the writes alone: pass ${ms(median(aWrite))}, floor ${ms(median(bWrite))}, ` +
+        `ratio ${(median(aWrite) / median(bWrite)).toFixed(2)}`,
+      `c/b = ${(c / medianB).toFixed(1)}`,
+      `memory of the first pass above its start (target ≤ 3× the answers): peak rss ${mb(passMemory.rss)} ` +
+        `(${(passMemory.rss / answerBytes).toFixed(2)}×), peak heap ${mb(passMemory.heap)} ` +
+        `(${(passMemory.heap / answerBytes).toFixed(2)}×, garbage not yet collected included), ` +
+        `live heap at the write ${mb(liveAtWrite)} (${(liveAtWrite / answerBytes).toFixed(2)}×)`,
+      `peak memory of the floor: rss ${mb(floorMemory.rss)} (${(floorMemory.rss / answerBytes).toFixed(2)}×), ` +
+        `heap ${mb(floorMemory.heap)} (${(floorMemory.heap / answerBytes).toFixed(2)}×)`,
+    ];
+    return lines.join('\n');
+  } finally {
+    floorDb?.close();
+    await device?.close();
+    await services.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,418 @@
+/**
+ * @module runtime/sync/pass
+ * Table synchronisation: the change check, the full and single-table passes over `DB_TABLE`
+ * with the per-call answer cache, and the forced pass of the page engine. A pass gathers every
+ * answer first and then writes all tables in one transaction, so readers and a killed app see
+ * the previous complete mirror or the new one, never a table emptied or half refilled.
+ */
+import type { SqlStatement } from '../../bridge/definitions.ts';
+import { runtimeBridge, runtimeScreen, runtimeSettings, success, zeltoApp } from '../core/index.ts';
+import { isConnected, queryRows, requestText, runStatements, webserviceAddress } from '../platform/index.ts';
+import { late } from '../shared/late.ts';
+import {
+  ALL_DATES,
+  exclusive,
+  messageOf,
+  noConnectionNotice,
+  reportStop,
+  restoreWorkingList,
+  type StageOutcome,
+  setSyncFlag,
+  setWorkingList,
+  TEXT_UPDATING,
+  webservice_get_id,
+  workingList,
+} from './working.ts';
+
+// The page engine sits above synchronisation: reached at call time.
+const pages = late<{ page_load(id: string, force?: string): void }>('runtime/pages/index.ts');
+
+/** Session keys of the answer cache: this prefix and the call name. */
+export const CACHE_PREFIX = 'data_sync_';
+/** The change check's call; also the table call of `apps`. */
+export const CHANGE_CALL = 'get_layouts';
+/** The change check's answer when nothing changed. */
+export const NO_CHANGE = '{"apps":null}';
+/** Device identifier of the table requests in browser mode. */
+export const BROWSER_DEVICE_ID = '0000000000000000';
+/** The change check waits this long before going on without a connection. */
+export const OFFLINE_CONTINUATION_MS = 500;
+
+/** Removes every session key whose name contains "data_sync_" (the per-call answer cache). */
+export function data_sync_session_erase(): void {
+  const session = runtimeBridge().session;
+  for (const key of session.keys()) if (key.includes(CACHE_PREFIX)) session.remove(key);
+}
+
+/** The apostrophe rule: every apostrophe of an answer becomes a backquote. */
+export function backquoted(text: string): string {
+  return text.includes("'") ? text.replaceAll("'", '`') : text;
+}
+
+/**
+ * A call's answer from the session cache, or a request (time-out POST_TIMEOUT_MS, status 200
+ * only) whose body is cached exactly as received. Rejects when the request fails.
+ */
+export async function cachedAnswer(
+  call: string,
+  address: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<string> {
+  const session = runtimeBridge().session;
+  const key = CACHE_PREFIX + call;
+  const held = session.get(key);
+  if (held) return held;
+  const text = await requestText({ url: address, method, timeoutMs: runtimeSettings().POST_TIMEOUT_MS });
+  session.set(key, text);
+  return text;
+}
+
+/**
+ * Cached GET of one call's answer. on_failure once for any status but 200, no answer or the
+ * time-out; by default the no-connection notice with indicator and progress bar hidden.
+ */
+export function ajax_sync(
+  call: string,
+  address: string,
+  _asynchronous = true,
+  on_success: (text: string) => void = success,
+  on_failure: () => void = noConnectionNotice,
+  method: string = 'GET',
+): void {
+  const m = String(method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
+  cachedAnswer(call, address, m).then(
+    (text) => on_success(text),
+    () => on_failure(),
+  );
+}
+
+// ---- statements of an answer ----
+
+/** An answer that the pass cannot store faithfully; the pass stops without writing. */
+export class AnswerRefused extends Error {
+  override readonly name = 'AnswerRefused';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An identifier in backquotes, a backquote inside doubled. */
+export function backquotedIdentifier(name: string): string {
+  return '`' + name.replaceAll('`', '``') + '`';
+}
+
+/** The value rule: bound as text, numbers in their shortest form, true/false as words, null as "null". */
+function boundValue(table: string, column: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new AnswerRefused(
+    `${table}.${column}: a value that is ${Array.isArray(value) ? 'a list' : 'an object'}`,
+  );
+}
+
+/** Whether the record's members are the given columns, in order, without listing them anew. */
+function hasShape(record: Record<string, unknown>, shape: readonly string[]): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== shape[i]) return false;
+    i += 1;
+  }
+  return i === shape.length;
+}
+
+/**
+ * Adds the deletion of the table's rows and one insert per record with members. Records of one
+ * shape share one statement text, so the database prepares it once for the whole table.
+ * Gives the number of inserts.
+ */
+export function tableStatements(table: string, member: unknown, into: SqlStatement[]): number {
+  const name = backquotedIdentifier(table);
+  into.push({ sql: `DELETE FROM ${name}` });
+  // A list with elements holds the records; anything else is the only record.
+  const records: readonly unknown[] = Array.isArray(member) && member.length > 0 ? member : [member];
+  const texts = new Map<string, string>();
+  let shape: string[] = [];
+  let sql = '';
+  let rows = 0;
+  for (const record of records) {
+    if (Array.isArray(record) && record.length === 0) continue;
+    if (!isRecord(record)) {
+      throw new AnswerRefused(`${table}: a record that is ${record === null ? 'null' : 'no object'}`);
+    }
+    // Most records share the previous one's shape: checked without a new list of keys each.
+    if (shape.length === 0 || !hasShape(record, shape)) {
+      const columns = Object.keys(record);
+      if (columns.length === 0) continue;
+      shape = columns;
+      const text =
+        `INSERT INTO ${name} (${columns.map(backquotedIdentifier).join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')})`;
+      sql = texts.get(text) ?? text;
+      texts.set(sql, sql);
+    }
+    const params = new Array<string>(shape.length);
+    for (let i = 0; i < shape.length; i += 1) {
+      const column = shape[i] as string;
+      params[i] = boundValue(table, column, record[column]);
+    }
+    into.push({ sql, params });
+    rows += 1;
+  }
+  return rows;
+}
+
+/**
+ * An answer read after the apostrophe rule. The rule's result is a rope over the answer, which
+ * the parser reads once and which is dropped with it: one answer's extra copy at a time.
+ */
+function parseAnswer(call: string, text: string): Record<string, unknown> {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(backquoted(text));
+  } catch (error) {
+    throw new AnswerRefused(`the answer of ${call} is not JSON (${messageOf(error)})`);
+  }
+  if (!isRecord(answer)) throw new AnswerRefused(`the answer of ${call} is not a table-keyed object`);
+  return answer;
+}
+
+/** DD/MM/YYYY HH:MM in local time. */
+export function localStamp(date: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
+// ---- the pass ----
+
+export interface PassOptions {
+  /** Only this table (the working list becomes its single entry). */
+  table?: string;
+  /** Sent as `updated_at`; every row is wanted by default. */
+  updated_at?: string;
+}
+
+export interface PassResult {
+  outcome: StageOutcome;
+  /** Why it stopped, when it did. */
+  reason?: string;
+  /** Ended at once for want of a connection (not a failure: nothing was written). */
+  offline: boolean;
+  /** Requests sent; answers from the cache cost none. */
+  requests: number;
+  /** Tables rewritten and rows inserted, when it wrote. */
+  tables: string[];
+  rows: number;
+}
+
+async function deviceId(): Promise<string> {
+  if (zeltoApp.appBrowser) return BROWSER_DEVICE_ID;
+  if (zeltoApp.uuid) return zeltoApp.uuid;
+  // The start-up fills the identity fields only after its data phase.
+  try {
+    return (await runtimeBridge().device.info()).uuid;
+  } catch {
+    return '';
+  }
+}
+
+async function runPass(options: PassOptions): Promise<PassResult> {
+  const result: PassResult = { outcome: 'done', offline: false, requests: 0, tables: [], rows: 0 };
+  const session = runtimeBridge().session;
+  const persistent = runtimeBridge().persistent;
+  const offline = (): PassResult => {
+    restoreWorkingList();
+    setSyncFlag('yes');
+    return { ...result, offline: true, tables: [], rows: 0 };
+  };
+  const stop = (reason: string): PassResult => {
+    // The next pass redoes every entry; the flag stays "no" once a table step has begun.
+    restoreWorkingList();
+    reportStop('databases_sync', reason);
+    return { ...result, outcome: 'failed', reason, tables: [], rows: 0 };
+  };
+
+  if (!(await isConnected())) return offline();
+  if (options.table !== undefined) {
+    const entry = runtimeSettings().DB_TABLE[webservice_get_id(options.table)];
+    if (!entry) return stop(`${options.table} is not a synchronised table`);
+    setWorkingList([entry]);
+  }
+  const updatedAt = options.updated_at || ALL_DATES;
+  const statements: SqlStatement[] = [];
+  const refreshed: [string, string][] = [];
+  let parsed: { call: string; answer: Record<string, unknown> } | undefined;
+  let uid: string | undefined;
+
+  for (let step = 0; workingList().length > 0; step += 1) {
+    if (step > 0 && !(await isConnected())) return offline();
+    const entry = workingList()[0] as { tab: string; call: string };
+    setSyncFlag('no');
+    uid ??= await deviceId();
+    const address = webserviceAddress(entry.call, {
+      token_key: zeltoApp.token_master,
+      updated_at: updatedAt,
+      uid_device: uid,
+    });
+    const fromCache = Boolean(session.get(CACHE_PREFIX + entry.call));
+    let text: string;
+    try {
+      text = await cachedAnswer(entry.call, address);
+    } catch (error) {
+      noConnectionNotice();
+      return stop(`${entry.call}: ${messageOf(error)}`);
+    }
+    if (!fromCache) result.requests += 1;
+    workingList().shift();
+    if (text === '[]') continue;
+    try {
+      if (parsed?.call !== entry.call) parsed = { call: entry.call, answer: parseAnswer(entry.call, text) };
+      const member = Object.hasOwn(parsed.answer, entry.tab) ? parsed.answer[entry.tab] : undefined;
+      if (member === undefined)
+        throw new AnswerRefused(`the answer of ${entry.call} has no member ${entry.tab}`);
+      if (member === null) throw new AnswerRefused(`the answer of ${entry.call} holds null for ${entry.tab}`);
+      result.rows += tableStatements(entry.tab, member, statements);
+    } catch (error) {
+      // A cached answer that cannot be stored would stop every later pass of the run too.
+      session.remove(CACHE_PREFIX + entry.call);
+      return stop(messageOf(error));
+    }
+    refreshed.push([entry.tab, localStamp()]);
+  }
+
+  if (statements.length > 0) {
+    // "no" must be on disk before the tables change, so that a kill during the write is seen.
+    await persistent.flush();
+    try {
+      await runStatements(statements);
+    } catch (error) {
+      return stop(`the batch failed and was rolled back, every table is as it was: ${messageOf(error)}`);
+    }
+  }
+  restoreWorkingList();
+  setSyncFlag('yes');
+  for (const [table, stamp] of refreshed) zeltoApp.tabs_updated_at[table] = stamp;
+  return { ...result, tables: refreshed.map(([table]) => table) };
+}
+
+/**
+ * One pass over the working list, or over one table. Never overlaps another pass: an identical
+ * pass asked for while one runs joins it; any other waits for it.
+ */
+export function syncTables(options: PassOptions = {}): Promise<PassResult> {
+  const key = `sync:${options.table ?? '*'}:${options.updated_at || ALL_DATES}`;
+  return exclusive(key, () =>
+    runPass(options).catch((error: unknown) => {
+      restoreWorkingList();
+      const reason = `the pass broke off: ${messageOf(error)}`;
+      reportStop('databases_sync', reason);
+      return {
+        outcome: 'failed',
+        reason,
+        offline: false,
+        requests: 0,
+        tables: [],
+        rows: 0,
+      } satisfies PassResult;
+    }),
+  );
+}
+
+export async function syncAllTables(): Promise<StageOutcome> {
+  return (await syncTables()).outcome;
+}
+
+async function localUpdatedAt(): Promise<string> {
+  try {
+    const [row] = await queryRows('SELECT "updated_at" FROM "apps" LIMIT 1');
+    const value = row?.['updated_at'];
+    return value === null || value === undefined || value === '' || value === 'null'
+      ? ALL_DATES
+      : String(value);
+  } catch {
+    // No local table yet: everything counts as changed.
+    return ALL_DATES;
+  }
+}
+
+export interface CheckResult {
+  outcome: StageOutcome;
+  /** Whether the server reported a change (and a pass ran). */
+  changed: boolean;
+  offline: boolean;
+  pass?: PassResult;
+}
+
+/** The change check; a full pass when the server reports a change. */
+export async function checkForChangesReport(): Promise<CheckResult> {
+  if (!(await isConnected())) {
+    await new Promise((later) => setTimeout(later, OFFLINE_CONTINUATION_MS));
+    return { outcome: 'done', changed: false, offline: true };
+  }
+  const address = webserviceAddress(CHANGE_CALL, {
+    token_key: zeltoApp.token,
+    updated_at: await localUpdatedAt(),
+  });
+  let text: string;
+  try {
+    text = await requestText({ url: address });
+  } catch {
+    noConnectionNotice();
+    return { outcome: 'failed', changed: false, offline: false };
+  }
+  if (backquoted(text) === NO_CHANGE) return { outcome: 'done', changed: false, offline: false };
+  const screen = runtimeScreen();
+  screen.hideIndicator();
+  screen.showIndicator(TEXT_UPDATING);
+  const pass = await syncTables();
+  return { outcome: pass.outcome, changed: true, offline: false, pass };
+}
+
+export async function checkForChanges(): Promise<StageOutcome> {
+  return (await checkForChangesReport()).outcome;
+}
+
+/** A pass over the working list, or the given table only; on_done when it has ended. */
+export function databases_sync(
+  table?: string,
+  updated_at?: string,
+  on_done: () => void = success,
+  _batch?: unknown,
+): void {
+  const options: PassOptions = {};
+  if (table) options.table = table;
+  if (updated_at) options.updated_at = updated_at;
+  syncTables(options).then((result) => {
+    if (result.outcome === 'done') on_done();
+  });
+}
+
+/** Change check; a full pass when the server reports a change; on_done when finished. */
+export function databases_sync_check(on_done: () => void = success): void {
+  checkForChanges().then((outcome) => {
+    if (outcome === 'done') on_done();
+  });
+}
+
+/**
+ * The page engine's forced pass, then a forced load of `home`. After a failed pass `home` is
+ * not loaded: with the flag still "no" the load would only start the same pass again.
+ */
+export async function forceSync(): Promise<StageOutcome> {
+  const screen = runtimeScreen();
+  screen.hideIndicator();
+  screen.showIndicator(TEXT_UPDATING);
+  const outcome = await syncAllTables();
+  if (outcome === 'done') pages().page_load('home', 'forza');
+  screen.hideIndicator();
+  if (outcome === 'done') runtimeBridge().persistent.set('page_id_reload', '');
+  return outcome;
+}
+
+export function database_sync_force(): void {
+  void forceSync();
+}
