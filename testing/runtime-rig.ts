@@ -157,6 +157,7 @@ export function dismissDialogs(): void {
     modal.close();
     modal.el.dispatchEvent(new Event('animationend', { bubbles: true }));
     modal.el.dispatchEvent(new Event('transitionend', { bubbles: true }));
-    if (runtimeScreen().openModal() === modal || runtimeScreen().openModal()?.el === modal.el) modal.el.remove();
+    if (runtimeScreen().openModal() === modal || runtimeScreen().openModal()?.el === modal.el)
+      modal.el.remove();
   }
 }

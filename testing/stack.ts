@@ -14,6 +14,8 @@ import { type Services, startServices } from '../services/index.ts';
 
 export interface Stack {
   dir: string;
+  /** One line per request the services answered ("GET get_pages 200"). */
+  served: string[];
   services: Services;
   bundle: BuiltBundle;
   host: DeviceHost;
@@ -22,7 +24,8 @@ export interface Stack {
 
 export async function startStack(settings: Partial<BuildSettings> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-stack-'));
-  const services = await startServices({ dataDir: join(dir, 'services') });
+  const served: string[] = [];
+  const services = await startServices({ dataDir: join(dir, 'services'), log: (line) => served.push(line) });
   const bundle = await buildBundle({
     outDir: join(dir, 'bundle'),
     app: services.demoApp,
@@ -37,6 +40,7 @@ export async function startStack(settings: Partial<BuildSettings> = {}): Promise
   });
   return {
     dir,
+    served,
     services,
     bundle,
     host,
