@@ -9,7 +9,9 @@ const REGISTRY_GLOBAL = '__zeltoraModules';
 
 export function late<T>(unit: string): () => T {
   return () => {
-    const registry = (globalThis as Record<string, unknown>)[REGISTRY_GLOBAL] as Record<string, unknown> | undefined;
+    const registry = (globalThis as Record<string, unknown>)[REGISTRY_GLOBAL] as
+      | Record<string, unknown>
+      | undefined;
     const ns = registry?.[unit] as T | undefined;
     if (!ns) throw new Error(`runtime: ${unit} is not loaded`);
     return ns;
