@@ -3,7 +3,15 @@
  * Theme, menus, home screen, dialogs, information pages and helpers. The screen adapter is a
  * bundle unit of its own (screen.ts) and is not exported here.
  */
-export { menu_create } from './menu.ts';
+export {
+  floating_button,
+  floating_button_close,
+  home_create,
+  home_pulsanti_create,
+  home_video_create,
+} from './home.ts';
+export { menu_create, menu_profile_close, menu_profile_create } from './menu.ts';
+export { home_slider_create } from './slider.ts';
 export {
   dateConvert,
   dateConvertInvert,

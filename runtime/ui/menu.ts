@@ -1,8 +1,465 @@
 /**
  * @module runtime/ui/menu
- * Side menu and profile menu. Until built, the start-up's stage only calls its completion.
+ * The side menu and the profile popover, rebuilt from the local database on every call; and what
+ * the home screen and the slider share with them: template filling, the pages the visitor may
+ * open, the tap action of a page row, and taps bound as listeners (never as script text).
  */
+import type { SqlRow } from '../../bridge/definitions.ts';
+import { type Action, fail, late, runtimeBridge, runtimeScreen, success, zeltoApp } from '../core/index.ts';
+import { doubleTapPrevent, page_load, widgetEntry } from '../pages/index.ts';
+import { media_path_src, queryRows, readRuntimeFile } from '../platform/index.ts';
+import type { ModalHandle } from './screen-types.ts';
+import { layoutRow } from './theme.ts';
 
-export function menu_create(on_done: () => void = () => {}): void {
-  on_done();
+// ---- shared with the home screen and the slider ----
+
+/** Stored values read as empty: nothing, the empty text and the text `null`. */
+export function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || value === 'null';
+}
+
+export function textOf(value: unknown): string {
+  return isEmpty(value) ? '' : String(value);
+}
+
+/** A text value for markup, in element content and in quoted attributes alike. */
+export function escapeText(value: unknown): string {
+  return String(value ?? '')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+export interface Fill {
+  value: string;
+  /** Every occurrence, or only the first. */
+  every: boolean;
+}
+
+/**
+ * Fills a template's `{@name}` placeholders in one pass, so that a value that happens to contain
+ * a placeholder's text is never filled in turn. Placeholders without a fill stay as they are.
+ */
+export function fillTemplate(template: string, fills: Readonly<Record<string, Fill>>): string {
+  const seen = new Set<string>();
+  return template.replace(/\{@([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+    const fill = fills[name];
+    if (!fill || (!fill.every && seen.has(name))) return whole;
+    seen.add(name);
+    return fill.value;
+  });
+}
+
+export const every = (value: string): Fill => ({ value, every: true });
+export const first = (value: string): Fill => ({ value, every: false });
+
+/** A template of the bundle; null (reported in debug mode) when it cannot be read. */
+export async function readTemplate(name: string): Promise<string | null> {
+  try {
+    return await readRuntimeFile(name);
+  } catch (error) {
+    report(`file_leggi: ${name}`, error);
+    return null;
+  }
+}
+
+/** A debug-only report that never throws: the screens go on whatever happens to the report. */
+export function report(label: string, error: unknown): void {
+  try {
+    fail(label, error instanceof Error ? error.message : error);
+  } catch {
+    // No settings loaded: nothing to report to.
+  }
+}
+
+export function once(fn: Action): Action {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+/** The element of the newest page that carries the class: pages come later in the document. */
+export function lastElement(selector: string): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(selector);
+  return all[all.length - 1] ?? null;
+}
+
+/** Adds a block of our styles to the document once. */
+export function addStyle(id: string, css: string): void {
+  if (document.head.querySelector(`style[data-zeltora-style="${id}"]`)) return;
+  const style = document.createElement('style');
+  style.dataset['zeltoraStyle'] = id;
+  style.textContent = css;
+  document.head.append(style);
+}
+
+export const TAP = 'data-zeltora-tap';
+
+/** The attribute a tappable element of a template gets: the index of its action. */
+export function tapAttribute(actions: Action[], action: Action): string {
+  actions.push(action);
+  return `${TAP}="${actions.length - 1}"`;
+}
+
+const bound = new WeakSet<Element>();
+
+/**
+ * Binds the actions to the elements of the root that carry their index. The innermost one wins:
+ * a template that repeats its tap placeholder on nested elements still runs the action once.
+ */
+export function bindTaps(root: Element, actions: readonly Action[], before: Action = success): void {
+  for (const el of root.querySelectorAll(`[${TAP}]`)) {
+    const action = actions[Number(el.getAttribute(TAP))];
+    if (!action || bound.has(el)) continue;
+    bound.add(el);
+    el.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      try {
+        before();
+        action();
+      } catch (error) {
+        report('tap', error);
+      }
+    });
+  }
+}
+
+/** An outside address: the system browser opens it. */
+export function openOutside(url: string): void {
+  runtimeBridge()
+    .browsers.openSystem(url)
+    .catch((error: unknown) => report('openSystem', error));
+}
+
+export const SCANNER_NOT_INSTALLED = 'La funzione «Scanner di codici» non è installata in questa app.';
+
+const qrcodeModule = late<{ zelto_qrcode_scan?: () => void }>('runtime/modules/qrcode.ts');
+
+/** An operation of a later unit, or the page's own of that name; undefined when nobody has it. */
+export function laterOperation(unit: string, name: string): ((...args: unknown[]) => unknown) | undefined {
+  try {
+    const fn = (late<Record<string, unknown>>(unit)() as Record<string, unknown>)[name];
+    if (typeof fn === 'function') return fn as (...args: unknown[]) => unknown;
+  } catch {
+    // Not loaded: the page may still carry it.
+  }
+  return widgetEntry(name);
+}
+
+/** Starts the QR-code scanner; says so in a notice when this app has none. */
+export function startScanner(): void {
+  const named = widgetEntry('zeltora_qrcode_scanner');
+  if (named) {
+    named();
+    return;
+  }
+  let scan: (() => void) | undefined;
+  try {
+    scan = qrcodeModule().zelto_qrcode_scan;
+  } catch {
+    scan = undefined;
+  }
+  if (typeof scan === 'function') scan();
+  else
+    runtimeScreen()
+      .toast({ text: escapeText(SCANNER_NOT_INSTALLED), closeTimeout: 2500 })
+      .open();
+}
+
+/** Kinds whose page reloads itself with `forza` and its widget text, through the double-tap guard. */
+const GUARDED_KINDS = /^(catalogo|shop|noleggio|booking)/;
+
+/** What a tap on a menu entry or a home button of this page row does. */
+export function pageRowAction(row: SqlRow): Action {
+  const id = String(row['id'] ?? '');
+  const url = row['url'] == null ? 'null' : String(row['url']);
+  const widget = row['widget'] == null ? 'null' : String(row['widget']);
+  if (url === '' || url === 'null') {
+    if (GUARDED_KINDS.test(widget)) return () => doubleTapPrevent(() => page_load(id, 'forza', widget));
+    if (widget === 'qrcode') return startScanner;
+    return () => page_load(id);
+  }
+  if (url.includes('widget://')) {
+    if (url.includes('widget://argo_class:'))
+      return () => doubleTapPrevent(() => page_load(id, 'forza', url));
+    return () => page_load(id);
+  }
+  return () => openOutside(url);
+}
+
+/** The local address of a row's media file: base_url + file. */
+export function localMedia(base: unknown, file: unknown): string {
+  return media_path_src(textOf(base) + textOf(file));
+}
+
+const GROUP_TABLES = ['apps_pages_customers_groups', 'apps_customers_groups_members'] as const;
+
+/**
+ * The group rule as SQL: a page open to no group in particular, or one of whose groups has
+ * members. A missing restriction table restricts nothing; a missing membership table (no customer
+ * has logged in on this device yet) means no memberships.
+ */
+async function groupCondition(): Promise<string> {
+  const rows = await queryRows(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (?, ?)`, [
+    ...GROUP_TABLES,
+  ]);
+  const present = new Set(rows.map((r) => String(r['name'])));
+  if (!present.has('apps_pages_customers_groups')) return '';
+  const restricted = 'SELECT 1 FROM apps_pages_customers_groups g WHERE g.id_app_page = p.id';
+  if (!present.has('apps_customers_groups_members')) return ` AND NOT EXISTS (${restricted})`;
+  return (
+    ` AND (NOT EXISTS (${restricted}) OR EXISTS (SELECT 1 FROM apps_pages_customers_groups g` +
+    ' JOIN apps_customers_groups_members m ON m.id_app_customer_group = g.id_app_customer_group' +
+    ' WHERE g.id_app_page = p.id))'
+  );
+}
+
+/**
+ * The pages the visitor may open from the menu or the home screen, ordered by position: enabled,
+ * open to the visitor's login state, and not restricted to groups the customer is not in.
+ */
+export async function visiblePages(extra = ''): Promise<SqlRow[]> {
+  const flag = zeltoApp.customer_logged ? 'logged' : 'not_logged';
+  const sql =
+    `SELECT p.* FROM apps_pages p WHERE p.enabled = '1' AND p.${flag} = '1'${extra}${await groupCondition()}` +
+    ' ORDER BY CAST(p.position AS INTEGER), CAST(p.id AS INTEGER)';
+  return queryRows(sql);
+}
+
+// ---- the side menu ----
+
+export const MENU_TEMPLATE = 'zeltora-menu-pulsante';
+
+const MENU_CSS = `
+.zeltora-panel { display: flex; flex-direction: column; height: 100%; overflow-y: auto;
+  -webkit-overflow-scrolling: touch; background: var(--f7-panel-bg-color, #fff); }
+.zeltora-panel .panel-header { flex: none; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 8px; min-height: 150px; padding: calc(20px + var(--f7-safe-area-top, 0px)) 16px 20px;
+  box-sizing: border-box; background-color: var(--zeltora-primary-color); color: var(--zeltora-on-primary-color); }
+.zeltora-panel .panel-header .app_logo { max-width: 70%; max-height: 96px; object-fit: contain; }
+.zeltora-panel .panel-header .app_logo:not([src]), .zeltora-panel .panel-header .app_logo[src=""] { display: none; }
+.zeltora-panel-label { font-size: 17px; font-weight: 500; text-align: center; letter-spacing: .2px; }
+.zeltora-panel .panel-footer { flex: none; padding: 8px 16px calc(12px + var(--f7-safe-area-bottom, 0px));
+  text-align: center; font-size: 13px; }
+.zeltora-panel .panel-footer:empty { display: none; }
+#app_menu { flex: 1 0 auto; }
+#app_menu .list { margin: 8px 0; }
+#app_menu .list ul { background: transparent; }
+#app_menu .list ul::before, #app_menu .list ul::after { display: none; }
+#app_menu .zeltora-menu-pulsante .item-content { min-height: 52px; }
+#app_menu .zeltora-menu-pulsante .item-title { font-size: 15px; font-weight: 500; white-space: normal; }
+#app_menu .zeltora-menu-pulsante .item-media { min-width: 40px; }
+.zelto-button-circle.button { width: 32px; height: 32px; min-width: 32px; padding: 0; border-radius: 50%;
+  display: inline-flex; align-items: center; justify-content: center; }
+.zelto-button-circle img { height: 16px; width: auto; display: block; }
+.zeltora-menu-end { margin: 0; }
+.popover-profile .list { margin: 0; }
+.popover-profile .item-title { font-size: 15px; }
+.popover-profile .zeltora-profile-icon { display: flex; color: var(--f7-theme-color); }
+.popover-profile .zeltora-profile-logout .item-title { color: var(--zeltora-primary-color); font-weight: 500; }
+`;
+
+/** The small circular button of an entry's icon; a tap on it closes the panel. */
+function iconBlock(address: string): string {
+  return (
+    '<span class="button button-fill button-round zelto-button-circle panel-close">' +
+    `<img src="${escapeText(address)}" height="16" alt=""></span>`
+  );
+}
+
+/**
+ * The panel's list `app_menu`. An entry page without one gets the panel's parts here: a header
+ * with the logo and the app's name, the list, and the footer of the social links.
+ */
+function menuList(): HTMLElement {
+  const found = document.getElementById('app_menu');
+  if (found) return found;
+  const panel = runtimeScreen().panelElement();
+  const holder = document.createElement('div');
+  holder.className = 'zeltora-panel';
+  const header = document.createElement('div');
+  header.className = 'panel-header';
+  const logo = document.createElement('img');
+  logo.className = 'app_logo';
+  logo.alt = '';
+  if (zeltoApp.app_logo !== '') logo.src = zeltoApp.app_logo;
+  const label = document.createElement('div');
+  label.className = 'zeltora-panel-label';
+  label.textContent = zeltoApp.appLabel;
+  header.append(logo, label);
+  const list = document.createElement('div');
+  list.id = 'app_menu';
+  holder.append(header, list);
+  if (!panel.querySelector('.panel-footer')) {
+    const footer = document.createElement('div');
+    footer.className = 'panel-footer';
+    holder.append(footer);
+  }
+  panel.append(holder);
+  return list;
+}
+
+/** The layout's media prefix: the home icon is a file beside the logos. */
+async function layoutBase(): Promise<string> {
+  try {
+    return textOf((await layoutRow())?.['base_url']);
+  } catch {
+    return '';
+  }
+}
+
+function homeEntry(template: string, base: string, actions: Action[]): string {
+  const label = isEmpty(zeltoApp.home_label) ? 'Home' : zeltoApp.home_label;
+  const icon = isEmpty(zeltoApp.home_icon) ? '' : iconBlock(localMedia(base, zeltoApp.home_icon));
+  return fillTemplate(template, {
+    pulsante_icon: every(icon),
+    pulsante_title: first(escapeText(label)),
+    pulsante_onclick: first(tapAttribute(actions, () => page_load('home'))),
+  });
+}
+
+function rowEntry(template: string, row: SqlRow, actions: Action[]): string {
+  const icon = isEmpty(row['icon']) ? '' : iconBlock(localMedia(row['base_url'], row['icon']));
+  return fillTemplate(template, {
+    pulsante_onclick: every(tapAttribute(actions, pageRowAction(row))),
+    pulsante_icon: every(icon),
+    pulsante_title: every(escapeText(textOf(row['title']))),
+  });
+}
+
+async function buildMenu(): Promise<void> {
+  addStyle('menu', MENU_CSS);
+  const [template, rows, base] = await Promise.all([
+    readTemplate(MENU_TEMPLATE),
+    visiblePages(" AND p.in_menu = '1'"),
+    layoutBase(),
+  ]);
+  // Without its template the menu stays as it was; the start-up still goes on.
+  if (template === null) return;
+  const actions: Action[] = [];
+  const entries = [
+    homeEntry(template, base, actions),
+    ...rows.map((row) => rowEntry(template, row, actions)),
+  ];
+  const list = menuList();
+  list.innerHTML =
+    `<div class="list zeltora-menu-list"><ul>${entries.join('')}</ul></div>` +
+    '<div class="list zeltora-menu-end" aria-hidden="true"><br><br></div>';
+  bindTaps(list, actions, () => runtimeScreen().closePanel());
+}
+
+/** Asks the social module, when the app has one, for the links of the panel footer. */
+function socialFooter(): void {
+  const social = widgetEntry('social_create');
+  if (!social) return;
+  try {
+    social(0, () => {}, 'panel-footer');
+  } catch (error) {
+    report('social_create', error);
+  }
+}
+
+/** Builds the side menu from the local database, then the footer's social links, then on_done. */
+export function menu_create(on_done: () => void = success): void {
+  const done = once(typeof on_done === 'function' ? on_done : success);
+  const finish = () => {
+    socialFooter();
+    done();
+  };
+  buildMenu().then(finish, (error: unknown) => {
+    report('menu_create', error);
+    finish();
+  });
+}
+
+// ---- the profile popover ----
+
+const PROFILE_ICONS = {
+  page: 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
+  info: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
+  logout:
+    'M10.09 15.59 11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67l-2.58 2.59zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z',
+} as const;
+
+let profile: ModalHandle | null = null;
+
+function profileItem(title: string, icon: keyof typeof PROFILE_ICONS, tap: string, extra = ''): string {
+  return (
+    `<li class="zeltora-profile-item${extra}"><a href="#" class="item-link item-content" ${tap}>` +
+    '<div class="item-media zeltora-profile-icon"><svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">' +
+    `<path fill="currentColor" d="${PROFILE_ICONS[icon]}"/></svg></div>` +
+    `<div class="item-inner"><div class="item-title">${escapeText(title)}</div></div></a></li>`
+  );
+}
+
+function call(unit: string, name: string): void {
+  const fn = laterOperation(unit, name);
+  if (fn) fn();
+  else report(name, `${name} is not loaded`);
+}
+
+async function buildProfile(): Promise<void> {
+  addStyle('menu', MENU_CSS);
+  const anchor = lastElement('.open-popover-profile');
+  if (!anchor) {
+    report('menu_profile_create', 'no element of class open-popover-profile');
+    return;
+  }
+  const logged = zeltoApp.customer_logged;
+  const widgets = logged ? ['profilo', 'conto'] : ['accedi', 'registrati'];
+  const rows = await queryRows(
+    'SELECT id, title FROM apps_pages WHERE widget IN (?, ?) ORDER BY CAST(position AS INTEGER), CAST(id AS INTEGER)',
+    widgets,
+  );
+  const actions: Action[] = [];
+  const items = rows.map((row) =>
+    profileItem(
+      textOf(row['title']),
+      'page',
+      tapAttribute(actions, () => page_load(String(row['id']))),
+    ),
+  );
+  items.push(
+    profileItem(
+      'info App',
+      'info',
+      tapAttribute(actions, () => call('runtime/ui/index.ts', 'apri_infoapp')),
+    ),
+  );
+  if (logged) {
+    items.push(
+      profileItem(
+        'Esci',
+        'logout',
+        tapAttribute(actions, () => call('runtime/account/index.ts', 'customer_logout')),
+        ' zeltora-profile-logout',
+      ),
+    );
+  }
+  menu_profile_close();
+  const handle = runtimeScreen().popover(
+    anchor,
+    `<div class="list zeltora-profile-list"><ul>${items.join('')}</ul></div>`,
+  );
+  handle.el.classList.add('popover-profile');
+  bindTaps(handle.el, actions, menu_profile_close);
+  profile = handle;
+}
+
+/** Builds the profile popover anew and opens it next to the `open-popover-profile` control. */
+export function menu_profile_create(): void {
+  buildProfile().catch((error: unknown) => report('menu_profile_create', error));
+}
+
+/** Closes the profile popover if it is open. */
+export function menu_profile_close(): void {
+  const handle = profile;
+  profile = null;
+  if (handle?.el.classList.contains('modal-in')) handle.close();
 }

@@ -1,0 +1,212 @@
+/**
+ * @module runtime/ui/home-rig
+ * What the menu, home and slider tests share: a node device in a temporary folder with the
+ * bundle's templates in its file area, a real SQLite file with the content tables as plain text
+ * columns (as a sync pass leaves them), the entry page under the real screen adapter, and the
+ * page engine installed as the bundle installs it.
+ */
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SqlDatabase } from '../../bridge/definitions.ts';
+import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
+import * as core from '../core/index.ts';
+import { installPlatform, resetZeltoApp, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { settingsFor } from '../core/settings.ts';
+import * as pages from '../pages/index.ts';
+import { registerUnit } from '../shared/late.ts';
+import { home_create } from './home.ts';
+import * as ui from './index.ts';
+import type { ScreenPage } from './screen-types.ts';
+
+// A path, not a URL object: under happy-dom, URL is the page's own class.
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MEDIA = 'https://media.example.com/app/';
+
+export const TABLES: Readonly<Record<string, readonly string[]>> = {
+  apps: ['id', 'base_url', 'video', 'logo', 'cover_type', 'slider_type', 'grid_type', 'id_app_gallery'],
+  apps_pages: [
+    'id',
+    'title',
+    'subtitle',
+    'body',
+    'media',
+    'icon',
+    'base_url',
+    'widget',
+    'url',
+    'logged',
+    'not_logged',
+    'app_token_key',
+    'enabled',
+    'in_menu',
+    'in_home',
+    'position',
+  ],
+  apps_pages_customers_groups: ['id', 'id_app_page', 'id_app_customer_group'],
+  apps_customers_groups_members: ['id', 'id_app_customer_group', 'id_app_customer'],
+  apps_galleries: ['id', 'name', 'offline', 'enabled', 'position'],
+  apps_galleries_images: [
+    'id',
+    'id_app_gallery',
+    'title',
+    'subtitle',
+    'media',
+    'base_url',
+    'url',
+    'id_app_page',
+    'enabled',
+    'position',
+  ],
+};
+
+export type Row = Record<string, string | null>;
+
+/** A page as the demo content has them: open to everybody, in the menu and on the home screen. */
+export function page(id: number, title: string, extra: Row = {}): Row {
+  return {
+    id: String(id),
+    title,
+    subtitle: 'null',
+    body: 'null',
+    media: 'null',
+    icon: 'null',
+    base_url: MEDIA,
+    widget: 'null',
+    url: 'null',
+    logged: '1',
+    not_logged: '1',
+    app_token_key: 'null',
+    enabled: '1',
+    in_menu: '1',
+    in_home: '1',
+    position: String(id),
+    ...extra,
+  };
+}
+
+export interface Rig {
+  dir: string;
+  device: NodeDevice;
+  db: SqlDatabase;
+  insert(table: keyof typeof TABLES, rows: readonly Row[]): Promise<void>;
+  /** Writes (or, with null, removes) a file of the runtime's file area. */
+  template(name: string, text: string | null): void;
+  close(): Promise<void>;
+}
+
+function showEntryPage(): void {
+  if (document.getElementById('app')) return;
+  const entry = readFileSync(join(REPO, 'bundle', 'webapp', 'index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(entry)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export async function startRig(): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
+  const device = await createNodeDevice({
+    deviceDir: join(dir, 'device'),
+    credentialKeyFile: join(dir, 'credential.key'),
+  });
+  const webapp = join(device.layout.root, '.zeltora', 'webapp');
+  const templates = join(REPO, 'bundle', 'templates');
+  mkdirSync(webapp, { recursive: true });
+  for (const name of readdirSync(templates).filter((n) => n.endsWith('.html'))) {
+    cpSync(join(templates, name), join(webapp, name.replace(/\.html$/, '')), { recursive: true });
+  }
+
+  resetZeltoApp();
+  installPlatform({
+    bridge: device.bridge,
+    settings: settingsFor({ webserviceAppUrl: 'http://127.0.0.1:9/webservice/' }),
+  });
+  zeltoApp.init();
+  zeltoApp.platform = 'Android';
+  zeltoApp.localPath = `${device.bridge.files.rootUrl()}.zeltora/`;
+  zeltoApp.appLabel = 'Bottega dei Sapori';
+  const db = await device.bridge.databases.open('zeltora.db');
+  zeltoApp.db = db;
+  await db.transaction(
+    Object.entries(TABLES).map(([table, columns]) => ({
+      sql: `CREATE TABLE ${table} (${columns.map((c) => `${c} TEXT`).join(', ')})`,
+    })),
+  );
+  device.bridge.persistent.set('database_syncato', 'yes');
+
+  // What the bundle's files do as they load: register their units, and put their operations on
+  // the page under their names (the page engine's home hook finds home_create there).
+  registerUnit('runtime/core/index.ts', core);
+  registerUnit('runtime/pages/index.ts', pages);
+  registerUnit('runtime/ui/index.ts', ui);
+  (globalThis as Record<string, unknown>)['home_create'] = home_create;
+  showEntryPage();
+  runtimeScreen().init({ dialogTitle: 'Zeltora', toastCloseText: 'OK' });
+
+  return {
+    dir,
+    device,
+    db,
+    async insert(table, rows) {
+      const columns = TABLES[table] ?? [];
+      await db.transaction(
+        rows.map((row) => ({
+          sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          params: columns.map((c) => row[c] ?? 'null'),
+        })),
+      );
+    },
+    template(name, text) {
+      const path = join(webapp, name);
+      if (text === null) rmSync(path, { force: true });
+      else writeFileSync(path, text);
+    },
+    async close() {
+      runtimeScreen().closePanel();
+      await device.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The next page the router shows under that name. */
+export function nextPage(name: string): Promise<ScreenPage> {
+  return new Promise((resolve) => {
+    const stop = runtimeScreen().onPageInit(name, (p) => {
+      stop();
+      resolve(p);
+    });
+  });
+}
+
+/** Runs fn; resolves once it has called its completion (and after any second call would have). */
+export function completion(fn: (done: () => void) => void): Promise<number> {
+  let calls = 0;
+  return new Promise((resolve) => {
+    fn(() => {
+      calls++;
+      setTimeout(() => resolve(calls));
+    });
+  });
+}
+
+/** Shows the home page through the page engine and waits until the home screen is complete. */
+export async function showHome(rig: Rig): Promise<HTMLElement> {
+  const shown = nextPage('home');
+  rig.device.bridge.session.remove('app_opened');
+  zeltoApp.current_page = '';
+  pages.page_load('home');
+  const home = await shown;
+  await waitUntil(() => rig.device.bridge.session.get('app_opened') === 'open');
+  return home.el;
+}
+
+/** Resolves once the condition holds; the run's own time-out ends a wait that never does. */
+export async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+export function click(el: Element | null | undefined): void {
+  if (!el) throw new Error('nothing to tap');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
