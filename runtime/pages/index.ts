@@ -1,9 +1,72 @@
 /**
  * @module runtime/pages
- * The page engine. Until it is built, `page_load` records the page asked for and shows nothing.
+ * The page engine: page loading and widget dispatch, the navigation history and back, the cached
+ * pages and page information, and the widget module contract. Its operations are on the page
+ * under their names; the first load installs the engine's hooks on the screen.
  */
-import { zeltoApp } from '../core/index.ts';
+import {
+  page_load_cache as loadCached,
+  page_load_info as loadInfo,
+  page_open_cached_home as openCachedHome,
+} from './cache.ts';
+import { pages_install } from './hooks.ts';
+import { page_load as loadById } from './load.ts';
 
-export function page_load(id: string, _forza?: string, ..._rest: unknown[]): void {
-  zeltoApp.current_page = id;
+export { CACHE_MARKER, CACHE_MARKER_FORCED, CACHED_HOME_ADDRESS } from './cache.ts';
+export {
+  app_back,
+  backbutton_func,
+  DOUBLE_TAP_MS,
+  doubleTapPrevent,
+  type HistoryEntry,
+  page_history_back,
+  page_history_push,
+  rootEntry as page_history_root_entry,
+} from './history.ts';
+export { pages_install } from './hooks.ts';
+export {
+  page_close,
+  page_load_login,
+  page_load_notify,
+  page_load_signup,
+  page_show_markup,
+  set_page_id_default,
+  widget_create,
+} from './load.ts';
+export { zeltoEscape, zeltoIcon } from './markup.ts';
+export {
+  defineUninstalledWidget,
+  defineWidget,
+  time_left_detail_stop,
+  time_left_stop,
+  type UninstalledWidget,
+  type WidgetAction,
+  type WidgetDefinition,
+  type WidgetModule,
+  widget_not_installed,
+  widgetEntry,
+} from './widgets.ts';
+
+/** Shows page `id` (or `home`): the full pipeline. Returns at once. */
+export function page_load(id: unknown, force?: unknown, querystring?: unknown): void {
+  pages_install();
+  loadById(id, force, querystring);
+}
+
+/** Shows a page from its prepared file when the bundle has them, else a reduced build. */
+export function page_load_cache(id: unknown, force?: unknown): void {
+  pages_install();
+  loadCached(id, force);
+}
+
+/** Shows the app-information page. */
+export function page_load_info(): void {
+  pages_install();
+  loadInfo();
+}
+
+/** Opens the bundle's prepared home page (`zeltora-home-cached?ver=cache`). */
+export function page_open_cached_home(): void {
+  pages_install();
+  openCachedHome();
 }

@@ -1,0 +1,11 @@
+/**
+ * @module bundle/widgets/argo_homeworks
+ * Homework of the school register: not part of this app. The page says so; every entry point the
+ * runtime calls by name exists, and those others chain on report at once.
+ */
+import { defineUninstalledWidget } from '../../runtime/pages/index.ts';
+
+export const argoHomeworksWidget = defineUninstalledWidget({
+  kind: 'argo_homeworks',
+  actions: ['argo_calendar_homeworks_open'],
+});

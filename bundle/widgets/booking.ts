@@ -1,0 +1,12 @@
+/**
+ * @module bundle/widgets/booking
+ * Bookings: not part of this app. The page says so; every entry point the
+ * runtime calls by name exists, and those others chain on report at once.
+ */
+import { defineUninstalledWidget } from '../../runtime/pages/index.ts';
+
+export const bookingWidget = defineUninstalledWidget({
+  kind: 'booking',
+  preCreate: true,
+  actions: ['booking_update'],
+});

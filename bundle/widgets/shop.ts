@@ -1,0 +1,224 @@
+/**
+ * @module bundle/widgets/shop
+ * The shop page: the app's products from the content web service (`get_products`), a search
+ * panel in the sub-navigation bar, sorting by price, and adding to the cart with a floating cart
+ * button that leads to the cart page.
+ */
+import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { contentGet } from '../../runtime/platform/index.ts';
+import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
+
+export const SHOP_PRODUCTS_CALL = 'get_products';
+/** Persistent flag of the open search panel; the back operation closes the panel through it. */
+export const SHOP_SEARCH_FLAG = 'search-shop-product-open';
+
+export interface Product {
+  id: string;
+  title: string;
+  description: string;
+  amount: number;
+  picture: string;
+  category: string;
+  position: number;
+}
+
+type Order = 'position' | 'amount-desc';
+
+const state: { products: Product[] | null; order: Order; filter: string } = {
+  products: null,
+  order: 'position',
+  filter: '',
+};
+
+function text(value: unknown): string {
+  return value === null || value === undefined || value === 'null' ? '' : String(value);
+}
+
+/** The products of an answer `{"shops_products":[…]}`; anything else gives none. */
+export function shopProductsOf(answer: string): Product[] {
+  const parsed = JSON.parse(answer) as { shops_products?: unknown };
+  const rows = Array.isArray(parsed?.shops_products)
+    ? (parsed.shops_products as Record<string, unknown>[])
+    : [];
+  return rows
+    .filter((r) => r && typeof r === 'object' && r['id'] !== undefined)
+    .map((r, i) => ({
+      id: String(r['id']),
+      title: text(r['title']),
+      description: text(r['description']),
+      amount: Number(text(r['amount']).replace(',', '.')) || 0,
+      picture: text(r['media']) ? text(r['base_url']) + text(r['media']) : '',
+      category: text(r['category']),
+      position: Number(r['position'] ?? i) || i,
+    }));
+}
+
+async function loadProducts(): Promise<Product[]> {
+  const answer = await contentGet(SHOP_PRODUCTS_CALL, { token_key: zeltoApp.token });
+  return shopProductsOf(answer);
+}
+
+/** The products to show: filtered by the search text, in the chosen order. */
+export function shopProductsShown(products: readonly Product[], filter: string, order: Order): Product[] {
+  const wanted = filter.trim().toLowerCase();
+  const found = wanted
+    ? products.filter((p) => `${p.title} ${p.description} ${p.category}`.toLowerCase().includes(wanted))
+    : [...products];
+  return found.sort((a, b) => (order === 'amount-desc' ? b.amount - a.amount : a.position - b.position));
+}
+
+function shopPage(): HTMLElement | null {
+  const page = runtimeScreen().currentPage();
+  return page?.dataset['widget'] === 'shop' ? page : null;
+}
+
+function productMarkup(p: Product): string {
+  const picture = p.picture
+    ? ` style="background-image: url(&quot;${zeltoEscape(encodeURI(p.picture))}&quot;)"`
+    : '';
+  return (
+    `<div class="zeltora-product" data-product="${zeltoEscape(p.id)}">` +
+    `<div class="zeltora-product-picture"${picture}></div>` +
+    '<div class="zeltora-product-body">' +
+    `<div class="zeltora-product-title">${zeltoEscape(p.title)}</div>` +
+    `<div class="zeltora-product-text">${zeltoEscape(p.description)}</div>` +
+    '<div class="zeltora-product-foot">' +
+    `<span class="zeltora-price">${zeltoEscape(cartMoney(p.amount))}</span>` +
+    `<a class="zeltora-round-button" role="button" aria-label="Aggiungi al carrello" data-zeltora-action="shop_cart_add" data-zeltora-arg="${zeltoEscape(p.id)}">${zeltoIcon('add', 20)}</a>` +
+    '</div></div></div>'
+  );
+}
+
+function statusTexts(page: HTMLElement, shown: number): void {
+  const count = page.querySelector<HTMLElement>('.zeltora-shop-count');
+  const order = page.querySelector<HTMLElement>('.zeltora-shop-order');
+  if (count) count.textContent = `${shown} ${shown === 1 ? 'prodotto' : 'prodotti'}`;
+  if (order) order.textContent = state.order === 'amount-desc' ? 'Prezzo: dal più alto' : 'In evidenza';
+}
+
+function renderList(page: HTMLElement | null): void {
+  const host = page?.querySelector<HTMLElement>('.zeltora-widget');
+  if (!page || !host || !state.products) return;
+  const shown = shopProductsShown(state.products, state.filter, state.order);
+  statusTexts(page, shown.length);
+  host.innerHTML = shown.length
+    ? `<div class="zeltora-products">${shown.map(productMarkup).join('')}</div>`
+    : `<div class="zeltora-empty">${zeltoIcon('search', 48)}<p>Nessun prodotto trovato.</p></div>`;
+}
+
+function renderFailure(page: HTMLElement | null): void {
+  const host = page?.querySelector<HTMLElement>('.zeltora-widget');
+  if (!host) return;
+  host.innerHTML =
+    `<div class="zeltora-empty zeltora-shop-offline">${zeltoIcon('cart', 48)}` +
+    '<p>I prodotti non sono disponibili adesso.<br>Controlla la connessione e riprova.</p>' +
+    '<p><a class="button button-fill button-round" role="button" data-zeltora-action="shop_reload">Riprova</a></p></div>';
+}
+
+/** The floating cart button with the count, leading to the cart page. */
+async function floatingCart(page: HTMLElement | null): Promise<void> {
+  const holder = page?.querySelector<HTMLElement>('.zelto-floating-button');
+  const space = page?.querySelector<HTMLElement>('.zelto-floating-button-space');
+  if (!holder) return;
+  const cart = await cartPageOf('carrello', 'cart');
+  if (!cart) return;
+  const count = cartCount();
+  holder.innerHTML =
+    `<a class="floating-button zeltora-shop-cart" role="button" aria-label="Carrello" data-zeltora-page="${zeltoEscape(cart)}">` +
+    `${zeltoIcon('cart')}<span class="badge zeltora-shop-cart-count"${count ? '' : ' hidden'}>${count}</span></a>`;
+  holder.hidden = false;
+  if (space) space.hidden = false;
+}
+
+async function show(page: HTMLElement | null): Promise<void> {
+  try {
+    state.products = await loadProducts();
+  } catch {
+    state.products = null;
+    renderFailure(page);
+    return;
+  }
+  renderList(page);
+  await floatingCart(page);
+}
+
+function bindSearch(page: HTMLElement | null): void {
+  const input = page?.querySelector<HTMLInputElement>('.zeltora-shop-search input');
+  const form = page?.querySelector<HTMLFormElement>('.zeltora-shop-search');
+  form?.addEventListener('submit', (event) => event.preventDefault());
+  input?.addEventListener('input', () => {
+    state.filter = input.value;
+    renderList(page);
+  });
+}
+
+function setSearchOpen(page: HTMLElement | null, open: boolean): void {
+  const form = page?.querySelector<HTMLElement>('.zeltora-shop-search');
+  const status = page?.querySelector<HTMLElement>('.zeltora-shop-status');
+  if (form) form.hidden = !open;
+  if (status) status.hidden = open;
+  if (open) form?.querySelector<HTMLInputElement>('input')?.focus();
+}
+
+function closeSearch(): void {
+  const page = shopPage();
+  const input = page?.querySelector<HTMLInputElement>('.zeltora-shop-search input');
+  if (input) input.value = '';
+  state.filter = '';
+  setSearchOpen(page, false);
+  runtimeBridge().persistent.remove(SHOP_SEARCH_FLAG);
+  renderList(page);
+}
+
+export const shopWidget = defineWidget({
+  kind: 'shop',
+  preCreate(markup, next) {
+    const tabs =
+      '<div class="subnavbar"><div class="subnavbar-inner">' +
+      '<div class="zeltora-shop-status"><span class="zeltora-shop-count">Prodotti</span>' +
+      '<span class="zeltora-shop-order">In evidenza</span></div>' +
+      '<form class="zeltora-shop-search" role="search" hidden>' +
+      '<input type="search" placeholder="Cerca un prodotto" aria-label="Cerca un prodotto" autocomplete="off">' +
+      `<a class="link icon-only" role="button" aria-label="Chiudi la ricerca" data-zeltora-action="shop_search_product_close">${zeltoIcon('close')}</a>` +
+      '</form></div></div>';
+    next(markup.split('{@page_tabs}').join(tabs));
+  },
+  create(_arg, done, page) {
+    // A new visit starts unfiltered, with its search panel closed.
+    state.filter = '';
+    runtimeBridge().persistent.remove(SHOP_SEARCH_FLAG);
+    bindSearch(page);
+    void show(page).finally(done);
+  },
+  onBack: closeSearch,
+  actions: {
+    shop_search_product() {
+      const page = shopPage();
+      if (!page) return;
+      runtimeBridge().persistent.set(SHOP_SEARCH_FLAG, 'true');
+      setSearchOpen(page, true);
+    },
+    shop_order_by() {
+      state.order = state.order === 'amount-desc' ? 'position' : 'amount-desc';
+      renderList(shopPage());
+    },
+    shop_cart_add(id: unknown) {
+      const product = state.products?.find((p) => p.id === String(id));
+      if (!product) return;
+      cartAdd({ id: product.id, title: product.title, amount: product.amount, picture: product.picture });
+      const page = shopPage();
+      const badge = page?.querySelector<HTMLElement>('.zeltora-shop-cart-count');
+      if (badge) {
+        badge.textContent = String(cartCount());
+        badge.hidden = false;
+      }
+      runtimeScreen()
+        .toast({ text: `Aggiunto al carrello: ${zeltoEscape(product.title)}`, closeTimeout: 1800 })
+        .open();
+    },
+    shop_reload() {
+      void show(shopPage());
+    },
+  },
+});

@@ -1,0 +1,209 @@
+/**
+ * @module runtime/pages/test-support
+ * What the page engine's tests share: the services stand-in with the products call of the shop,
+ * an emulated device folder with the bundle's templates and a real SQLite mirror of the demo
+ * app, the real screen adapter (happy-dom) on the entry page's markup, and a few waits. Node
+ * only; never bundled.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Bridge } from '../../bridge/definitions.ts';
+import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
+import { type Services, startServices } from '../../services/index.ts';
+import { installPlatform, resetZeltoApp, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { settingsFor } from '../core/settings.ts';
+import * as ble from '../modules/ble.ts';
+import * as masks from '../sync/masks.ts';
+import { registerUnit } from '../shared/late.ts';
+import { createSchema, syncAllTables } from '../sync/index.ts';
+import { resetDoubleTap } from './history.ts';
+import * as pages from './index.ts';
+import { pagesSettled } from './load.ts';
+import { registerProductsCall } from './products-call.ts';
+
+export { DEMO_PRODUCTS, registerProductsCall } from './products-call.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const REPO = join(HERE, '..', '..');
+
+export interface PagesRig {
+  dir: string;
+  services: Services;
+  device: NodeDevice;
+  /** Addresses requested through the device's HTTP client since the last reset. */
+  sent: string[];
+  /** The device's runtime file area `.zeltora/webapp/` on disk. */
+  webappDir: string;
+  /** Between cases: no page, no history, no customer, no dialog or panel, a complete mirror. */
+  reset(): Promise<void>;
+  /** A new run on the same device folder: fresh state and session, same files and keys. */
+  restart(): Promise<void>;
+  /** Requests of the change check (the layout call with exactly token and date). */
+  changeChecks(): number;
+  close(): Promise<void>;
+}
+
+const SCREEN_OPTIONS = { dialogTitle: 'Zeltora', toastCloseText: 'OK' };
+
+/** The entry page's markup without its scripts, and the screen adapter started on it. */
+export function prepareScreen(): void {
+  if (!document.querySelector('.view-main')) {
+    const page = readFileSync(join(REPO, 'bundle/webapp/index.html'), 'utf8');
+    const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+    document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  }
+  runtimeScreen().init(SCREEN_OPTIONS);
+}
+
+/** Copies the bundle's templates and style sheet into the device's runtime area. */
+function installTemplates(webappDir: string): void {
+  mkdirSync(webappDir, { recursive: true });
+  const templates = join(REPO, 'bundle/templates');
+  for (const name of readdirSync(templates)) {
+    writeFileSync(join(webappDir, name.replace(/\.html$/, '')), readFileSync(join(templates, name)));
+  }
+  writeFileSync(join(webappDir, 'app_version.txt'), '2025.06.01-test');
+}
+
+export async function startPagesRig(): Promise<PagesRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
+  const services = await startServices({ dataDir: join(dir, 'services') });
+  registerProductsCall(services);
+  const sent: string[] = [];
+  let device: NodeDevice | undefined;
+
+  const install = async () => {
+    device = await createNodeDevice({
+      deviceDir: join(dir, 'device'),
+      credentialKeyFile: join(dir, 'credential.key'),
+    });
+    const real = device.bridge;
+    const bridge: Bridge = {
+      ...real,
+      http: {
+        request(request) {
+          sent.push(request.url);
+          return real.http.request(request);
+        },
+      },
+    };
+    resetZeltoApp();
+    installPlatform({ bridge, settings: settingsFor({ webserviceAppUrl: services.webserviceUrl }) });
+    zeltoApp.init();
+    zeltoApp.appBrowser = false;
+    zeltoApp.appLabel = services.demoApp.label;
+    zeltoApp.token = services.demoApp.token;
+    zeltoApp.token_master = services.demoApp.token;
+    zeltoApp.localPath = `${real.files.rootUrl()}.zeltora/`;
+    zeltoApp.db = await real.databases.open('zeltora.db');
+    registerUnit('runtime/pages/index.ts', pages);
+    registerUnit('runtime/modules/ble.ts', ble);
+    registerUnit('runtime/sync/masks.ts', masks);
+  };
+  await install();
+  const webappDir = join((device as NodeDevice).layout.root, '.zeltora', 'webapp');
+  installTemplates(webappDir);
+  if ((await createSchema()) !== 'done' || (await syncAllTables()) !== 'done') {
+    throw new Error('pages rig: the demo app could not be mirrored');
+  }
+
+  const rig: PagesRig = {
+    dir,
+    services,
+    get device() {
+      return device as NodeDevice;
+    },
+    sent,
+    webappDir,
+    async reset() {
+      await pagesSettled();
+      for (let i = 0; i < 10 && runtimeScreen().openModal(); i += 1) runtimeScreen().openModal()?.close();
+      runtimeScreen().closePanel();
+      resetDoubleTap();
+      zeltoApp.current_page = '';
+      zeltoApp.pageHistory = [];
+      zeltoApp.customer_logged = false;
+      zeltoApp.multy_app = 0;
+      zeltoApp.token = zeltoApp.token_master;
+      const persistent = runtimeBridge().persistent;
+      persistent.set('database_syncato', 'yes');
+      persistent.set('privacy-policy-open', '');
+      sent.length = 0;
+    },
+    async restart() {
+      await pagesSettled();
+      await device?.close();
+      await install();
+    },
+    changeChecks: () =>
+      sent.filter((url) => {
+        if (!url.startsWith(`${services.webserviceUrl}get_layouts/`)) return false;
+        const params = JSON.parse(decodeURIComponent(url.slice(url.indexOf('?') + 1))) as Record<
+          string,
+          unknown
+        >;
+        return Object.keys(params).join() === 'token_key,updated_at';
+      }).length,
+    async close() {
+      await pagesSettled();
+      await device?.close();
+      await services.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
+
+/** Runs every widget module of the bundle's registry, as the loader does. */
+export async function loadWidgetModules(): Promise<void> {
+  const { widgets } = await import('../../bundle/widgets/widget_list.ts');
+  for (const entry of widgets) await import(join(REPO, 'bundle/widgets', `${entry.func_file}.ts`));
+}
+
+/** Loads through `page_load` and waits until the load and the module it started are done. */
+export async function loaded(id: unknown, force?: unknown, query?: unknown): Promise<HTMLElement | null> {
+  pages.page_load(id, force, query);
+  await pagesSettled();
+  return runtimeScreen().currentPage();
+}
+
+/** Waits for a condition that follows from work the engine does not track (a forced pass). */
+export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The message markup of the dialogs on screen. */
+export function dialogTexts(): string[] {
+  return [...document.querySelectorAll('.dialog.modal-in')].map(
+    (el) => el.querySelector('.dialog-text')?.innerHTML ?? '',
+  );
+}
+
+/** Presses a button of the dialog on screen by its label. */
+export function pressDialog(label: string): void {
+  const dialog = [...document.querySelectorAll('.dialog.modal-in')].at(-1);
+  const button = [...(dialog?.querySelectorAll<HTMLElement>('.dialog-button') ?? [])].find(
+    (b) => b.textContent === label,
+  );
+  if (!button) throw new Error(`no dialog button ${label}`);
+  button.click();
+}
+
+/** Taps an element the way a finger does: a click that bubbles to the engine's listener. */
+export function tap(el: Element | null | undefined): void {
+  if (!el) throw new Error('nothing to tap');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+/** Runs an SQL statement on the local mirror (for cases that need a row changed). */
+export async function localSql(sql: string, values: (string | number | null)[] = []): Promise<void> {
+  await zeltoApp.db?.transaction([{ sql, params: values }]);
+}
