@@ -5,7 +5,6 @@
  */
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerProductsCall } from '../runtime/pages/products-call.ts';
 import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
@@ -14,7 +13,6 @@ let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack();
-  registerProductsCall(stack.services);
   browser = await launchChromium();
 });
 

@@ -227,6 +227,19 @@ describe('table calls', () => {
   });
 });
 
+describe('shop catalogue', () => {
+  it('answers the enabled products by position with absolute media, and "[]" for an unknown token', async () => {
+    const answer = JSON.parse(await get('get_products', { token_key: token })) as {
+      shops_products: { title: string; amount: string; base_url: string; position: number }[];
+    };
+    expect(answer.shops_products.map((p) => p.position)).toEqual([1, 2, 3, 4]);
+    expect(answer.shops_products[0]?.base_url).toBe(`http://127.0.0.1:${port}/media/`);
+    expect(Object.keys(answer.shops_products[0] ?? {})).not.toContain('id_app');
+    expect(answer.shops_products.some((p) => p.title === 'Lambrusco di Sorbara')).toBe(true);
+    expect(await get('get_products', { token_key: 'x'.repeat(40) })).toBe('[]');
+  });
+});
+
 describe('media', () => {
   const MAGIC: [RegExp, string, (b: Buffer) => boolean][] = [
     [

@@ -376,6 +376,19 @@ export const TABLES: readonly TableDescription[] = [
     ['ebox_border', 'int(11) unsigned', '=0'],
     ['ebox_border_color', 'varchar(30)', 'N'],
   ]),
+  // The shop's catalogue: served by the shop widget's own call, never mirrored to devices.
+  table('shops_products', 'server', [
+    ID,
+    ID_APP,
+    ['title', VC],
+    ['description', 'text', 'N'],
+    ['amount', 'decimal(10,2)'],
+    ['media', VC, 'N'],
+    BASE_URL,
+    ['category', 'varchar(100)', 'N'],
+    ['position', 'int(11)', '=0'],
+    ['enabled', FLAG, '=1'],
+  ]),
   table('shops_shippings_methods', 'app', [
     ID,
     ID_APP,

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { pagesSettled } from '../../runtime/pages/load.ts';
 import {
-  DEMO_PRODUCTS,
   dialogTexts,
   loaded,
   loadWidgetModules,
@@ -57,7 +56,12 @@ async function shop(): Promise<HTMLElement | null> {
 describe('shop', () => {
   it('shows the products of the services call with prices, and filters them as one types', async () => {
     const page = await shop();
-    expect(texts(page, '.zeltora-product-title')).toEqual(DEMO_PRODUCTS.map((p) => p.title));
+    expect(texts(page, '.zeltora-product-title')).toEqual([
+      'Tortellini di Bologna',
+      'Parmigiano Reggiano 30 mesi',
+      'Lambrusco di Sorbara',
+      'Culatello di Zibello',
+    ]);
     expect(texts(page, '.zeltora-price')[0]).toBe('12,90\u00a0€');
     expect(texts(page, '.zeltora-shop-count')).toEqual(['4 prodotti']);
     tap(page?.querySelector('[data-zeltora-action="shop_search_product"]'));

@@ -21,9 +21,6 @@ import { createSchema, syncAllTables } from '../sync/index.ts';
 import { resetDoubleTap } from './history.ts';
 import * as pages from './index.ts';
 import { pagesSettled } from './load.ts';
-import { registerProductsCall } from './products-call.ts';
-
-export { DEMO_PRODUCTS, registerProductsCall } from './products-call.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const REPO = join(HERE, '..', '..');
@@ -70,7 +67,6 @@ function installTemplates(webappDir: string): void {
 export async function startPagesRig(): Promise<PagesRig> {
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
   const services = await startServices({ dataDir: join(dir, 'services') });
-  registerProductsCall(services);
   const sent: string[] = [];
   let device: NodeDevice | undefined;
 

@@ -4,10 +4,12 @@ import { registerCustomerCalls } from './customers.ts';
 import { registerDeviceCalls } from './devices.ts';
 import { registerFeatureCalls } from './features.ts';
 import type { CallRegistry } from './registry.ts';
+import { registerShopCalls } from './shop.ts';
 
 export function registerPlatformCalls(registry: CallRegistry): void {
   registerContentCalls(registry);
   registerCustomerCalls(registry);
   registerDeviceCalls(registry);
   registerFeatureCalls(registry);
+  registerShopCalls(registry);
 }

@@ -598,6 +598,49 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
       }),
     );
 
+    add('shops_products', [
+      {
+        id: 1,
+        title: 'Tortellini di Bologna',
+        description: 'Pasta fresca ripiena tirata a mano, 500 g.',
+        amount: '12.90',
+        media: 'copertina-offerta.png',
+        base_url: MEDIA,
+        category: 'Pasta fresca',
+        position: 1,
+      },
+      {
+        id: 2,
+        title: 'Parmigiano Reggiano 30 mesi',
+        description: 'Di montagna, stagionato 30 mesi, 1 kg.',
+        amount: '28.50',
+        media: 'categoria-formaggi.png',
+        base_url: MEDIA,
+        category: 'Formaggi',
+        position: 2,
+      },
+      {
+        id: 3,
+        title: 'Lambrusco di Sorbara',
+        description: "Rosato frizzante secco, l'aperitivo emiliano: bottiglia da 0,75 l.",
+        amount: '9.80',
+        media: 'categoria-vini.png',
+        base_url: MEDIA,
+        category: 'Vini',
+        position: 3,
+      },
+      {
+        id: 4,
+        title: 'Culatello di Zibello',
+        description: 'Affettato al momento, vaschetta da 100 g.',
+        amount: '14.20',
+        media: 'categoria-salumi.png',
+        base_url: MEDIA,
+        category: 'Salumi',
+        position: 4,
+      },
+    ]);
+
     add('shops_coupons', [
       {
         id: 1,
