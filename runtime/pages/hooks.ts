@@ -34,7 +34,6 @@ import { callEntry, isWidgetEntry, widgetEntry } from './widgets.ts';
 
 /** The `zeltora-page` hook hides the progress bar at once and once more after this. */
 export const PROGRESS_HIDE_AGAIN_MS = 200;
-export const STYLESHEET = 'zeltora-pages.css';
 export const BACK_STRIP_ID = 'backbutton_virtual';
 
 /** Actions of the engine itself that markup may name. */
@@ -184,14 +183,6 @@ function installDocument(): void {
     strip.setAttribute('aria-hidden', 'true');
     strip.addEventListener('click', () => doubleTapPrevent(page_history_back));
     document.body.append(strip);
-  }
-  // Beside the runtime's own style sheet of the entry page, so that it follows the framework's.
-  const own = document.querySelector('link[href="css/zeltora.css"]');
-  if (own && !document.querySelector(`link[href="${STYLESHEET}"]`)) {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = STYLESHEET;
-    own.after(link);
   }
 }
 

@@ -78,12 +78,9 @@ function stopSliderTimer(): void {
   Reflect.set(g, SLIDER_TIMER_SLOT, null);
 }
 
-type SwipeScreen = { setPanelSwipe?: (activeAreaPx: number) => void };
-
-/** The side panel opens by a swipe from the left edge; the adapter applies it when it can. */
+/** The side panel opens by a swipe from the left edge, within this strip. */
 export function allowPanelSwipe(): void {
-  const screen = runtimeScreen() as ReturnType<typeof runtimeScreen> & SwipeScreen;
-  screen.setPanelSwipe?.(PANEL_SWIPE_PX);
+  runtimeScreen().setPanelSwipe(PANEL_SWIPE_PX);
 }
 
 function stopCountdowns(): void {

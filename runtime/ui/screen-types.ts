@@ -62,6 +62,8 @@ export interface Screen {
   openPanel(): void;
   closePanel(): void;
   isPanelOpen(): boolean;
+  /** Width of the strip along the left edge where a swipe opens the panel. */
+  setPanelSwipe(activeAreaPx: number): void;
 
   /** Modal alert with one "OK" button; onClose after the button closed it. */
   alert(message: string, title: string, onClose: () => void): ModalHandle;

@@ -71,6 +71,7 @@ interface DialogButton {
 let app: Framework7 | null = null;
 let initialised = false;
 let panel: Panel | null = null;
+let panelSwipeArea = PANEL_SWIPE_EDGE_PX;
 let pageSerial = 0;
 /** Pages asked for before init, shown in order once the router exists. */
 const waitingPages: Array<() => void> = [];
@@ -283,7 +284,7 @@ export const screen: Screen = {
       browserHistory: false,
       preloadPreviousPage: false,
     });
-    panel = f7.panel.create({ el: panelElement(), swipe: true, swipeActiveArea: PANEL_SWIPE_EDGE_PX });
+    panel = f7.panel.create({ el: panelElement(), swipe: true, swipeActiveArea: panelSwipeArea });
     document.addEventListener('click', scrollTopOnBarTap);
     initialised = true;
     for (const show of waitingPages.splice(0)) show();
@@ -315,6 +316,11 @@ export const screen: Screen = {
   openPanel: () => void panel?.open(true),
   closePanel: () => void panel?.close(true),
   isPanelOpen: () => panel?.opened === true,
+
+  setPanelSwipe(activeAreaPx) {
+    panelSwipeArea = activeAreaPx;
+    if (panel) (panel.params as { swipeActiveArea?: number }).swipeActiveArea = activeAreaPx;
+  },
 
   alert(message, title, onClose) {
     const { buttonOk } = frameworkParams().dialog;
