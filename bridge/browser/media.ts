@@ -9,33 +9,7 @@ import {
   type InAppBrowserWindow,
   type Unsubscribe,
 } from '../definitions.ts';
-
-/** A listener set whose walk runs over a copy, so unsubscribing mid-walk changes nothing. */
-export class Listeners<T> {
-  private readonly list = new Set<(value: T) => void>();
-
-  add(fn: (value: T) => void): Unsubscribe {
-    const wrapped = (value: T): void => fn(value);
-    this.list.add(wrapped);
-    return () => {
-      this.list.delete(wrapped);
-    };
-  }
-
-  emit(value: T): void {
-    for (const fn of [...this.list]) {
-      try {
-        fn(value);
-      } catch (error) {
-        console.error('bridge/browser: a listener failed', error);
-      }
-    }
-  }
-
-  clear(): void {
-    this.list.clear();
-  }
-}
+import { Listeners } from '../listeners.ts';
 
 function audioStream(url: string): AudioStream {
   // preload "none": nothing is fetched before play, and playback starts while data arrives.

@@ -10,7 +10,7 @@ import {
   type InAppBrowserWindow,
   type Unsubscribe,
 } from '../definitions.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 
 /** What the emulator page puts on its window for the web view inside it. */
 export interface InAppOverlayHost {

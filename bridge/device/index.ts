@@ -29,7 +29,7 @@ import { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
 import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
 import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
-import { HeldListeners, Listeners } from './listeners.ts';
+import { HeldListeners, Listeners } from '../listeners.ts';
 import {
   DEVICE_ID_FORM,
   decodeValue,

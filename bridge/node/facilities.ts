@@ -25,7 +25,7 @@ import {
   type WebView,
 } from '../definitions.ts';
 import { fetchFailure } from './errors.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 import type { DeviceFolder } from './paths.ts';
 import type { DeviceHub } from './state.ts';
 

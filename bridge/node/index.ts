@@ -26,7 +26,7 @@ import {
 } from './facilities.ts';
 import { createFiles } from './files.ts';
 import { createPersistentStore, createSessionStore } from './keys.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 import { DeviceFolder } from './paths.ts';
 import { DeviceHub, loadRecord } from './state.ts';
 import { createZipExtractor } from './zip.ts';

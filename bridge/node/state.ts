@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { DeviceControl, DeviceSignal, DeviceState, Personality, PositionSetting } from '../control.ts';
 import { type BleDevice, BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
 import { temporaryName } from './files.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 
 export type ControlledState = Omit<DeviceState, 'personality'>;
 

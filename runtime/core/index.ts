@@ -4,6 +4,7 @@
  * at start (bridge, screen). The start module and the page's loader are units of their own.
  */
 export { type Action, fail, failWith, showAlert, success } from './actions.ts';
+export { fillAll, fillFirst, isEmptyValue, textOf, zeltoEscape } from './markup.ts';
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
 export { NO_CONNECTION_NOTICE } from './notices.ts';
 export type { Settings, TableEntry } from './settings.ts';

@@ -4,42 +4,11 @@
  * every occurrence, escaping of text values, theme colours made safe for a style attribute, the
  * title-bar icons.
  */
-
-/** Escapes a text value for markup, in element content and in quoted attributes alike. */
-export function zeltoEscape(value: unknown): string {
-  return String(value ?? '')
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
-
-/**
- * Replaces the first occurrence of a placeholder. Written with indexOf, not String.replace,
- * whose replacement text would read "$&" and "$1" in a value as patterns.
- */
-export function fillFirst(template: string, placeholder: string, value: string): string {
-  const at = template.indexOf(placeholder);
-  if (at < 0) return template;
-  return template.slice(0, at) + value + template.slice(at + placeholder.length);
-}
-
-export function fillAll(template: string, placeholder: string, value: string): string {
-  return template.split(placeholder).join(value);
-}
+export { fillAll, fillFirst, isEmptyValue, textOf, zeltoEscape } from '../core/index.ts';
+import { isEmptyValue, zeltoEscape } from '../core/index.ts';
 
 /** Every `{@name}` still in a text. */
 export const ANY_PLACEHOLDER = /\{@[A-Za-z0-9_]+\}/g;
-
-/** Stored values read as empty: nothing, the empty text and the text `null`. */
-export function isEmptyValue(value: unknown): boolean {
-  return value === null || value === undefined || value === '' || value === 'null';
-}
-
-export function textOf(value: unknown): string {
-  return isEmptyValue(value) ? '' : String(value);
-}
 
 /**
  * A theme colour as a style attribute may carry it: hexadecimal, rgb()/rgba()/hsl() with plain

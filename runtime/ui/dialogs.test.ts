@@ -188,9 +188,10 @@ describe('zeltoConfirm', () => {
       t.dialogs.zeltoAlert('Primo avviso', t.note('alert on_close'));
       t.dialogs.zeltoConfirm('Sicuri di voler uscire dal profilo?', t.note('ok'), t.note('cancel'));
     });
-    expect(await openDialogs(page)).toEqual([
-      { title: LABEL, text: 'Sicuri di voler uscire dal profilo?', buttons: ['Cancel', 'OK'] },
-    ]);
+    // The framework shows a dialog once the one before has left: on a busy machine, a moment later.
+    await expect
+      .poll(() => openDialogs(page))
+      .toEqual([{ title: LABEL, text: 'Sicuri di voler uscire dal profilo?', buttons: ['Cancel', 'OK'] }]);
     await settle(page);
     await screenshot(page, 'dialogs-confirm');
     await press(page, 'OK');

@@ -5,16 +5,23 @@
  * waited for it). Also the floating button that widget modules put on their pages.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { type Action, runtimeBridge, runtimeScreen, success, zeltoApp } from '../core/index.ts';
+import {
+  type Action,
+  isEmptyValue,
+  runtimeBridge,
+  runtimeScreen,
+  success,
+  textOf,
+  zeltoApp,
+  zeltoEscape,
+} from '../core/index.ts';
 import { push_notify_create } from '../notify/index.ts';
 import { queryRows } from '../platform/index.ts';
 import {
   addStyle,
   bindTaps,
-  escapeText,
   every,
   fillTemplate,
-  isEmpty,
   lastElement,
   localMedia,
   once,
@@ -22,7 +29,6 @@ import {
   readTemplate,
   report,
   tapAttribute,
-  textOf,
   visiblePages,
 } from './menu.ts';
 import { home_slider_create } from './slider.ts';
@@ -108,7 +114,7 @@ export function home_video_create(on_done: () => void = success): void {
       const area = lastElement('.home_slider_content');
       if (area) {
         area.replaceChildren();
-        if (row && !isEmpty(row['video']))
+        if (row && !isEmptyValue(row['video']))
           area.append(videoElement(localMedia(row['base_url'], row['video'])));
       }
     })
@@ -142,12 +148,12 @@ function gridOf(value: unknown): { perRow: number; sideMargins: boolean } {
 }
 
 function buttonMarkup(template: string, row: SqlRow, style: string, actions: Action[]): string {
-  const hasIcon = !isEmpty(row['icon']);
+  const hasIcon = !isEmptyValue(row['icon']);
   const icon = hasIcon
-    ? `<img src="${escapeText(localMedia(row['base_url'], row['icon']))}" height="50" alt="">`
+    ? `<img src="${zeltoEscape(localMedia(row['base_url'], row['icon']))}" height="50" alt="">`
     : '';
   return fillTemplate(template, {
-    pulsante_title: every(escapeText(textOf(row['title']))),
+    pulsante_title: every(zeltoEscape(textOf(row['title']))),
     pulsante_icon: every(icon),
     pulsante_margin: every(hasIcon ? '-30' : '0'),
     pulsante_onclick: every(tapAttribute(actions, pageRowAction(row))),

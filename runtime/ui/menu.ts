@@ -5,32 +5,24 @@
  * open, the tap action of a page row, and taps bound as listeners (never as script text).
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { type Action, fail, late, runtimeBridge, runtimeScreen, success, zeltoApp } from '../core/index.ts';
+import {
+  type Action,
+  fail,
+  isEmptyValue,
+  late,
+  runtimeBridge,
+  runtimeScreen,
+  success,
+  textOf,
+  zeltoApp,
+  zeltoEscape,
+} from '../core/index.ts';
 import { doubleTapPrevent, page_load, widgetEntry } from '../pages/index.ts';
 import { media_path_src, queryRows, readRuntimeFile } from '../platform/index.ts';
 import type { ModalHandle } from './screen-types.ts';
 import { layoutRow } from './theme.ts';
 
 // ---- shared with the home screen and the slider ----
-
-/** Stored values read as empty: nothing, the empty text and the text `null`. */
-export function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '' || value === 'null';
-}
-
-export function textOf(value: unknown): string {
-  return isEmpty(value) ? '' : String(value);
-}
-
-/** A text value for markup, in element content and in quoted attributes alike. */
-export function escapeText(value: unknown): string {
-  return String(value ?? '')
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
 
 export interface Fill {
   value: string;
@@ -168,7 +160,7 @@ export function startScanner(): void {
   if (typeof scan === 'function') scan();
   else
     runtimeScreen()
-      .toast({ text: escapeText(SCANNER_NOT_INSTALLED), closeTimeout: 2500 })
+      .toast({ text: zeltoEscape(SCANNER_NOT_INSTALLED), closeTimeout: 2500 })
       .open();
 }
 
@@ -269,7 +261,7 @@ const MENU_CSS = `
 function iconBlock(address: string): string {
   return (
     '<span class="button button-fill button-round zelto-button-circle panel-close">' +
-    `<img src="${escapeText(address)}" height="16" alt=""></span>`
+    `<img src="${zeltoEscape(address)}" height="16" alt=""></span>`
   );
 }
 
@@ -315,21 +307,21 @@ async function layoutBase(): Promise<string> {
 }
 
 function homeEntry(template: string, base: string, actions: Action[]): string {
-  const label = isEmpty(zeltoApp.home_label) ? 'Home' : zeltoApp.home_label;
-  const icon = isEmpty(zeltoApp.home_icon) ? '' : iconBlock(localMedia(base, zeltoApp.home_icon));
+  const label = isEmptyValue(zeltoApp.home_label) ? 'Home' : zeltoApp.home_label;
+  const icon = isEmptyValue(zeltoApp.home_icon) ? '' : iconBlock(localMedia(base, zeltoApp.home_icon));
   return fillTemplate(template, {
     pulsante_icon: every(icon),
-    pulsante_title: first(escapeText(label)),
+    pulsante_title: first(zeltoEscape(label)),
     pulsante_onclick: first(tapAttribute(actions, () => page_load('home'))),
   });
 }
 
 function rowEntry(template: string, row: SqlRow, actions: Action[]): string {
-  const icon = isEmpty(row['icon']) ? '' : iconBlock(localMedia(row['base_url'], row['icon']));
+  const icon = isEmptyValue(row['icon']) ? '' : iconBlock(localMedia(row['base_url'], row['icon']));
   return fillTemplate(template, {
     pulsante_onclick: every(tapAttribute(actions, pageRowAction(row))),
     pulsante_icon: every(icon),
-    pulsante_title: every(escapeText(textOf(row['title']))),
+    pulsante_title: every(zeltoEscape(textOf(row['title']))),
   });
 }
 
@@ -394,7 +386,7 @@ function profileItem(title: string, icon: keyof typeof PROFILE_ICONS, tap: strin
     `<li class="zeltora-profile-item${extra}"><a href="#" class="item-link item-content" ${tap}>` +
     '<div class="item-media zeltora-profile-icon"><svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">' +
     `<path fill="currentColor" d="${PROFILE_ICONS[icon]}"/></svg></div>` +
-    `<div class="item-inner"><div class="item-title">${escapeText(title)}</div></div></a></li>`
+    `<div class="item-inner"><div class="item-title">${zeltoEscape(title)}</div></div></a></li>`
   );
 }
 

@@ -5,13 +5,12 @@
  * Each picture may open a page of the app or an outside address.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { type Action, success, zeltoApp } from '../core/index.ts';
+import { type Action, success, textOf, zeltoApp, zeltoEscape } from '../core/index.ts';
 import { page_load } from '../pages/index.ts';
 import { media_path_src, queryRows } from '../platform/index.ts';
 import {
   addStyle,
   bindTaps,
-  escapeText,
   type Fill,
   fillTemplate,
   first,
@@ -21,7 +20,6 @@ import {
   readTemplate,
   report,
   tapAttribute,
-  textOf,
 } from './menu.ts';
 import { changeCss } from './theme.ts';
 
@@ -90,7 +88,7 @@ const ENDS_CSS_STRING = /["'()\\\u0000-\u001f\u007f]/g;
  * percent-encoded (the same address to the browser), then the whole is escaped for markup.
  */
 function styleAddress(address: string): string {
-  return escapeText(
+  return zeltoEscape(
     address.replace(
       ENDS_CSS_STRING,
       (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
@@ -126,8 +124,8 @@ function build(rows: readonly SqlRow[], slideTemplate: string, stripTemplate: st
     const action = pictureAction(row);
     const slide: Record<string, Fill> = {
       home_slide_media: first(picture),
-      home_slide_title: first(title ? `<div class="slide-title">${escapeText(title)}</div>` : ''),
-      home_slide_subtitle: first(subtitle ? `<div class="slide-text">${escapeText(subtitle)}</div>` : ''),
+      home_slide_title: first(title ? `<div class="slide-title">${zeltoEscape(title)}</div>` : ''),
+      home_slide_subtitle: first(subtitle ? `<div class="slide-text">${zeltoEscape(subtitle)}</div>` : ''),
       home_slide_action: first(
         action
           ? `<a href="#" class="button button-fill button-raised button-round zelto-button" aria-label="Apri" ${tapAttribute(out.slideActions, action)}>${MAGNIFIER}</a>`
@@ -138,9 +136,9 @@ function build(rows: readonly SqlRow[], slideTemplate: string, stripTemplate: st
     out.strips.push(
       fillTemplate(stripTemplate, {
         zeltora_home_strip_image: first(picture),
-        zeltora_home_strip_title: first(escapeText(title)),
+        zeltora_home_strip_title: first(zeltoEscape(title)),
         zeltora_home_strip_title_display: first(title ? 'block' : 'none'),
-        zeltora_home_strip_subtitle: first(escapeText(subtitle)),
+        zeltora_home_strip_subtitle: first(zeltoEscape(subtitle)),
         zeltora_home_strip_subtitle_display: first(subtitle ? 'block' : 'none'),
         zeltora_home_strip_onclick: first(action ? tapAttribute(out.stripActions, action) : ''),
       }),

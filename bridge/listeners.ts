@@ -1,9 +1,10 @@
 /**
- * @module bridge/device/listeners
- * Listener lists of the device page. Registration returns its own unsubscribe; emitting walks a
- * copy, so a listener that unsubscribes while the list is walked changes nothing mid-way.
+ * @module bridge/listeners
+ * Listener lists for every bridge implementation. Registration returns its own unsubscribe;
+ * emitting walks a copy, so a listener that unsubscribes (itself or another) while the list is
+ * walked changes nothing mid-way, and one failing listener does not keep the others from hearing.
  */
-import type { Unsubscribe } from '../definitions.ts';
+import type { Unsubscribe } from './definitions.ts';
 
 export class Listeners<T> {
   private readonly list = new Set<(value: T) => void>();
@@ -22,7 +23,7 @@ export class Listeners<T> {
       try {
         fn(value);
       } catch (error) {
-        console.error('device bridge: a listener failed', error);
+        console.error('bridge: a listener failed', error);
       }
     }
   }
