@@ -77,6 +77,9 @@ describe('browser mode: the demo app', () => {
           loop: carousel?.swiper?.params?.loop === true,
           rows,
           bell: !(root.querySelector('.notify_button') as HTMLElement).hidden,
+          navbarColour: getComputedStyle(
+            (root.querySelector('.navbar .navbar-bg') ?? root.querySelector('.navbar')) as HTMLElement,
+          ).backgroundColor,
           buttonColour: getComputedStyle(first).backgroundColor,
           labelColour: getComputedStyle(first.querySelector('.home-pulsante-label') as HTMLElement).color,
         };
@@ -88,6 +91,8 @@ describe('browser mode: the demo app', () => {
       expect(home.rows.every((n) => n === 2 || n === 1)).toBe(true);
       expect(home.rows.slice(0, -1).every((n) => n === 2)).toBe(true);
       expect(home.bell).toBe(true);
+      // The layout's primary colour on the bar, its button colour on the buttons, over the framework's.
+      expect(home.navbarColour).toBe('rgb(138, 45, 28)');
       expect([home.buttonColour, home.labelColour]).toEqual(['rgb(59, 93, 56)', 'rgb(255, 255, 255)']);
       expect(problems).toEqual([]);
     } finally {
