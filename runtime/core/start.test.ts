@@ -76,18 +76,22 @@ describe('install mode "1"', () => {
 });
 
 describe('install mode "2"', () => {
-  it('uses the installed database unchanged: no structure or table request before the home page', async () => {
+  it('uses the installed database unchanged; the first page load then runs the forced pass and loads home', async () => {
     await launch('install=1');
     await home();
     rig.sent.length = 0;
     zeltoApp.current_page = '';
-    // the runtime's second run on the same device, after a bundle install
+    // the runtime's next run on the same device, after a bundle install
     rig.device.setAddress(rig.launchAddress('install=2'));
-    await app_init_filesystem();
-    const before = calls();
-    expect(before).not.toContain('get_database_structure');
+    const chain = app_init_filesystem();
+    await until('the first page load', () => calls().length > 0);
+    expect(calls()).not.toContain('get_database_structure');
+    // The chain itself sent nothing: the table calls come from the forced pass of the home load.
     expect(runtimeBridge().persistent.get('database_syncato')).toBe('no');
-    expect(before.filter((c) => TABLE_CALLS.includes(c))).toEqual([]);
+    await chain;
+    await until('the forced pass', () => runtimeBridge().persistent.get('database_syncato') === 'yes');
+    await home();
+    expect(tableCalls()).toEqual(TABLE_CALLS);
   });
 });
 

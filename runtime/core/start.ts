@@ -21,6 +21,7 @@ import {
   type StageOutcome,
   syncAllTables,
   syncMedia,
+  TEXT_UPDATING,
 } from '../sync/index.ts';
 import { menu_create, set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
@@ -33,7 +34,6 @@ import {
   zeltoApp,
 } from './index.ts';
 
-export const TEXT_UPDATING = 'aggiornamento contenuti in corso..';
 export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
 /** Session key of the cached delivery position, removed when the app returns to the foreground. */
 export const KML_POSITION_KEY = 'zelto_get_coordinates_from_address_google_kml_';

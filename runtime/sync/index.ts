@@ -53,5 +53,6 @@ export {
   restoreWorkingList,
   SYNC_FLAG,
   type StageOutcome,
+  TEXT_UPDATING,
   webservice_get_id,
 } from './working.ts';
