@@ -7,7 +7,6 @@ import {
   type Browsers,
   type InAppBrowserEvent,
   type InAppBrowserWindow,
-  type Unsubscribe,
 } from '../definitions.ts';
 import { Listeners } from '../listeners.ts';
 

@@ -45,7 +45,8 @@ function runInPage(name: string, text: string): void {
   // Indirect eval runs the module in the global scope, as a script tag would. Running the
   // installed bundle's modules is this loader's job; the text never comes from anywhere else.
   // biome-ignore lint/security/noGlobalEval: the loader runs the installed bundle's own modules
-  (0, eval)(`${text}\n//# sourceURL=zeltora-bundle:///${name}`);
+  const globalEval = eval;
+  globalEval(`${text}\n//# sourceURL=zeltora-bundle:///${name}`);
 }
 
 /** The customisation path's token: the address after the first "APP_TOKEN=" up to the next "&". */

@@ -5,7 +5,7 @@
  * title-bar icons.
  */
 export { fillAll, fillFirst, isEmptyValue, textOf, zeltoEscape } from '../core/index.ts';
-import { isEmptyValue, zeltoEscape } from '../core/index.ts';
+import { zeltoEscape } from '../core/index.ts';
 
 /** Every `{@name}` still in a text. */
 export const ANY_PLACEHOLDER = /\{@[A-Za-z0-9_]+\}/g;
