@@ -70,7 +70,9 @@ export async function main(argv: string[]): Promise<number> {
       },
     );
   } catch (error) {
-    process.stderr.write(`zeltora ${command.name}: ${(error as Error).message}\n`);
+    const e = error as NodeJS.ErrnoException;
+    const hint = e.code === 'EADDRINUSE' ? ' (another program holds that port: choose one with --port)' : '';
+    process.stderr.write(`zeltora ${command.name}: ${e.message}${hint}\n`);
     return 1;
   }
 }
