@@ -7,9 +7,11 @@
  * with one transaction per statement, as a batch runs when every statement commits on its own.
  * Prints ratios and the pass's peak memory against the answers' size.
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
@@ -70,119 +72,26 @@ class MemoryPeak {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ms = (t: number) => `${t.toFixed(0)} ms`;
+export interface MemoryFigures {
+  rss: number;
+  heap: number;
+  /** The live heap when every answer is in and every statement built (the pass only). */
+  liveAtWrite: number;
+  answerBytes: number;
+}
 
-export async function benchSync(options: BenchSyncOptions = {}): Promise<string> {
-  const log = options.log ?? (() => {});
-  const rows = options.rows ?? 50_000;
-  const rounds = Math.max(1, options.rounds ?? 5);
-  const sample = options.perStatementSample ?? 10_000;
+/** One pass or floor on a new device, its memory sampled from a collected heap. */
+export async function measureMemory(
+  which: 'pass' | 'floor',
+  webserviceUrl: string,
+  token: string,
+  expectedRows: number,
+): Promise<MemoryFigures> {
   const gc = collector();
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-'));
-  const dataDir = join(dir, 'services');
-  let services = await startServices({ dataDir });
-  let device: Awaited<ReturnType<typeof createNodeDevice>> | undefined;
-  let floorDb: Database.Database | undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-memory-'));
+  const runners = await prepareRunners({ dir, webserviceUrl, token, expectedRows });
   try {
-    const token = services.demoApp.token;
-    const appId = Number(services.store.meta('demo_app_id'));
-    await services.close();
-    log(`sync bench: seeding ${rows} rows`);
-    const seeded = seedLargeContent(dataDir, appId, rows);
-    services = await startServices({ dataDir });
-
-    device = await createNodeDevice({
-      deviceDir: join(dir, 'device'),
-      credentialKeyFile: join(dir, 'credential.key'),
-    });
-    resetZeltoApp();
-    installPlatform({
-      bridge: device.bridge,
-      settings: settingsFor({ webserviceAppUrl: services.webserviceUrl }),
-    });
-    zeltoApp.init();
-    zeltoApp.token = token;
-    zeltoApp.token_master = token;
-    registerUnit('runtime/sync/masks.ts', masks);
-    const real = await device.bridge.databases.open('zeltora.db');
-    zeltoApp.db = real;
-    if ((await createSchema()) !== 'done') throw new Error('sync bench: the schema could not be created');
-    floorDb = new Database(join(device.layout.databases, 'zeltora.db'));
-
-    const uid = (await device.bridge.device.info()).uuid;
-    const entries = runtimeSettings().DB_TABLE;
-    const calls = [...new Set(entries.map((e) => e.call))];
-    const addresses = calls.map((call) =>
-      webserviceAddress(call, { token_key: token, updated_at: '0000-00-00', uid_device: uid }),
-    );
-
-    const pass = async () => {
-      data_sync_session_erase();
-      const start = performance.now();
-      const result = await syncTables();
-      const time = performance.now() - start;
-      if (result.outcome !== 'done' || result.rows !== seeded.rows) {
-        throw new Error(
-          `sync bench: the pass ended ${result.outcome} with ${result.rows} rows (${result.reason ?? ''})`,
-        );
-      }
-      return time;
-    };
-
-    let answerBytes = 0;
-    let floorWrite = 0;
-    const floor = () => {
-      const start = performance.now();
-      return (async () => {
-        const answers = new Map<string, Record<string, unknown>>();
-        answerBytes = 0;
-        for (const [i, call] of calls.entries()) {
-          const response = await fetch(addresses[i] as string);
-          const text = await response.text();
-          answerBytes += Buffer.byteLength(text);
-          // The apostrophe rule on the whole answer, as the pass applies it.
-          answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
-        }
-        const db = floorDb as Database.Database;
-        let written = 0;
-        const writeStart = performance.now();
-        db.transaction(() => {
-          for (const { tab, call } of entries) {
-            const member = answers.get(call)?.[tab];
-            const records = (Array.isArray(member) ? member : [member]) as Record<string, unknown>[];
-            db.prepare(`DELETE FROM "${tab}"`).run();
-            const columns = Object.keys(records[0] ?? {});
-            if (columns.length === 0) continue;
-            const insert = db.prepare(
-              `INSERT INTO "${tab}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-            );
-            // The least work that stores the same rows: numbers bound as numbers become the same
-            // values under the declared types, and only null needs its text.
-            const values = new Array<unknown>(columns.length);
-            for (const record of records) {
-              for (let i = 0; i < columns.length; i += 1) {
-                const value = record[columns[i] as string];
-                values[i] = value === null ? 'null' : value;
-              }
-              insert.run(values);
-              written += 1;
-            }
-          }
-        })();
-        floorWrite = performance.now() - writeStart;
-        if (written !== seeded.rows) throw new Error(`sync bench: the floor wrote ${written} rows`);
-        return performance.now() - start;
-      })();
-    };
-
-    // Memory of the first pass (the install's own case), from a collected heap: the peak sampled
-    // on a timer and at both sides of the write, and the live heap at the write, when every
-    // answer is cached and every statement is built.
+    const { real } = runners;
     gc();
     const peak = new MemoryPeak();
     let liveAtWrite = 0;
@@ -202,14 +111,193 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
         return out;
       },
     } satisfies SqlDatabase;
-    await pass();
-    const passMemory = peak.stop();
+    if (which === 'pass') await runners.pass();
+    else await runners.floor();
+    const { rss, heap } = peak.stop();
     zeltoApp.db = real;
+    // The floor's answers are counted as it fetches them; the pass fetches the same ones.
+    if (runners.answerBytes() === 0) {
+      await runners.floor();
+    }
+    return { rss, heap, liveAtWrite, answerBytes: runners.answerBytes() };
+  } finally {
+    await runners.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs measureMemory in a new node process (bench/sync-memory.ts) and reads its figures. */
+function measureInChild(
+  which: 'pass' | 'floor',
+  webserviceUrl: string,
+  token: string,
+  expectedRows: number,
+): Promise<MemoryFigures> {
+  const script = fileURLToPath(new URL('./sync-memory.ts', import.meta.url));
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', script, which, webserviceUrl, token, String(expectedRows)],
+      { maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error)
+          return fail(new Error(`sync bench: the ${which} memory run failed: ${stderr || error.message}`));
+        const last = stdout.trim().split('\n').pop() ?? '';
+        try {
+          done(JSON.parse(last) as MemoryFigures);
+        } catch {
+          fail(new Error(`sync bench: the ${which} memory run printed no figures: ${stdout}`));
+        }
+      },
+    );
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (t: number) => `${t.toFixed(0)} ms`;
+
+/** A device on its own folder, its schema created, and the two ways to fill it: pass and floor. */
+export async function prepareRunners(options: {
+  dir: string;
+  webserviceUrl: string;
+  token: string;
+  expectedRows: number;
+}) {
+  const { dir, token } = options;
+  const device = await createNodeDevice({
+    deviceDir: join(dir, 'device'),
+    credentialKeyFile: join(dir, 'credential.key'),
+  });
+  resetZeltoApp();
+  installPlatform({
+    bridge: device.bridge,
+    settings: settingsFor({ webserviceAppUrl: options.webserviceUrl }),
+  });
+  zeltoApp.init();
+  zeltoApp.token = token;
+  zeltoApp.token_master = token;
+  registerUnit('runtime/sync/masks.ts', masks);
+  const real = await device.bridge.databases.open('zeltora.db');
+  zeltoApp.db = real;
+  if ((await createSchema()) !== 'done') throw new Error('sync bench: the schema could not be created');
+  const floorDb = new Database(join(device.layout.databases, 'zeltora.db'));
+
+  const uid = (await device.bridge.device.info()).uuid;
+  const entries = runtimeSettings().DB_TABLE;
+  const calls = [...new Set(entries.map((e) => e.call))];
+  const addresses = calls.map((call) =>
+    webserviceAddress(call, { token_key: token, updated_at: '0000-00-00', uid_device: uid }),
+  );
+  const pass = async () => {
     data_sync_session_erase();
-    gc();
-    const floorPeak = new MemoryPeak();
-    await floor();
-    const floorMemory = floorPeak.stop();
+    const start = performance.now();
+    const result = await syncTables();
+    const time = performance.now() - start;
+    if (result.outcome !== 'done' || result.rows !== options.expectedRows) {
+      throw new Error(
+        `sync bench: the pass ended ${result.outcome} with ${result.rows} rows (${result.reason ?? ''})`,
+      );
+    }
+    return time;
+  };
+
+  let answerBytes = 0;
+  let floorWrite = 0;
+  const floor = () => {
+    const start = performance.now();
+    return (async () => {
+      const answers = new Map<string, Record<string, unknown>>();
+      answerBytes = 0;
+      for (const [i, call] of calls.entries()) {
+        const response = await fetch(addresses[i] as string);
+        const text = await response.text();
+        answerBytes += Buffer.byteLength(text);
+        // The apostrophe rule on the whole answer, as the pass applies it.
+        answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
+      }
+      const db = floorDb;
+      let written = 0;
+      const writeStart = performance.now();
+      db.transaction(() => {
+        for (const { tab, call } of entries) {
+          const member = answers.get(call)?.[tab];
+          const records = (Array.isArray(member) ? member : [member]) as Record<string, unknown>[];
+          db.prepare(`DELETE FROM "${tab}"`).run();
+          const columns = Object.keys(records[0] ?? {});
+          if (columns.length === 0) continue;
+          const insert = db.prepare(
+            `INSERT INTO "${tab}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          );
+          // The least work that stores the same rows: numbers bound as numbers become the same
+          // values under the declared types, and only null needs its text.
+          const values = new Array<unknown>(columns.length);
+          for (const record of records) {
+            for (let i = 0; i < columns.length; i += 1) {
+              const value = record[columns[i] as string];
+              values[i] = value === null ? 'null' : value;
+            }
+            insert.run(values);
+            written += 1;
+          }
+        }
+      })();
+      floorWrite = performance.now() - writeStart;
+      if (written !== options.expectedRows) throw new Error(`sync bench: the floor wrote ${written} rows`);
+      return performance.now() - start;
+    })();
+  };
+
+  return {
+    device,
+    real,
+    calls,
+    pass,
+    floor,
+    answerBytes: () => answerBytes,
+    floorWrite: () => floorWrite,
+    async close() {
+      floorDb.close();
+      await device.close();
+    },
+  };
+}
+
+export async function benchSync(options: BenchSyncOptions = {}): Promise<string> {
+  const log = options.log ?? (() => {});
+  const rows = options.rows ?? 50_000;
+  const rounds = Math.max(1, options.rounds ?? 5);
+  const sample = options.perStatementSample ?? 10_000;
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-'));
+  const dataDir = join(dir, 'services');
+  let services = await startServices({ dataDir });
+  let closeRunners: (() => Promise<void>) | undefined;
+  try {
+    const token = services.demoApp.token;
+    const appId = Number(services.store.meta('demo_app_id'));
+    await services.close();
+    log(`sync bench: seeding ${rows} rows`);
+    const seeded = seedLargeContent(dataDir, appId, rows);
+    services = await startServices({ dataDir });
+
+    const runners = await prepareRunners({
+      dir,
+      webserviceUrl: services.webserviceUrl,
+      token,
+      expectedRows: seeded.rows,
+    });
+    closeRunners = runners.close;
+    const { real, calls, pass, floor } = runners;
+    const answerBytes = () => runners.answerBytes();
+
+    // Memory, each way in a fresh process of its own: in one process the first measured pays for
+    // the heap's growth and the second looks free.
+    log('sync bench: memory of the pass and of the floor, each in a new process');
+    const passMemory = await measureInChild('pass', services.webserviceUrl, token, seeded.rows);
+    const floorMemory = await measureInChild('floor', services.webserviceUrl, token, seeded.rows);
 
     // The timed rounds; the writes alone are timed beside the whole, since on loopback the
     // services' own work on the answers is a large, shared part of both.
@@ -235,7 +323,7 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
       a.push(await pass());
       aWrite.push(passWrite);
       b.push(await floor());
-      bWrite.push(floorWrite);
+      bWrite.push(runners.floorWrite());
     }
     zeltoApp.db = real;
 
@@ -273,7 +361,7 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     const lines = [
       `content: ${seeded.rows} rows over ${seeded.tables.length} tables ` +
         `(${Math.min(...seeded.tables.map((t) => t.columns))}–${Math.max(...seeded.tables.map((t) => t.columns))} columns), ` +
-        `${calls.length} answers, ${mb(answerBytes)} of JSON`,
+        `${calls.length} answers, ${mb(answerBytes())} of JSON`,
       `(a) pass through the runtime client: median ${ms(medianA)} of ${rounds} (${a.map(ms).join(', ')})`,
       `(b) floor, bare fetch + prepared bulk insert: median ${ms(medianB)} of ${rounds} (${b.map(ms).join(', ')})`,
       `(c) pass, one transaction per statement: ${ms(c)}` +
@@ -284,17 +372,17 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
       `the writes alone: pass ${ms(median(aWrite))}, floor ${ms(median(bWrite))}, ` +
         `ratio ${(median(aWrite) / median(bWrite)).toFixed(2)}`,
       `c/b = ${(c / medianB).toFixed(1)}`,
-      `memory of the first pass above its start (target ≤ 3× the answers): peak rss ${mb(passMemory.rss)} ` +
-        `(${(passMemory.rss / answerBytes).toFixed(2)}×), peak heap ${mb(passMemory.heap)} ` +
-        `(${(passMemory.heap / answerBytes).toFixed(2)}×, garbage not yet collected included), ` +
-        `live heap at the write ${mb(liveAtWrite)} (${(liveAtWrite / answerBytes).toFixed(2)}×)`,
-      `peak memory of the floor: rss ${mb(floorMemory.rss)} (${(floorMemory.rss / answerBytes).toFixed(2)}×), ` +
-        `heap ${mb(floorMemory.heap)} (${(floorMemory.heap / answerBytes).toFixed(2)}×)`,
+      `memory above a fresh process's start (target ≤ 3× the answers' ${mb(passMemory.answerBytes)}):`,
+      `  pass: peak rss ${mb(passMemory.rss)} (${(passMemory.rss / passMemory.answerBytes).toFixed(2)}×), ` +
+        `peak heap ${mb(passMemory.heap)} (${(passMemory.heap / passMemory.answerBytes).toFixed(2)}×, ` +
+        `garbage not yet collected included), live heap at the write ${mb(passMemory.liveAtWrite)} ` +
+        `(${(passMemory.liveAtWrite / passMemory.answerBytes).toFixed(2)}×)`,
+      `  floor: peak rss ${mb(floorMemory.rss)} (${(floorMemory.rss / floorMemory.answerBytes).toFixed(2)}×), ` +
+        `peak heap ${mb(floorMemory.heap)} (${(floorMemory.heap / floorMemory.answerBytes).toFixed(2)}×)`,
     ];
     return lines.join('\n');
   } finally {
-    floorDb?.close();
-    await device?.close();
+    await closeRunners?.();
     await services.close();
     rmSync(dir, { recursive: true, force: true });
   }
