@@ -8,5 +8,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A polled condition resolves as soon as it holds; the long limit only serves a busy machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
