@@ -95,22 +95,16 @@ export async function measureMemory(
     gc();
     const peak = new MemoryPeak();
     let liveAtWrite = 0;
-    zeltoApp.db = {
-      ...real,
-      name: real.name,
-      close: () => real.close(),
-      exportBytes: () => real.exportBytes(),
-      async transaction(statements) {
-        peak.mark();
-        if (statements.length >= 100) {
-          gc();
-          liveAtWrite = process.memoryUsage().heapUsed - peak.baseHeap;
-        }
-        const out = await real.transaction(statements);
-        peak.mark();
-        return out;
-      },
-    } satisfies SqlDatabase;
+    zeltoApp.db = withTransaction(real, async (statements) => {
+      peak.mark();
+      if (statements.length >= 100) {
+        gc();
+        liveAtWrite = process.memoryUsage().heapUsed - peak.baseHeap;
+      }
+      const out = await real.transaction(statements);
+      peak.mark();
+      return out;
+    });
     if (which === 'pass') await runners.pass();
     else await runners.floor();
     const { rss, heap } = peak.stop();
@@ -151,6 +145,16 @@ function measureInChild(
       },
     );
   });
+}
+
+/** The same database, its batches run through `transaction` (to time or sample them). */
+function withTransaction(real: SqlDatabase, transaction: SqlDatabase['transaction']): SqlDatabase {
+  return {
+    name: real.name,
+    close: () => real.close(),
+    exportBytes: () => real.exportBytes(),
+    transaction,
+  };
 }
 
 const median = (values: number[]) => {
@@ -302,18 +306,12 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     // The timed rounds; the writes alone are timed beside the whole, since on loopback the
     // services' own work on the answers is a large, shared part of both.
     let passWrite = 0;
-    zeltoApp.db = {
-      ...real,
-      name: real.name,
-      close: () => real.close(),
-      exportBytes: () => real.exportBytes(),
-      async transaction(statements) {
-        const start = performance.now();
-        const out = await real.transaction(statements);
-        if (statements.length >= 100) passWrite = performance.now() - start;
-        return out;
-      },
-    } satisfies SqlDatabase;
+    zeltoApp.db = withTransaction(real, async (statements) => {
+      const start = performance.now();
+      const out = await real.transaction(statements);
+      if (statements.length >= 100) passWrite = performance.now() - start;
+      return out;
+    });
     const a: number[] = [];
     const b: number[] = [];
     const aWrite: number[] = [];
@@ -332,25 +330,19 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     let committed = 0;
     let batchSize = 0;
     let bulkRest = 0;
-    zeltoApp.db = {
-      ...real,
-      name: real.name,
-      close: () => real.close(),
-      exportBytes: () => real.exportBytes(),
-      async transaction(statements) {
-        if (statements.length < 100) return real.transaction(statements);
-        batchSize = statements.length;
-        const limit = sample > 0 ? Math.min(sample, statements.length) : statements.length;
-        const start = performance.now();
-        for (const statement of statements.slice(0, limit)) await real.transaction([statement]);
-        oneByOne = performance.now() - start;
-        committed = limit;
-        const rest = performance.now();
-        if (limit < statements.length) await real.transaction(statements.slice(limit));
-        bulkRest = performance.now() - rest;
-        return [];
-      },
-    } satisfies SqlDatabase;
+    zeltoApp.db = withTransaction(real, async (statements) => {
+      if (statements.length < 100) return real.transaction(statements);
+      batchSize = statements.length;
+      const limit = sample > 0 ? Math.min(sample, statements.length) : statements.length;
+      const start = performance.now();
+      for (const statement of statements.slice(0, limit)) await real.transaction([statement]);
+      oneByOne = performance.now() - start;
+      committed = limit;
+      const rest = performance.now();
+      if (limit < statements.length) await real.transaction(statements.slice(limit));
+      bulkRest = performance.now() - rest;
+      return [];
+    });
     log(`sync bench: per-statement transactions (${sample > 0 ? `${sample} committed one by one` : 'all'})`);
     const cWall = await pass();
     zeltoApp.db = real;

@@ -114,6 +114,14 @@ function methodOf(method: unknown): HttpMethod | undefined {
   return m === 'GET' || m === 'POST' ? m : undefined;
 }
 
+/** A plain request by method name; a method the client does not speak fails as unsupported. */
+function requestByMethod(label: string, url: string, method: unknown): Promise<string> {
+  const m = methodOf(method);
+  return m
+    ? requestText({ url, method: m })
+    : Promise.reject(new BridgeError('unsupported', `${label}: method ${String(method)}`));
+}
+
 /** Calls on_success or on_failure exactly once; an action that throws is not a failed request. */
 function settle(request: Promise<string>, on_success: SuccessAction, on_failure: FailureAction): void {
   request.then(
@@ -140,11 +148,7 @@ export function ajax(
   on_failure: FailureAction = defaultAjaxFailure,
   method: string = 'GET',
 ): void {
-  const m = methodOf(method);
-  const request = m
-    ? requestText({ url, method: m })
-    : Promise.reject(new BridgeError('unsupported', `ajax: method ${String(method)}`));
-  settle(request, on_success, on_failure);
+  settle(requestByMethod('ajax', url, method), on_success, on_failure);
 }
 
 /** Content request; an empty call name fails at once and sends nothing. */
@@ -213,11 +217,7 @@ export function ajax_server(
   on_failure: FailureAction = fail,
   method: string = 'GET',
 ): void {
-  const m = methodOf(method);
-  const request = m
-    ? requestText({ url: zeltoApp.webserviceAppUrl + path, method: m })
-    : Promise.reject(new BridgeError('unsupported', `ajax_server: method ${String(method)}`));
-  settle(request, on_success, on_failure);
+  settle(requestByMethod('ajax_server', zeltoApp.webserviceAppUrl + path, method), on_success, on_failure);
 }
 
 // ---- connectivity ----
