@@ -165,6 +165,17 @@ describe('zeltoAlert', () => {
     await closePage(page);
   });
 
+  it('leaves the page even when the page never reports the end of the closing transition', async () => {
+    const page = await openPage();
+    // Without a transition there is no `transitionend`: the framework alone would keep it, hidden.
+    await page.addStyleTag({ content: '.dialog { transition: none !important; }' });
+    await page.evaluate(() => t.dialogs.zeltoAlert('Fatto.', t.note('on_close')));
+    await press(page, 'OK');
+    await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+    expect(await page.evaluate(() => t.log)).toEqual(['on_close']);
+    await closePage(page);
+  });
+
   it('works before the screen is initialised (start-up failures are reported then)', async () => {
     const page = await openPage({ init: false });
     await page.evaluate(() => t.dialogs.zeltoAlert(t.dialogs.NO_CONNECTION_NOTICE, t.note('closed')));

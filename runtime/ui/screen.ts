@@ -211,7 +211,7 @@ function openDialog(message: string, title: string, buttons: DialogButton[]): Mo
       onClick: () => {
         if (settled) return;
         settled = true;
-        dialog.close();
+        closeModal(dialog, dialog.el);
         b.action();
       },
     })),
@@ -219,7 +219,7 @@ function openDialog(message: string, title: string, buttons: DialogButton[]): Mo
   const handle: ModalHandle = {
     close() {
       settled = true;
-      dialog.close();
+      closeModal(dialog, dialog.el);
     },
     el: dialog.el,
   };
@@ -230,10 +230,25 @@ function openDialog(message: string, title: string, buttons: DialogButton[]): Mo
 
 interface Closable {
   close(): unknown;
+  /** The framework's own modals finish their close here. */
+  onClosed?: () => void;
+}
+
+// The framework finishes a close on the modal's `transitionend`, which a busy page does not
+// always deliver; the modal would then stay in the page, hidden, for good. As with any
+// transition-driven close, finish it once the transition must have ended.
+const CLOSE_FALLBACK_MS = 1500;
+
+function closeModal(modal: Closable, el: HTMLElement): void {
+  modal.close();
+  if (typeof modal.onClosed !== 'function') return;
+  setTimeout(() => {
+    if (el.isConnected && el.classList.contains('modal-out')) modal.onClosed?.();
+  }, CLOSE_FALLBACK_MS);
 }
 
 function modalHandle(el: HTMLElement, modal: Closable): ModalHandle {
-  const handle: ModalHandle = { close: () => void modal.close(), el };
+  const handle: ModalHandle = { close: () => closeModal(modal, el), el };
   handles.set(el, handle);
   return handle;
 }
@@ -417,7 +432,8 @@ export const screen: Screen = {
     // The framework's dark look comes from the "dark" class; its theme setting only names classes.
     browser.el?.classList.add('dark');
     const popup = browser.el?.closest<HTMLElement>('.popup') ?? browser.el;
-    return modalHandle(popup, browser);
+    // Its popup modal finishes its own close; the browser's closing hooks differ from a modal's.
+    return modalHandle(popup, { close: () => browser.close() });
   },
 
   datePicker(input, options = {}) {
