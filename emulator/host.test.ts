@@ -11,7 +11,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../bridge/conformance/fixture-server.ts';
 import { BridgeError } from '../bridge/definitions.ts';
-import { createDeviceBridge, createDeviceControlClient, type DeviceBridge } from '../bridge/device/index.ts';
+import {
+  createDeviceBridge,
+  createDeviceControlClient,
+  type DeviceBridge,
+  openEventStream,
+} from '../bridge/device/index.ts';
 import { type DeviceHost, startDeviceHost } from './index.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -151,6 +156,37 @@ describe('device host', () => {
       await control.setNetwork('wifi');
     }
     expect((await bridge.http.request(echo)).status).toBe(200);
+  });
+
+  it('a page whose stream was down gets the events it missed, after its hello, in order', async () => {
+    await page('away');
+    const control = createDeviceControlClient(host.url, 'away');
+    const url = `${host.url}device/away/events?stream=away-page`;
+    // Resolves once the host has greeted the page.
+    const connect = (into: string[]) =>
+      new Promise<{ close(): void }>((greeted) => {
+        const stream = openEventStream({
+          url,
+          onEvent(name, data) {
+            into.push(name === 'push' ? `push ${(data as { payload: { title: string } }).payload.title}` : name);
+            if (name === 'hello') greeted(stream);
+          },
+        });
+      });
+    (await connect([])).close();
+    await control.sendPush({ title: 'uno' });
+    await control.sendPush({ title: 'due' });
+    const second: string[] = [];
+    const again = await connect(second);
+    try {
+      await expect.poll(() => second.filter((e) => e === 'hello' || e.startsWith('push'))).toEqual([
+        'hello',
+        'push uno',
+        'push due',
+      ]);
+    } finally {
+      again.close();
+    }
   });
 
   it('reset wipes files, databases and keys, gives a new identity and reinstalls the bundle', async () => {

@@ -180,6 +180,7 @@ export class Phone implements RpcPhone {
     if (stream.response && stream.response !== response) stream.end();
     stream.response = response;
     stream.send('hello', this.hello(id));
+    stream.sendHeld();
     response.on('close', () => {
       if (stream.response !== response) return;
       stream.response = undefined;

@@ -8,8 +8,14 @@ import type { ServerResponse } from 'node:http';
 import type { AudioStream, InAppBrowserWindow, SqlDatabase } from '../bridge/definitions.ts';
 import type { EventMap, EventName } from '../bridge/device/protocol.ts';
 
-/** A page that reconnects within this time keeps what it had opened. */
+/** A page that reconnects within this time keeps what it had opened and the events it missed. */
 export const RELEASE_GRACE_MS = 10_000;
+
+/** How many events wait for a page that is away; beyond this the oldest go. */
+export const MAX_HELD_EVENTS = 500;
+
+/** Its hello on reconnecting carries the whole key set: older key events would only be stale. */
+const RESENT_BY_HELLO: ReadonlySet<EventName> = new Set<EventName>(['hello', 'keys', 'key']);
 
 export class PageStream {
   response: ServerResponse | undefined;
@@ -17,13 +23,28 @@ export class PageStream {
   readonly databases = new Map<string, SqlDatabase>();
   readonly audios = new Map<string, AudioStream>();
   readonly windows = new Map<string, InAppBrowserWindow>();
+  /** Events raised while the page's stream was down (a push, a download's end), in order. */
+  private readonly held: string[] = [];
 
   constructor(readonly id: string) {}
 
   send<K extends EventName>(name: K, data: EventMap[K]): void {
+    const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    const response = this.response;
+    if (response && !response.writableEnded) {
+      response.write(frame);
+      return;
+    }
+    if (RESENT_BY_HELLO.has(name)) return;
+    this.held.push(frame);
+    if (this.held.length > MAX_HELD_EVENTS) this.held.shift();
+  }
+
+  /** Hands the held events to the page's new stream, after its hello. */
+  sendHeld(): void {
     const response = this.response;
     if (!response || response.writableEnded) return;
-    response.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    for (const frame of this.held.splice(0)) response.write(frame);
   }
 
   /** Closes what the page left open; each failure is only reported, the rest still closes. */

@@ -293,7 +293,6 @@ describe('browser mode', () => {
       settings: settingsFor({
         webserviceAppUrl: services.webserviceUrl,
         browserTestLogin: login,
-        ajaxTimeoutMs: 500,
       }),
     });
     zeltoApp.init();

@@ -54,7 +54,7 @@ function dismissAll(): number {
 
 /** Waits until the callback's condition holds (a request ends on its own time). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((later) => setTimeout(later, 10));
+  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((later) => setTimeout(later, 10));
 }
 
 // happy-dom's own fetch stands in for Node's here and applies page rules to loopback servers:

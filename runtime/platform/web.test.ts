@@ -131,16 +131,19 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
   device = await createNodeDevice({ deviceDir: dir });
   resetZeltoApp();
-  installPlatform({
-    bridge: device.bridge,
-    settings: settingsFor({
-      webserviceAppUrl: services.webserviceUrl,
-      ajaxTimeoutMs: 500,
-      postTimeoutMs: 300,
-    }),
-  });
+  useTimeouts(GENEROUS_TIMEOUTS);
   zeltoApp.init();
 });
+
+// Only the time-out tests wait for a time-out: on a busy machine a short one would fail the rest.
+const GENEROUS_TIMEOUTS = { ajaxTimeoutMs: 15_000, postTimeoutMs: 15_000 };
+
+function useTimeouts(timeouts: { ajaxTimeoutMs: number; postTimeoutMs: number }): void {
+  installPlatform({
+    bridge: device.bridge,
+    settings: settingsFor({ webserviceAppUrl: services.webserviceUrl, ...timeouts }),
+  });
+}
 
 afterEach(async () => {
   services.faults.clear();
@@ -198,8 +201,10 @@ describe('webservice_get against the services stand-in', () => {
   });
 
   it('a request past its time-out calls on_failure once', async () => {
-    services.faults.add({ match: { call: 'platform_echo' }, delayMs: 900 });
-    const calls = await settle((ok, ko) => webservice_get('platform_echo', { a: '1' }, ok, ko), 700);
+    useTimeouts({ ajaxTimeoutMs: 300, postTimeoutMs: 15_000 });
+    // The late answer arrives well inside the wait for a second action.
+    services.faults.add({ match: { call: 'platform_echo' }, delayMs: 2500 });
+    const calls = await settle((ok, ko) => webservice_get('platform_echo', { a: '1' }, ok, ko), 3000);
     expect(calls).toEqual([{ ok: false, args: [] }]);
   });
 
@@ -235,8 +240,7 @@ describe('webservice_get against the services stand-in', () => {
     expect(controlla_connessione()).toBeUndefined();
     await device.control.setNetwork('cellular');
     // the online signal asks the bridge again, which answers on a later turn
-    await new Promise((later) => setTimeout(later, 20));
-    expect(controlla_connessione()).toBe(true);
+    await expect.poll(() => controlla_connessione()).toBe(true);
   });
 
   it('browser mode counts as connected whatever the device says', async () => {
@@ -259,9 +263,10 @@ describe('the POST forms', () => {
   });
 
   it('webservice_set_post times out after the POST time-out, shorter than the generic one, once', async () => {
-    // answered after the POST time-out (300 ms) and before the generic one (500 ms)
-    services.faults.add({ match: { call: 'platform_echo' }, delayMs: 420 });
-    const calls = await settle((ok, ko) => webservice_set_post('platform_echo', '{"a":"1"}', ok, ko), 400);
+    useTimeouts({ ajaxTimeoutMs: 15_000, postTimeoutMs: 300 });
+    // answered long after the POST time-out and long before the generic one
+    services.faults.add({ match: { call: 'platform_echo' }, delayMs: 2500 });
+    const calls = await settle((ok, ko) => webservice_set_post('platform_echo', '{"a":"1"}', ok, ko), 3000);
     expect(calls).toEqual([{ ok: false, args: [] }]);
   });
 
