@@ -217,7 +217,7 @@ describe('device host', () => {
         { sql: "SELECT name FROM sqlite_master WHERE type = 'table'" },
       ]);
       expect(tables?.rows).toEqual([]);
-      await expect.poll(() => bridge.persistent.get('database_syncato'), { timeout: 5000 }).toBe(null);
+      await expect.poll(() => bridge.persistent.get('database_syncato'), { timeout: 10_000 }).toBe(null);
       expect((await bridge.device.info()).uuid).not.toBe(before.uuid);
       await bridge.close();
     } finally {

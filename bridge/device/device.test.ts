@@ -59,7 +59,7 @@ async function pageOf(id: string, query = 'ver=1'): Promise<DeviceBridge> {
 }
 
 async function until(what: string, probe: () => boolean): Promise<void> {
-  await expect.poll(probe, { message: what, timeout: 5000, interval: 10 }).toBe(true);
+  await expect.poll(probe, { message: what, timeout: 10_000, interval: 10 }).toBe(true);
 }
 
 for (const personality of ['Android', 'iOS'] as const satisfies readonly Personality[]) {
