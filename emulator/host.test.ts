@@ -168,7 +168,9 @@ describe('device host', () => {
         const stream = openEventStream({
           url,
           onEvent(name, data) {
-            into.push(name === 'push' ? `push ${(data as { payload: { title: string } }).payload.title}` : name);
+            into.push(
+              name === 'push' ? `push ${(data as { payload: { title: string } }).payload.title}` : name,
+            );
             if (name === 'hello') greeted(stream);
           },
         });
@@ -179,11 +181,9 @@ describe('device host', () => {
     const second: string[] = [];
     const again = await connect(second);
     try {
-      await expect.poll(() => second.filter((e) => e === 'hello' || e.startsWith('push'))).toEqual([
-        'hello',
-        'push uno',
-        'push due',
-      ]);
+      await expect
+        .poll(() => second.filter((e) => e === 'hello' || e.startsWith('push')))
+        .toEqual(['hello', 'push uno', 'push due']);
     } finally {
       again.close();
     }

@@ -144,6 +144,25 @@ describe('change check', () => {
     }
   });
 
+  it('with no update time of its own, still reports a change to a client that holds nothing', async () => {
+    const db = t.services.store.db;
+    const current = t.services.store.appByToken(token)!.updated_at;
+    db.prepare('UPDATE apps SET updated_at = NULL WHERE token_key = ?').run(token);
+    try {
+      const cases: [string, boolean][] = [
+        ['0000-00-00', true],
+        ['', true],
+        [current, false],
+      ];
+      for (const [updatedAt, changed] of cases) {
+        const text = await get('get_layouts', { token_key: token, updated_at: updatedAt });
+        expect(text === '{"apps":null}', updatedAt).toBe(!changed);
+      }
+    } finally {
+      db.prepare('UPDATE apps SET updated_at = ? WHERE token_key = ?').run(current, token);
+    }
+  });
+
   it('reports a change after touchContent, even twice within one second', async () => {
     const before = t.services.store.appByToken(token)!.updated_at;
     expect(await get('get_layouts', { token_key: token, updated_at: before })).toBe('{"apps":null}');

@@ -4,6 +4,7 @@
  * debug mode and only when it is given details.
  */
 import { runtimeScreen, runtimeSettings } from './context.ts';
+import { zeltoEscape } from './markup.ts';
 import { zeltoApp } from './state.ts';
 
 export type Action = () => void;
@@ -32,12 +33,15 @@ export function showAlert(message: string, onClose: Action = success, title?: st
   runtimeScreen().alert(message, title ? title : zeltoApp.appLabel, onClose);
 }
 
-/** A debug-only report: the label, ": " and the details as JSON. */
+/**
+ * A debug-only report: the label, ": " and the details as JSON. Details can carry text from
+ * outside (answers, file names), so the report is shown as text, not as markup.
+ */
 export function fail(label?: unknown, details?: unknown): void {
   if (!runtimeSettings().DEBUG_MODE) return;
   const text = jsonForm(details);
   if (text === undefined) return;
-  showAlert(`${String(label ?? '')}: ${text}`);
+  showAlert(`${zeltoEscape(label ?? '')}: ${zeltoEscape(text)}`);
 }
 
 /** `fail` bound to a label, as the default failure action of an operation. */

@@ -6,10 +6,21 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
-import { runtimeBridge, runtimeScreen, zeltoApp } from './index.ts';
-import { app_init_filesystem, onDeviceReady, onDeviceReady_Browser, TEXT_MEDIA } from './start.ts';
+import { runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from './index.ts';
+import {
+  app_init_filesystem,
+  fitScreenToModel,
+  installErrorHandler,
+  KML_POSITION_KEY,
+  onDeviceReady,
+  onDeviceReady_Browser,
+  start,
+  TEXT_MEDIA,
+} from './start.ts';
 
 const UPDATING = 'aggiornamento contenuti in corso..';
+/** A label as the launcher sends it: encoded blanks and an encoded acute accent. */
+const SENT_LABEL = 'Caff%C2%B4%20da%20Gino%27s';
 const TABLE_CALLS = [
   'get_layouts',
   'get_galleries',
@@ -146,7 +157,9 @@ describe('normal start', () => {
 
 describe('browser mode', () => {
   it('builds schema and tables with the browser device id, downloads no media, and opens home', async () => {
-    rig.device.setAddress(rig.launchAddress().replace(/^file:\/\/[^?]*/, 'http://127.0.0.1/webapp/index'));
+    rig.device.setAddress(
+      `${rig.launchAddress().replace(/^file:\/\/[^?]*/, 'http://127.0.0.1/webapp/index')}&APP_NOME_LABEL=${SENT_LABEL}`,
+    );
     zeltoApp.init();
     expect(zeltoApp.appBrowser).toBe(true);
     await onDeviceReady_Browser();
@@ -156,6 +169,96 @@ describe('browser mode', () => {
       new Set(rig.sent.filter((r) => r.params?.['uid_device']).map((r) => r.params?.['uid_device'])),
     ).toEqual(new Set(['0000000000000000']));
     expect(media()).toEqual([]);
-    expect(zeltoApp.appLabel).toBe(rig.services.demoApp.label);
+    // the label is not decoded in browser mode
+    expect(zeltoApp.appLabel).toBe(SENT_LABEL);
+  });
+});
+
+describe('the start module on the device', () => {
+  it('decodes the label; stores push tokens and messages from the start on, before home too', async () => {
+    const { persistent } = runtimeBridge();
+    rig.device.setAddress(`${rig.launchAddress('install=1')}&APP_NOME_LABEL=${SENT_LABEL}`);
+    zeltoApp.init();
+    const chain = onDeviceReady();
+    const first = (await rig.device.control.state()).pushToken;
+    await until('the first push token', () => persistent.get('token_notification') === first);
+    expect(zeltoApp.appLabel).toBe('Caff` da Gino`s');
+    const payload = { title: 'Offerta', body: 'Sconto del 10%', action: 'page:12' };
+    await rig.device.control.sendPush(payload);
+    expect(zeltoApp.current_page).not.toBe('home');
+    expect(persistent.get('pushnotify_onNotification')).toBe(JSON.stringify(payload));
+    await rig.device.control.refreshPushToken('zeltora-push-refreshed');
+    expect(persistent.get('token_notification')).toBe('zeltora-push-refreshed');
+    await chain;
+    await home();
+  });
+
+  it('start() runs the chain at device ready and answers the online and resume signals', async () => {
+    await launch('install=1');
+    await home();
+    zeltoApp.current_page = '';
+    const { control } = rig.device;
+    const { session } = runtimeBridge();
+    start();
+    await home();
+    const key = KML_POSITION_KEY + zeltoApp.token;
+    session.set(key, '45.46,9.19');
+    session.set(`${KML_POSITION_KEY}other`, 'kept');
+    await control.signal('resume');
+    await until('the cached delivery position removed', () => session.get(key) === null);
+    expect(session.get(`${KML_POSITION_KEY}other`)).toBe('kept');
+    for (const bssid of ['0a:1b:2c:3d:4e:5f', null]) {
+      await control.setWifiBssid(bssid);
+      await control.signal('online');
+      await until(`BSSID ${bssid}`, () => session.get('getCurrentBSSID') === (bssid ?? 'null'));
+    }
+  });
+});
+
+describe('error handler', () => {
+  it.each([
+    ['swallows silently without debug', false, []],
+    [
+      'in debug mode shows message, " - ", source, ":" and line, as text',
+      true,
+      ['Unexpected token <img src=x> - zeltora-bundle:///js/zelto_init:12'],
+    ],
+  ])('%s', (_what, debug, shown) => {
+    runtimeSettings().DEBUG_MODE = debug;
+    installErrorHandler();
+    expect(window.onerror?.('Unexpected token <img src=x>', 'zeltora-bundle:///js/zelto_init', 12)).toBe(
+      true,
+    );
+    const alerts = [...document.querySelectorAll('.dialog.modal-in .dialog-text')];
+    expect(alerts.map((el) => el.textContent)).toEqual(shown);
+    expect(document.querySelector('.dialog-text img')).toBeNull();
+    dismissDialogs();
+  });
+});
+
+describe('full-screen viewport', () => {
+  it.each([
+    [
+      'iPhone10,3',
+      'width=device-width, initial-scale=1',
+      'width=device-width, initial-scale=1, viewport-fit=cover',
+    ],
+    ['iPhone9,1', 'width=device-width, initial-scale=1', 'width=device-width, initial-scale=1'],
+    ['Pixel 7', 'width=device-width', 'width=device-width'],
+    ['iPhone10,6', 'width=device-width, viewport-fit=contain', 'width=device-width, viewport-fit=cover'],
+    ['iPhone10,3', null, 'width=device-width, initial-scale=1, viewport-fit=cover'],
+  ])('%s with the rule %s', (model, before, after) => {
+    for (const old of document.querySelectorAll('meta[name="viewport"]')) old.remove();
+    if (before !== null) {
+      const meta = document.createElement('meta');
+      meta.setAttribute('name', 'viewport');
+      meta.setAttribute('content', before);
+      document.head.append(meta);
+    }
+    fitScreenToModel(model);
+    const rules = [...document.querySelectorAll('meta[name="viewport"]')].map((m) =>
+      m.getAttribute('content'),
+    );
+    expect(rules).toEqual([after]);
   });
 });

@@ -32,6 +32,7 @@ import {
   runtimeSettings,
   showAlert,
   zeltoApp,
+  zeltoEscape,
 } from './index.ts';
 
 export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
@@ -51,8 +52,10 @@ function setLaunchFields(decode: boolean): void {
   zeltoApp.appLabel = decode ? decodeLabel(label) : label;
 }
 
+/** Error messages can quote outside text (a parse error quotes the answer): shown as text. */
 function reportError(message: unknown, source: unknown, line: unknown): void {
-  if (runtimeSettings().DEBUG_MODE) showAlert(`${String(message)} - ${String(source)}:${String(line)}`);
+  if (!runtimeSettings().DEBUG_MODE) return;
+  showAlert(`${zeltoEscape(message)} - ${zeltoEscape(source)}:${zeltoEscape(line)}`);
 }
 
 /** Swallows every uncaught error; in debug mode it shows it first. */
@@ -193,7 +196,7 @@ export async function onDeviceReady(): Promise<void> {
   const bridge = runtimeBridge();
   const info = await bridge.device.info();
   rememberDeviceInfo(info);
-  if (info.model.startsWith('iPhone10')) coverWholeScreen();
+  fitScreenToModel(info.model);
   zeltoApp.db = await bridge.databases.open('zeltora.db');
   setLaunchFields(true);
   customer_set_class();
@@ -228,12 +231,25 @@ export function onOnline(): void {
     );
 }
 
-/** Extends the page under the notch (viewport fit "cover"). */
-function coverWholeScreen(): void {
-  if (typeof document === 'undefined') return;
-  const meta = document.querySelector('meta[name="viewport"]');
-  const content = meta?.getAttribute('content') ?? 'width=device-width, initial-scale=1';
-  if (!content.includes('viewport-fit')) meta?.setAttribute('content', `${content}, viewport-fit=cover`);
+/**
+ * On a model whose screen has a notch (identifier "iPhone10…") the page extends under it
+ * (viewport fit "cover"); a page without a viewport rule gets one.
+ */
+export function fitScreenToModel(model: string): void {
+  if (!model.startsWith('iPhone10') || typeof document === 'undefined') return;
+  let meta = document.querySelector('meta[name="viewport"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.setAttribute('name', 'viewport');
+    document.head.append(meta);
+  }
+  const content = meta.getAttribute('content') || 'width=device-width, initial-scale=1';
+  meta.setAttribute(
+    'content',
+    /viewport-fit=/.test(content)
+      ? content.replace(/viewport-fit=[^,\s]*/, 'viewport-fit=cover')
+      : `${content}, viewport-fit=cover`,
+  );
 }
 
 /** The start module's own steps, as it runs once loaded. */

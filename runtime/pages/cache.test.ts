@@ -13,13 +13,14 @@ import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
-import { CACHE_MARKER, CACHE_MARKER_FORCED, preparedPageFile } from './cache.ts';
+import { CACHE_MARKER, CACHE_MARKER_FORCED, INFO_ICON, infoMarkup, preparedPageFile } from './cache.ts';
 import { historyEntries } from './history.ts';
 import { page_load_cache, page_open_cached_home } from './index.ts';
 import { pagesSettled } from './load.ts';
 import {
   loaded,
   loadWidgetModules,
+  localSql,
   type PagesRig,
   prepareScreen,
   startPagesRig,
@@ -144,10 +145,57 @@ describe('page_load_cache', () => {
     expect(page?.outerHTML).not.toContain('{@');
   });
 
+  it('an id that is no plain name never addresses a file: it is looked up in the database', async () => {
+    const id = 'x/../../webapp/zeltora-page_4';
+    await localSql(
+      'INSERT INTO "apps_pages" ("id", "title", "widget", "logged", "not_logged") VALUES (?, ?, NULL, 1, 1)',
+      [id, 'Dal database'],
+    );
+    try {
+      markers(CACHE_MARKER);
+      const page = await cached(id);
+      expect([page?.dataset['name'], zeltoApp.current_page]).toEqual(['zeltora-page', id]);
+      expect(page?.querySelector('.zeltora-title-text')?.textContent).toBe('Dal database');
+    } finally {
+      await localSql('DELETE FROM "apps_pages" WHERE "id" = ?', [id]);
+    }
+  });
+
   it('home is built from its template without a history entry of page_load', async () => {
     const page = await cached('home');
     expect([page?.dataset['name'], zeltoApp.current_page, homeBuilds]).toEqual(['home', 'home', ['built']]);
     expect(historyEntries()).toEqual([{ kind: 'page', id: 'home', force: null }]);
+  });
+});
+
+describe('the information page', () => {
+  it('fills its slots at the first or at every occurrence and leaves body and cover alone', () => {
+    zeltoApp.appLabel = 'Bottega & Co';
+    const slots = [
+      '{@app_name}',
+      '{@page_title}',
+      '{@page_subtitle}',
+      '{@page_id}',
+      '{@page_icon}',
+      '{@page_widget}',
+      '{@page_custom_button}',
+      '{@page_tabs}',
+      '{@page_class_subnavbar}',
+      '{@page_body}',
+      '{@page_media}',
+    ];
+    const twice = infoMarkup(slots.map((s) => `${s}|${s}`).join('|')).split('|');
+    const icon = `<img src="${INFO_ICON}" height="25" alt="">`;
+    expect(twice).toEqual([
+      ...['Bottega &amp; Co', '{@app_name}'],
+      ...['App Info', '{@page_title}'],
+      ...['', '{@page_subtitle}'],
+      ...['_0', '_0'],
+      ...[icon, '{@page_icon}'],
+      ...['infoapp', 'infoapp'],
+      ...['', '', '', '', '', ''],
+      ...['{@page_body}', '{@page_body}', '{@page_media}', '{@page_media}'],
+    ]);
   });
 });
 

@@ -27,6 +27,9 @@ export const CACHED_HOME = 'zeltora-home-cached';
 export const CACHED_HOME_ADDRESS = `${CACHED_HOME}?ver=cache`;
 export const INFO_ICON = 'images/information-button';
 
+/** Ids that may name a prepared page file: a plain name, so the address stays beside the others. */
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+
 export function preparedPageFile(id: string): string {
   return `zeltora-page_${id}-cached`;
 }
@@ -88,7 +91,8 @@ async function loadCached(id: string, force: unknown): Promise<void> {
   page_history_push(pageEntry(id, force));
   if (id === String(zeltoApp.current_page) && force !== 'forza') return;
   const marker = force === 'forza' ? CACHE_MARKER_FORCED : CACHE_MARKER;
-  if (await pageFileExists(marker)) {
+  // Any other id ("x/../…") would address a file elsewhere: it is looked up in the database only.
+  if (PLAIN_ID.test(id) && (await pageFileExists(marker))) {
     runtimeScreen().openPageFile(preparedPageFile(id));
     return;
   }
@@ -107,7 +111,7 @@ export function page_load_cache(id: unknown, force?: unknown): void {
 
 /** The information page's markup from its template (body and cover slots are left as they are). */
 export function infoMarkup(template: string): string {
-  let m = fillAll(template, '{@app_name}', zeltoEscape(zeltoApp.appLabel));
+  let m = fillFirst(template, '{@app_name}', zeltoEscape(zeltoApp.appLabel));
   m = fillFirst(m, '{@page_title}', 'App Info');
   m = fillFirst(m, '{@page_subtitle}', '');
   m = fillAll(m, '{@page_id}', '_0');

@@ -225,6 +225,17 @@ describe('placeholders', () => {
   });
 });
 
+describe('shared slots', () => {
+  it.each(['homepage_slider_loop_interval', 'myPhotoBrowserDark'])(
+    '%s is there and empty from the start, so content scripts may read it first',
+    (slot) => {
+      expect(slot in globalThis).toBe(true);
+      expect((globalThis as Record<string, unknown>)[slot]).toBeNull();
+      expect(() => new Function(`if (${slot}) ${slot}.close();`)()).not.toThrow();
+    },
+  );
+});
+
 describe('history entries', () => {
   beforeEach(() => {
     zeltoApp.pageHistory = [];

@@ -130,9 +130,11 @@ describe('back through the history', () => {
       'the body',
     );
     expect(info?.outerHTML).not.toContain('{@');
-    // The page below is still recorded as current, so the step back rebuilds it with force.
+    // The page below is still recorded as current: replaying its entry (no force) changes nothing
+    // on screen, the step back only drops the info entry.
     await back();
     expect(ids()).toEqual(['home', '4']);
+    expect(runtimeScreen().currentPage()?.dataset['name']).toBe('zeltora-info');
   });
 
   it('app_back rebuilds the page before without touching the history', async () => {

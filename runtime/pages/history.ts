@@ -18,6 +18,10 @@ export const EXIT_QUESTION = "Sicuro di voler chiudere l'App?";
 /** Title part of the address lookup's progress dialog, during which back is ignored. */
 export const GEOLOCATION_DIALOG = 'Geolocalizzazione';
 
+/** Where widget modules keep the photo browser they open; empty from the start. */
+export const PHOTO_BROWSER_SLOT = 'myPhotoBrowserDark';
+if (!(PHOTO_BROWSER_SLOT in globalThis)) Reflect.set(globalThis, PHOTO_BROWSER_SLOT, null);
+
 /** The search panels the back operation closes, by their open flag. */
 export const SEARCH_PANELS: readonly (readonly [flag: string, close: string])[] = [
   ['search-shop-product-open', 'shop_search_product_close'],
@@ -169,7 +173,7 @@ function somethingOpen(): boolean {
   return (
     formPickers().some(isOpen) ||
     isOpen(picker(globalSlot('zeltora_calendar'))) ||
-    isOpen(picker(globalSlot('myPhotoBrowserDark'))) ||
+    isOpen(picker(globalSlot(PHOTO_BROWSER_SLOT))) ||
     screen.openModal() !== null ||
     persistent.get('privacy-policy-open') === 'true' ||
     screen.isPanelOpen()
@@ -199,7 +203,7 @@ function closeWhatIsOpen(): void {
   // A dialog first, then a popup under it: each only while one is on screen.
   screen.openModal()?.close();
   screen.openModal()?.close();
-  const photos = picker(globalSlot('myPhotoBrowserDark'));
+  const photos = picker(globalSlot(PHOTO_BROWSER_SLOT));
   if (isOpen(photos)) closePicker(photos);
   if (persistent.get('privacy-policy-open') === 'true') closers?.closePrivacy();
   for (const [flag, close] of SEARCH_PANELS) {

@@ -37,6 +37,8 @@ export const REFUSED_TEXT =
 /** Active area of the side panel's swipe from the left edge, set at every load. */
 export const PANEL_SWIPE_PX = 50;
 export const SLIDER_TIMER_SLOT = 'homepage_slider_loop_interval';
+// The slot is there, empty, from the start: content scripts may read it before they fill it.
+if (!(SLIDER_TIMER_SLOT in globalThis)) Reflect.set(globalThis, SLIDER_TIMER_SLOT, null);
 export const PAGE_ROW_QUERY = 'SELECT * FROM "apps_pages" WHERE "id" = ?';
 
 type Proximity = {

@@ -172,6 +172,11 @@ describe('db_table_insert', () => {
       { apps: [{ id: 12, name: '1.5', color: 'true' }] },
     ],
     [
+      'numbers that print with an exponent are written out in decimal',
+      '{"apps":[{"id":1e3,"name":1e21,"color":-1.5e-7}]}',
+      { apps: [{ id: 1000, name: '1000000000000000000000', color: '-0.00000015' }] },
+    ],
+    [
       'several tables, each emptied and refilled, a record without members skipped',
       '{"apps":[{"id":"3"},{}],"apps_pages":[{"id":"8","title":"T","body":"B"}]}',
       {

@@ -165,11 +165,28 @@ export class AnswerRefused extends Error {
   override readonly name = 'AnswerRefused';
 }
 
+/**
+ * A number in its shortest decimal form: the digits of its shortest round-trip text, written out
+ * where that text uses an exponent (1e21, 1e-7), so a text column holds plain digits.
+ */
+function decimalText(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign = '', lead = '', rest = '', exponent = '0'] = parts;
+  const digits = lead + rest;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 /** The value rule: every value is bound as text; null is the four letters "null". */
 export function storedValue(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'boolean') return String(value);
   throw new AnswerRefused(`a record value is ${Array.isArray(value) ? 'a list' : `of type ${typeof value}`}`);
 }
 

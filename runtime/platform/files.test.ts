@@ -317,6 +317,20 @@ describe('browser mode', () => {
     expect(await read('zeltora-none')).toEqual({ ok: false, value: undefined });
   });
 
+  it.each([['customer.json'], ['../outside.json'], ['a//b']])(
+    'writes, deletes and downloads of %j write nothing and report success',
+    async (name) => {
+      expect(await write(name, 'x')).toEqual({ ok: true });
+      expect(await outcome((ok, ko) => file_cancella(name, ok, ko))).toEqual({ ok: true });
+      expect(await outcome((ok, ko) => file_download(`${base}/media/a.jpg`, name, ok, ko))).toEqual({
+        ok: true,
+        value: null,
+      });
+      expect(hits.size).toBe(0);
+      expect(privateDir()).toEqual(['webapp']);
+    },
+  );
+
   it('deletes and downloads change nothing and report success', async () => {
     expect(await outcome((ok, ko) => file_cancella('zeltora-page', ok, ko))).toEqual({ ok: true });
     expect(await outcome((ok, ko) => file_download(`${base}/media/a.jpg`, 'a.jpg', ok, ko))).toEqual({

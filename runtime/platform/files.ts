@@ -78,21 +78,24 @@ export async function readRuntimeFile(name: string): Promise<string> {
   return runtimeBridge().files.readText(runtimeFilePath(name));
 }
 
-/** Writes a runtime file ("new" replaces, "append" adds); nothing is written in browser mode. */
+/**
+ * Writes a runtime file ("new" replaces, "append" adds). Browser mode has no file area: it
+ * writes nothing and succeeds whatever the name.
+ */
 export async function writeRuntimeFile(
   name: string,
   text: string,
   mode: 'new' | 'append' = 'new',
 ): Promise<void> {
-  const path = runtimeFilePath(name, 'file_scrivi');
   if (zeltoApp.appBrowser) return;
+  const path = runtimeFilePath(name, 'file_scrivi');
   await runtimeBridge().files.writeText(path, String(text ?? ''), mode === 'append' ? 'append' : 'new');
 }
 
 /** Deletes a runtime file; a missing file counts as deleted. */
 export async function removeRuntimeFile(name: string): Promise<void> {
-  const path = runtimeFilePath(name, 'file_cancella');
   if (zeltoApp.appBrowser) return;
+  const path = runtimeFilePath(name, 'file_cancella');
   await runtimeBridge().files.remove(path);
 }
 
@@ -148,9 +151,8 @@ export async function mediaFileExists(name: string): Promise<boolean> {
  * and gives null.
  */
 export async function downloadMedia(address: string, name: string): Promise<FileEntry | null> {
-  const path = mediaFilePath(name);
   if (zeltoApp.appBrowser) return null;
-  return runtimeBridge().downloader.download(String(address), path);
+  return runtimeBridge().downloader.download(String(address), mediaFilePath(name));
 }
 
 /** The text after the last "/". */

@@ -11,6 +11,7 @@ import { settingsFor } from '../core/settings.ts';
 import {
   ajax,
   ajax_post,
+  ajax_server,
   checkConnection,
   controlla_connessione,
   isJSON,
@@ -172,16 +173,40 @@ async function settle(start: (ok: (b: string) => void, ko: (...a: unknown[]) => 
 }
 
 describe('webservice_get against the services stand-in', () => {
-  it('a value holding ", &, #, +, % and blanks reaches the server intact inside the JSON object', async () => {
-    const params = {
-      token_key: services.demoApp.token,
-      email: 'a "b" & c # d + e % f',
-      parameters: { k: 'v&' },
-    };
-    const calls = await settle((ok, ko) => webservice_get('platform_echo', params, ok, ko));
-    expect(calls).toHaveLength(1);
-    expect(calls[0]?.ok).toBe(true);
-    expect(echoed).toEqual([{ form: 'get', params }]);
+  it.each([
+    ['an object', false],
+    ['the JSON text of a widget module', true],
+  ])(
+    'a value holding ", &, #, +, % and blanks reaches the server intact, given %s',
+    async (_what, asText) => {
+      const params = {
+        token_key: services.demoApp.token,
+        email: 'a "b" & c # d + e % f %20',
+        parameters: { k: 'v&' },
+      };
+      const calls = await settle((ok, ko) =>
+        webservice_get('platform_echo', asText ? JSON.stringify(params) : params, ok, ko),
+      );
+      expect(calls).toHaveLength(1);
+      expect(calls[0]?.ok).toBe(true);
+      expect(echoed).toEqual([{ form: 'get', params }]);
+    },
+  );
+
+  it.each([
+    [
+      'a cycle',
+      () => {
+        const cyclic: Record<string, unknown> = { a: '1' };
+        cyclic.self = cyclic;
+        return cyclic;
+      },
+    ],
+    ['a lone surrogate in a JSON text', () => '{"a":"\ud800"}'],
+  ])('parameters no address can carry (%s) send nothing and reach on_failure', async (_what, query) => {
+    const calls = await settle((ok, ko) => webservice_get('platform_echo', query(), ok, ko));
+    expect(calls).toEqual([{ ok: false, args: [] }]);
+    expect(echoed).toEqual([]);
   });
 
   it('a real content call answers on status 200', async () => {
@@ -200,12 +225,33 @@ describe('webservice_get against the services stand-in', () => {
     expect(calls).toEqual([{ ok: false, args: [] }]);
   });
 
-  it('a request past its time-out calls on_failure once', async () => {
+  it.each([
+    [
+      'webservice_get',
+      (ok: (b: string) => void, ko: () => void) => webservice_get('platform_echo', { a: '1' }, ok, ko),
+    ],
+    // no time-out of its own: it takes the generic one rather than waiting for ever
+    [
+      'ajax_server',
+      (ok: (b: string) => void, ko: () => void) =>
+        ajax_server(`platform_echo/?${webserviceQuery({ a: '1' })}`, true, ok, ko),
+    ],
+  ])('%s past the generic time-out calls on_failure once', async (_what, start) => {
     useTimeouts({ ajaxTimeoutMs: 300, postTimeoutMs: 15_000 });
     // The late answer arrives well inside the wait for a second action.
     services.faults.add({ match: { call: 'platform_echo' }, delayMs: 2500 });
-    const calls = await settle((ok, ko) => webservice_get('platform_echo', { a: '1' }, ok, ko), 3000);
+    const calls = await settle(start, 3000);
     expect(calls).toEqual([{ ok: false, args: [] }]);
+  });
+
+  it('ajax_server asks the application root + path and hands on the body of a 200', async () => {
+    const query = webserviceQuery({ token_key: 't' });
+    const calls = await settle((ok, ko) => ajax_server(`platform_echo/?${query}`, true, ok, ko));
+    expect(calls).toEqual([{ ok: true, body: '{"token_key":"t"}' }]);
+    services.faults.add({ match: { call: 'platform_echo' }, status: 204 });
+    expect(await settle((ok, ko) => ajax_server(`platform_echo/?${query}`, true, ok, ko))).toEqual([
+      { ok: false, args: [] },
+    ]);
   });
 
   it('an empty call name sends nothing and calls on_failure at once', () => {

@@ -66,36 +66,43 @@ export async function requestText(request: TextRequest): Promise<string> {
  * escapes. The JSON punctuation is put back literally, which keeps addresses readable in logs.
  */
 export function webserviceQuery(params: Readonly<Record<string, unknown>>): string {
-  return encodeURIComponent(JSON.stringify(params)).replace(/%(7B|7D|5B|5D|3A|2C)/g, (punctuation) =>
+  return encodedJson(JSON.stringify(params));
+}
+
+function encodedJson(json: string): string {
+  return encodeURIComponent(json).replace(/%(7B|7D|5B|5D|3A|2C)/g, (punctuation) =>
     decodeURIComponent(punctuation),
   );
 }
 
 /**
  * Address of a content call: content root, call name, "/?", query text. A parameters object is
- * written in the request form; a text is taken as a query text already in form (`kml=<address>`).
+ * written in the request form. A text that is a JSON object (widget modules hand over their own
+ * JSON text) is percent-encoded the same way; any other text is taken as a query text already in
+ * form (`kml=<address>`, or JSON encoded by its caller).
  */
 export function webserviceAddress(
   call: string,
   query: string | Readonly<Record<string, unknown>> = '',
 ): string {
-  const text = typeof query === 'string' ? query : webserviceQuery(query);
+  const text =
+    typeof query !== 'string' ? webserviceQuery(query) : query.startsWith('{') ? encodedJson(query) : query;
   return `${zeltoApp.webserviceContentUrl}${encodeURIComponent(call)}/?${text}`;
 }
 
 /** A content call's answer (status 200 only). */
-export function contentGet(
+export async function contentGet(
   call: string,
   query: string | Readonly<Record<string, unknown>>,
   options: { timeoutMs?: number } = {},
 ): Promise<string> {
-  if (!call) return Promise.reject(new BridgeError('invalid_path', 'webservice_get: no call name'));
+  if (!call) throw new BridgeError('invalid_path', 'webservice_get: no call name');
   return requestText({ url: webserviceAddress(call, query), ...options });
 }
 
 /** The form POST: body form-encoded with the one field `data`; any 2xx status is an answer. */
-export function contentPost(call: string, data: string): Promise<string> {
-  if (!call) return Promise.reject(new BridgeError('invalid_path', 'webservice_set_post: no call name'));
+export async function contentPost(call: string, data: string): Promise<string> {
+  if (!call) throw new BridgeError('invalid_path', 'webservice_set_post: no call name');
   return requestText({
     method: 'POST',
     url: `${zeltoApp.webserviceContentUrl}${encodeURIComponent(call)}/index.php`,
@@ -162,7 +169,15 @@ export function webservice_get(
     on_failure();
     return;
   }
-  ajax(webserviceAddress(call, query), true, on_success, on_failure);
+  let address: string;
+  try {
+    address = webserviceAddress(call, query);
+  } catch {
+    // Parameters no JSON writer or URL can carry (a cycle, a lone surrogate): nothing is sent.
+    Promise.resolve().then(() => on_failure());
+    return;
+  }
+  ajax(address, true, on_success, on_failure);
 }
 
 /** The same request as `webservice_get`, for calls that change data on the server. */

@@ -3,9 +3,9 @@
 import '../ui/screen.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlRow } from '../../bridge/definitions.ts';
+import type { SqlDatabase, SqlRow } from '../../bridge/definitions.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runtimeSettings } from '../core/index.ts';
+import { runtimeSettings, zeltoApp } from '../core/index.ts';
 import { DB_TABLE } from '../core/settings.ts';
 import { runStatements } from '../platform/index.ts';
 import { createSchema, media_sync, mediaAddresses, mediaPass, syncTables } from './index.ts';
@@ -119,6 +119,31 @@ describe('the media pass against the services', () => {
     expect(existsSync(join(rig.device.layout.root, '.zeltora', String(app?.['logo'])))).toBe(false);
     const next = await mediaPass('apps');
     expect(next.downloads.downloaded).toEqual([address]);
+  });
+
+  it('losing the connection after the last table, downloads nothing and ends as offline', async () => {
+    const real = zeltoApp.db as SqlDatabase;
+    // the network goes away as the select of the only table ends
+    zeltoApp.db = {
+      name: real.name,
+      exportBytes: () => real.exportBytes(),
+      close: () => real.close(),
+      async transaction(statements) {
+        const results = await real.transaction(statements);
+        await rig.device.control.setNetwork('none');
+        return results;
+      },
+    };
+    try {
+      const result = await mediaPass('apps');
+      expect(result).toMatchObject({ outcome: 'done', offline: true, addresses: [] });
+      expect(result.downloads.failed).toEqual([]);
+      expect(mediaRequests()).toEqual([]);
+      expect(runtimeSettings().DB_TABLE_TEMP).toEqual(DB_TABLE);
+    } finally {
+      zeltoApp.db = real;
+      await rig.device.control.setNetwork('wifi');
+    }
   });
 
   it('offline, ends at once with nothing downloaded and the working list full', async () => {

@@ -87,8 +87,10 @@ async function runMedia(table: string | undefined): Promise<MediaResult> {
     setWorkingList([entry]);
   }
   const addresses: string[] = [];
-  for (let step = 0; workingList().length > 0; step += 1) {
+  // Every step, the one after the last table too, begins with the connection test.
+  for (let step = 0; ; step += 1) {
     if (step > 0 && !(await isConnected())) return offline();
+    if (workingList().length === 0) break;
     const entry = workingList()[0] as { tab: string };
     let rows: SqlRow[] = [];
     try {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { touchContent } from '../../services/index.ts';
-import { runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
+import { installPlatform, runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
 import { DB_TABLE } from '../core/settings.ts';
 import { queryRows, runStatements, webserviceAddress } from '../platform/index.ts';
 import {
@@ -217,6 +217,38 @@ describe('a full pass', () => {
       expect(await firstValue('apps_pages', 'title')).toBe('mine');
       expect(workingTables()).toEqual(TABLES);
     } finally {
+      await rig.device.control.setNetwork('wifi');
+    }
+  });
+
+  it('losing the connection after the last answer, writes nothing and ends as offline', async () => {
+    await syncTables();
+    await runStatements([{ sql: "UPDATE apps_pages SET title = 'mine'" }]);
+    await rig.restart();
+    rig.sent.length = 0;
+    const real = runtimeBridge();
+    const last = `/${DB_TABLE[DB_TABLE.length - 1]?.call}/`;
+    installPlatform({
+      bridge: {
+        ...real,
+        http: {
+          async request(request) {
+            const answer = await real.http.request(request);
+            if (request.url.includes(last)) await rig.device.control.setNetwork('none');
+            return answer;
+          },
+        },
+      },
+    });
+    try {
+      const result = await syncTables();
+      expect(result).toMatchObject({ outcome: 'done', offline: true, tables: [] });
+      expect(rig.tableCalls()).toEqual(CALLS);
+      expect(await firstValue('apps_pages', 'title')).toBe('mine');
+      expect(flag()).toBe('yes');
+      expect(workingTables()).toEqual(TABLES);
+    } finally {
+      installPlatform({ bridge: real });
       await rig.device.control.setNetwork('wifi');
     }
   });
@@ -524,6 +556,12 @@ describe('the answer cache', () => {
     rig.sent.length = 0;
     expect(await fetchCached()).toBe(first);
     expect(rig.sent).toEqual([]);
+    // from the cache, on_success has run before ajax_sync returns
+    let handed: string | null = null;
+    ajax_sync('get_coupons', address(), true, (text) => {
+      handed = text;
+    });
+    expect(handed).toBe(first);
   });
 
   it('fails once on another status and keeps nothing; by default with the notice', async () => {

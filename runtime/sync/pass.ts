@@ -68,8 +68,9 @@ export async function cachedAnswer(
 }
 
 /**
- * Cached GET of one call's answer. on_failure once for any status but 200, no answer or the
- * time-out; by default the no-connection notice with indicator and progress bar hidden.
+ * Cached GET of one call's answer: from the cache at once, or by a request. on_failure once for
+ * any status but 200, no answer or the time-out; by default the no-connection notice with
+ * indicator and progress bar hidden.
  */
 export function ajax_sync(
   call: string,
@@ -79,6 +80,12 @@ export function ajax_sync(
   on_failure: () => void = noConnectionNotice,
   method: string = 'GET',
 ): void {
+  // A cached answer is handed over at once, before ajax_sync returns: no request is involved.
+  const held = runtimeBridge().session.get(CACHE_PREFIX + call);
+  if (held) {
+    on_success(held);
+    return;
+  }
   const m = String(method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
   cachedAnswer(call, address, m).then(
     (text) => on_success(text),
@@ -248,8 +255,10 @@ async function runPass(options: PassOptions): Promise<PassResult> {
   let parsed: { call: string; answer: Record<string, unknown> } | undefined;
   let uid: string | undefined;
 
-  for (let step = 0; workingList().length > 0; step += 1) {
+  // Every step, the one after the last entry too, begins with the connection test.
+  for (let step = 0; ; step += 1) {
     if (step > 0 && !(await isConnected())) return offline();
+    if (workingList().length === 0) break;
     const entry = workingList()[0] as { tab: string; call: string };
     setSyncFlag('no');
     uid ??= await deviceId();

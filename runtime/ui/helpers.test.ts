@@ -134,27 +134,33 @@ describe('zelto_translate', () => {
     }
   });
 
-  it.each<[string, string | null, string | undefined, string, string]>([
-    ['a device in Portuguese', null, undefined, 'pt-BR', 'en'],
-    ['a device in German for Austria', null, undefined, 'de-AT', 'de'],
-    ['a device in Italian', null, undefined, 'it-IT', 'it'],
-    ['a stored language over the device', 'fr', undefined, 'it-IT', 'fr'],
-    ['a given code over a stored one', 'en', 'it', 'en-US', 'it'],
-    ['a given code we do not have', 'it', 'pt', 'it-IT', 'en'],
-    ['a stored code we do not have', 'xx', undefined, 'it-IT', 'en'],
-  ])('%s', async (_case, stored, given, device_language, expected) => {
+  // The last column: the language file whose labels fill the markers, or null for none read.
+  it.each<[string, string | null, string | undefined, string, string, string | null]>([
+    ['a device in Portuguese', null, undefined, 'pt-BR', 'en', 'en'],
+    ['a device in German for Austria', null, undefined, 'de-AT', 'de', 'de'],
+    ['a device in Italian', null, undefined, 'it-IT', 'it', 'it'],
+    ['a stored language over the device', 'fr', undefined, 'it-IT', 'fr', 'fr'],
+    ['a given code over a stored one', 'en', 'it', 'en-US', 'it', 'it'],
+    ['a given code we have no file for', 'it', 'pt', 'it-IT', 'pt', null],
+    ['a stored code we have no file for', 'xx', undefined, 'it-IT', 'xx', null],
+    ['a given code that leaves the languages folder', 'it', '../escape', 'it-IT', '../escape', null],
+  ])('%s', async (_case, stored, given, device_language, expectedKey, file) => {
+    // A labels file beside the languages folder, which a code must never reach.
+    writeFileSync(
+      join(device.layout.root, '.zeltora/webapp/escape.json'),
+      '{"non_hai_un_account":"escaped","clicca_qui":"escaped"}',
+    );
     language = device_language;
     if (stored !== null) keys().set(LANGUAGE_KEY, stored);
     showPage(MARKED);
     await zelto_translate(given);
-    if (stored !== 'xx') expect(keys().get(LANGUAGE_KEY)).toBe(expected);
-    const labels = bundled(expected);
-    expect(markerTexts()).toEqual([
-      labels['non_hai_un_account'],
-      labels['registrati'],
-      labels['clicca_qui'],
-      'as written',
-    ]);
+    expect(keys().get(LANGUAGE_KEY)).toBe(expectedKey);
+    const labels = file === null ? null : bundled(file);
+    expect(markerTexts()).toEqual(
+      labels === null
+        ? ['?', '', '?', 'as written']
+        : [labels['non_hai_un_account'], labels['registrati'], labels['clicca_qui'], 'as written'],
+    );
   });
 
   it('a given "it" stays chosen for later calls without a code', async () => {

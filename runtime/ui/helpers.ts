@@ -16,13 +16,15 @@ export const LANGUAGE_KEY = 'zelto_language';
 const FALLBACK_LANGUAGE: Language = 'en';
 const MARKER = 'zelto_translate';
 
+const isLanguage = (code: string): code is Language => (LANGUAGES as readonly string[]).includes(code);
+
 /** A language tag ("de-AT", "pt") as one of ours: its part before the first "-", else English. */
 export function languageOf(tag: unknown): Language {
   const code = String(tag ?? '')
     .split('-')[0]
     ?.trim()
     .toLowerCase();
-  return (LANGUAGES as readonly string[]).includes(code ?? '') ? (code as Language) : FALLBACK_LANGUAGE;
+  return code !== undefined && isLanguage(code) ? code : FALLBACK_LANGUAGE;
 }
 
 function deviceLanguage(): string {
@@ -40,25 +42,26 @@ function quietly(label: string, error: unknown): void {
 
 /**
  * Fills the translation markers of the current page from the language file of the stored
- * language (choosing and storing one first when none is stored). Resolves once the markers are
- * filled, or at once when the page has none. A key missing from the file leaves its marker's
- * content as the template wrote it.
+ * language (choosing and storing one first when none is stored). A given code is stored as
+ * given. Resolves once the markers are filled, or at once when the page has none. A key missing
+ * from the file leaves its marker's content as the template wrote it.
  */
 export async function zelto_translate(code?: string): Promise<void> {
   try {
     const store = runtimeBridge().persistent;
-    // Only our codes are stored: the code names the file that is read.
-    if (code !== undefined && code !== null && String(code) !== '') store.set(LANGUAGE_KEY, languageOf(code));
-    let stored = store.get(LANGUAGE_KEY) ?? '';
-    if (stored === '') {
-      stored = languageOf(deviceLanguage());
-      store.set(LANGUAGE_KEY, stored);
+    if (code !== undefined && code !== null && String(code) !== '') store.set(LANGUAGE_KEY, String(code));
+    let language = store.get(LANGUAGE_KEY) ?? '';
+    if (language === '') {
+      language = languageOf(deviceLanguage());
+      store.set(LANGUAGE_KEY, language);
     }
-    const language = languageOf(stored);
 
     const page = runtimeScreen().currentPage();
     // By tag name: the marker's underscore trips some selector engines.
     if (!page || page.getElementsByTagName(MARKER).length === 0) return;
+    // The code names the file: the bundle has a file for our five codes only, so any other code
+    // is a language file that cannot be read, and nothing outside the languages folder is read.
+    if (!isLanguage(language)) return;
     let labels: unknown;
     try {
       labels = JSON.parse(await readRuntimeFile(`languages/${language}.json`));

@@ -214,7 +214,14 @@ describe('the layouts', () => {
       picture(1, { title: 'La cantina', subtitle: 'Oltre 200 etichette', id_app_page: '6' }),
       picture(2, { title: 'null' }),
     ]);
+    // An older page still in the document, with a slider block of its own: it keeps it.
+    const older = document.createElement('div');
+    older.className = 'page zeltora-older';
+    older.innerHTML = '<div class="slider-hero">older</div>';
+    document.body.prepend(older);
     const home = await showHome(rig);
+    expect(older.textContent).toBe('older');
+    older.remove();
     expect(carousel(home)).toBeNull();
     const strips = [...home.querySelectorAll('.slider-hero .zeltora-home-strips .zeltora-home-strip')];
     expect(

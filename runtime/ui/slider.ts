@@ -159,10 +159,14 @@ function carousel(slides: readonly string[]): string {
 
 /**
  * Puts markup into the slider block of the home page: its `slider-hero` element, or, for a home
- * template without one, a `slider-hero` block made in the cover area.
+ * template without one, a `slider-hero` block made in the cover area. Only the cover's own page
+ * counts: an older page still in the document keeps its block.
  */
 function intoSliderBlock(area: HTMLElement | null, markup: string): HTMLElement | null {
-  const hero = area?.closest<HTMLElement>('.slider-hero') ?? lastElement('.slider-hero');
+  const page = area?.closest<HTMLElement>('.page');
+  const hero = area
+    ? (area.closest<HTMLElement>('.slider-hero') ?? page?.querySelector<HTMLElement>('.slider-hero') ?? null)
+    : lastElement('.slider-hero');
   if (hero) {
     hero.innerHTML = markup;
     return hero;

@@ -35,12 +35,15 @@ export function tableAnswer(
   return phpJson(answer);
 }
 
-/** True when the app's content changed after `given` (a MySQL date or datetime text). */
+/**
+ * True when the app's content changed after `given` (a MySQL date or datetime text). A client
+ * without a usable time ("0000-00-00": no local layout row) holds nothing, so everything is new.
+ */
 export function changedSince(app: AppRecord, given: unknown): boolean {
-  const current = mysqlTime(String(app.updated_at ?? ''));
   const since = typeof given === 'string' ? mysqlTime(given) : null;
-  if (current === null) return false;
-  return since === null || current > since;
+  if (since === null) return true;
+  const current = mysqlTime(String(app.updated_at ?? ''));
+  return current !== null && current > since;
 }
 
 function structure(request: CallRequest, store: ContentStore): string {
