@@ -138,6 +138,11 @@ describe('a full pass', () => {
       [{ id: 5, code: 'it`s', title: 'null', discount_value: 1.5, enabled: 'true' }],
     ],
     [
+      'numbers in a text column are written in plain digits',
+      '{"shops_coupons":{"id":6,"code":1e21,"title":-1.5e-7}}',
+      [{ id: 6, code: '1000000000000000000000', title: '-0.00000015', discount_value: null, enabled: null }],
+    ],
+    [
       'records of two shapes are both written',
       '{"shops_coupons":[{"id":1,"code":"A"},{"code":"B","id":2,"title":"x"},{}]}',
       [

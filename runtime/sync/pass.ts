@@ -7,7 +7,14 @@
  */
 import type { SqlStatement } from '../../bridge/definitions.ts';
 import { runtimeBridge, runtimeScreen, runtimeSettings, success, zeltoApp } from '../core/index.ts';
-import { isConnected, queryRows, requestText, runStatements, webserviceAddress } from '../platform/index.ts';
+import {
+  isConnected,
+  queryRows,
+  requestText,
+  runStatements,
+  storedValue,
+  webserviceAddress,
+} from '../platform/index.ts';
 import { late } from '../shared/late.ts';
 import {
   ALL_DATES,
@@ -109,11 +116,11 @@ export function backquotedIdentifier(name: string): string {
   return '`' + name.replaceAll('`', '``') + '`';
 }
 
-/** The value rule: bound as text, numbers in their shortest form, true/false as words, null as "null". */
+/** The value rule of every table write: bound as text, numbers in plain digits, null as "null". */
 function boundValue(table: string, column: string, value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return storedValue(value);
   throw new AnswerRefused(
     `${table}.${column}: a value that is ${Array.isArray(value) ? 'a list' : 'an object'}`,
   );
