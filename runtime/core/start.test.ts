@@ -46,7 +46,10 @@ async function until(what: string, condition: () => boolean, ms = 20_000): Promi
 
 const home = () => until('the home page', () => zeltoApp.current_page === 'home');
 const calls = () => rig.sent.filter((r) => r.call).map((r) => r.call);
-const tableCalls = () => rig.sent.filter((r) => r.params?.['uid_device'] !== undefined).map((r) => r.call);
+// The notification list's refresh carries a device id too, but is no table call.
+const isTableCall = (r: (typeof rig.sent)[number]) =>
+  r.params?.['uid_device'] !== undefined && r.call !== 'get_notifications';
+const tableCalls = () => rig.sent.filter(isTableCall).map((r) => r.call);
 const media = () => rig.sent.filter((r) => !r.call);
 
 /** Runs one start on the rig's device with these launch parameters. */
@@ -165,9 +168,13 @@ describe('browser mode', () => {
     await onDeviceReady_Browser();
     await home();
     expect(calls().slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
+    expect(new Set(rig.sent.filter(isTableCall).map((r) => r.params?.['uid_device']))).toEqual(
+      new Set(['0000000000000000']),
+    );
+    // The notification list is asked for under the browser-mode test device.
     expect(
-      new Set(rig.sent.filter((r) => r.params?.['uid_device']).map((r) => r.params?.['uid_device'])),
-    ).toEqual(new Set(['0000000000000000']));
+      rig.sent.filter((r) => r.call === 'get_notifications').map((r) => r.params?.['uid_device']),
+    ).toEqual([runtimeSettings().BROWSER_TEST_DEVICE_ID]);
     expect(media()).toEqual([]);
     // the label is not decoded in browser mode
     expect(zeltoApp.appLabel).toBe(SENT_LABEL);

@@ -9,7 +9,6 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
-import * as notify from '../notify/index.ts';
 import {
   APP_OPENED_KEY,
   BUTTON_TEMPLATE,
@@ -243,25 +242,18 @@ describe('the cover and the hand-over', () => {
     expect(bar?.hidden).toBe(true);
   });
 
-  // The display itself belongs to the push module; until it is in the bundle there is nothing to see.
-  it.skipIf(!('push_notify_archive_file' in notify))(
-    'shows a push message stored before the home screen once, when the home screen is complete',
-    async () => {
-      const { persistent } = rig.device.bridge;
-      persistent.set(
-        PUSH_PENDING_KEY,
-        JSON.stringify({ title: 'Offerta', body: 'Tortellini a metà prezzo' }),
-      );
-      await rig.insert('apps_pages', [page(1, 'Benvenuti')]);
-      await showHome(rig);
-      await waitUntil(() => document.querySelector('.dialog.modal-in') !== null);
-      expect(document.querySelector('.dialog.modal-in .dialog-title')?.textContent).toBe('Offerta');
-      expect(persistent.get(PUSH_PENDING_KEY)).toBe('');
-      runtimeScreen().openModal()?.close();
-      await showHome(rig);
-      expect(document.querySelector('.dialog.modal-in')).toBeNull();
-    },
-  );
+  it('shows a push message stored before the home screen once, when the home screen is complete', async () => {
+    const { persistent } = rig.device.bridge;
+    persistent.set(PUSH_PENDING_KEY, JSON.stringify({ title: 'Offerta', body: 'Tortellini a metà prezzo' }));
+    await rig.insert('apps_pages', [page(1, 'Benvenuti')]);
+    await showHome(rig);
+    await waitUntil(() => document.querySelector('.dialog.modal-in') !== null);
+    expect(document.querySelector('.dialog.modal-in .dialog-title')?.textContent).toBe('Offerta');
+    expect(persistent.get(PUSH_PENDING_KEY)).toBe('');
+    runtimeScreen().openModal()?.close();
+    await showHome(rig);
+    expect(document.querySelector('.dialog.modal-in')).toBeNull();
+  });
 });
 
 describe('the floating button', () => {

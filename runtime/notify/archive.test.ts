@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+/**
+ * @module runtime/notify/archive.test
+ * The archive of received messages in the file area of a node device: appends in order,
+ * creates the file, empties it, and shows it to support staff as text.
+ */
+import '../ui/screen.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completion, type Rig, startRig, waitUntil } from '../ui/home-rig.ts';
+import {
+  ARCHIVE_FILE,
+  ARCHIVE_MISSING,
+  push_notify_archive_file,
+  push_notify_read_debug_file,
+  push_notify_reset_debug_file,
+} from './archive.ts';
+import { dismissDialogs, openDialog, press } from './notify-rig.ts';
+
+let rig: Rig;
+let file: string;
+
+beforeEach(async () => {
+  rig = await startRig();
+  file = join(rig.device.layout.root, '.zeltora', 'webapp', ARCHIVE_FILE);
+});
+
+afterEach(async () => {
+  dismissDialogs();
+  await rig.close();
+});
+
+/** The alerts that push_notify_read_debug_file shows, one after the other (OK on each), as markup. */
+async function readAlerts(count: number): Promise<string[]> {
+  const seen: HTMLElement[] = [];
+  push_notify_read_debug_file();
+  for (let i = 0; i < count; i++) {
+    await waitUntil(() => openDialog() !== null && !seen.includes(openDialog() as HTMLElement));
+    seen.push(openDialog() as HTMLElement);
+    press('OK');
+  }
+  return seen.map((dialog) => dialog.querySelector('.dialog-text')?.innerHTML ?? '');
+}
+
+describe('the push message archive', () => {
+  it('before anything is archived says the file is not there', async () => {
+    expect(await readAlerts(1)).toEqual([ARCHIVE_MISSING]);
+  });
+
+  it('appends each text and "||" in order, creating the file, then runs the continuation', async () => {
+    const first = JSON.stringify({ title: 'Offerta', body: '<b>Sconto</b> & più' });
+    push_notify_archive_file(first);
+    expect(await completion((done) => push_notify_archive_file('{"title":"Due"}', done))).toBe(1);
+    const archived = `${first}||{"title":"Due"}||`;
+    expect(readFileSync(file, 'utf8')).toBe(archived);
+
+    const [present, content] = await readAlerts(2);
+    expect(present).toBe('push_notify_read_debug_file<br>push_notify_archive.json CE');
+    // The payloads are outside text: shown as text, no element of theirs in the dialog.
+    const shown = document.createElement('div');
+    shown.innerHTML = content ?? '';
+    expect([shown.textContent, shown.children.length]).toEqual([archived, 0]);
+  });
+
+  it('push_notify_reset_debug_file empties the archive, which then still exists', async () => {
+    await completion((done) => push_notify_archive_file('{"title":"Uno"}', done));
+    push_notify_reset_debug_file();
+    await completion((done) => push_notify_archive_file('', done));
+    expect([existsSync(file), readFileSync(file, 'utf8')]).toEqual([true, '||']);
+  });
+});
