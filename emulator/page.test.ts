@@ -114,6 +114,39 @@ describe('emulator page in Chromium', () => {
     }
   });
 
+  it('the panel sends a push message that the app receives as the payload written', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress());
+      const frame = await webView(page);
+      await frame.evaluate(() => {
+        const g = globalThis as unknown as {
+          __zeltoraBridge: { push: { onMessage(fn: (p: unknown) => void): void } };
+          received: unknown[];
+        };
+        g.received = [];
+        g.__zeltoraBridge.push.onMessage((payload) => g.received.push(payload));
+      });
+      await page.fill('[data-section="push"] input[name="title"]', 'Aperti a Natale');
+      await page.fill('[data-section="push"] input[name="body"]', 'Dalle 10 alle 13, "anche" il 25.');
+      await page.fill('[data-section="push"] input[name="action"]', 'url:http://127.0.0.1:8080/orari');
+      await page.click('[data-section="push"] button[data-action="push"]');
+      await expect
+        .poll(() => frame.evaluate(() => (globalThis as unknown as { received: unknown[] }).received))
+        .toEqual([
+          {
+            title: 'Aperti a Natale',
+            body: 'Dalle 10 alle 13, "anche" il 25.',
+            action: 'url:http://127.0.0.1:8080/orari',
+          },
+        ]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('opens the in-app browser over the web view, runs a script in it, and closes it', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     try {

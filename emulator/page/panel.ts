@@ -125,6 +125,32 @@ function personalitySection(): PanelSection {
   };
 }
 
+/** Sends a push message as the platform's push service would hand it to the phone. */
+function pushSection(): PanelSection {
+  const field = (name: string, label: string, value: string) =>
+    el('input', { type: 'text', name, value, 'aria-label': label, placeholder: label, class: 'field' });
+  return {
+    id: 'push',
+    title: 'Push message',
+    render(ctx) {
+      const title = field('title', 'Title', 'Offerta del giorno');
+      const body = field('body', 'Text', 'Tortellini a metà prezzo fino a stasera.');
+      const action = field('action', 'Action (page:ID, url:ADDRESS, …)', '');
+      const send = el('button', { type: 'button', class: 'action', 'data-action': 'push' }, 'Send');
+      send.addEventListener('click', () => {
+        const payload = { title: title.value, body: body.value, action: action.value };
+        void ctx.act('push', () => ctx.control.sendPush(payload));
+      });
+      return [
+        el('div', { class: 'fields' }, title, body, action),
+        el('div', { class: 'row' }, send),
+        el('p', { class: 'note' }, 'Before the home screen is built, the app keeps it and shows it then.'),
+      ];
+    },
+    update() {},
+  };
+}
+
 function deviceSection(): PanelSection {
   return {
     id: 'device',
@@ -149,5 +175,6 @@ export const sections: PanelSection[] = [
   appSection(),
   networkSection(),
   personalitySection(),
+  pushSection(),
   deviceSection(),
 ];
