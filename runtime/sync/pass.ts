@@ -8,6 +8,7 @@
 import type { SqlStatement } from '../../bridge/definitions.ts';
 import { runtimeBridge, runtimeScreen, runtimeSettings, success, zeltoApp } from '../core/index.ts';
 import {
+  AnswerRefused,
   isConnected,
   queryRows,
   requestText,
@@ -101,11 +102,6 @@ export function ajax_sync(
 }
 
 // ---- statements of an answer ----
-
-/** An answer that the pass cannot store faithfully; the pass stops without writing. */
-export class AnswerRefused extends Error {
-  override readonly name = 'AnswerRefused';
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
