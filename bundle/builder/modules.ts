@@ -5,6 +5,7 @@
  * file may import units of earlier files only; those imports are linked to the global registry
  * instead of being bundled again, so every unit's code exists once in the bundle.
  */
+import { widgets } from '../widgets/widget_list.ts';
 
 export interface BundleFile {
   /** Name under webapp/, as the loader reads it. */
@@ -55,28 +56,14 @@ export const LOADED_FILES: readonly BundleFile[] = [
   { file: 'js/zelto_ble', units: ['runtime/modules/ble.ts'], expose: true },
   { file: 'js/zelto_masks', units: ['runtime/sync/masks.ts'], expose: true },
   { file: 'widget/widget_list', units: ['bundle/widgets/widget_list.ts'], expose: true },
-  // One file per widget module, in the registry's order.
-  { file: 'widget/coupon', units: ['bundle/widgets/coupon.ts'], expose: true },
-  { file: 'widget/cart', units: ['bundle/widgets/cart.ts'], expose: true },
-  { file: 'widget/shop', units: ['bundle/widgets/shop.ts'], expose: true },
-  { file: 'widget/catalogo', units: ['bundle/widgets/catalogo.ts'], expose: true },
-  { file: 'widget/set_list_shop', units: ['bundle/widgets/set_list_shop.ts'], expose: true },
-  { file: 'widget/noleggio', units: ['bundle/widgets/noleggio.ts'], expose: true },
-  { file: 'widget/conto', units: ['bundle/widgets/conto.ts'], expose: true },
-  { file: 'widget/booking', units: ['bundle/widgets/booking.ts'], expose: true },
-  { file: 'widget/morvane_coupons', units: ['bundle/widgets/morvane_coupons.ts'], expose: true },
-  { file: 'widget/totem_menu', units: ['bundle/widgets/totem_menu.ts'], expose: true },
-  { file: 'widget/calendar', units: ['bundle/widgets/calendar.ts'], expose: true },
-  { file: 'widget/ordini', units: ['bundle/widgets/ordini.ts'], expose: true },
-  { file: 'widget/orders_rental', units: ['bundle/widgets/orders_rental.ts'], expose: true },
-  { file: 'widget/rental_cart', units: ['bundle/widgets/rental_cart.ts'], expose: true },
-  { file: 'widget/casco_webservice', units: ['bundle/widgets/casco_webservice.ts'], expose: true },
-  { file: 'widget/bacco_fidelity', units: ['bundle/widgets/bacco_fidelity.ts'], expose: true },
-  { file: 'widget/argo_arguments', units: ['bundle/widgets/argo_arguments.ts'], expose: true },
-  { file: 'widget/argo_homeworks', units: ['bundle/widgets/argo_homeworks.ts'], expose: true },
-  { file: 'widget/argo_scrutinio', units: ['bundle/widgets/argo_scrutinio.ts'], expose: true },
-  { file: 'widget/argo_absences', units: ['bundle/widgets/argo_absences.ts'], expose: true },
-  { file: 'widget/zeltolist', units: ['bundle/widgets/zeltolist.ts'], expose: true },
+  // One file per widget module, in the registry's order: the registry names them, so none is missed.
+  ...widgets.map(
+    ({ func_file }): BundleFile => ({
+      file: `widget/${func_file}`,
+      units: [`bundle/widgets/${func_file}.ts`],
+      expose: true,
+    }),
+  ),
   { file: 'custom_ios', units: ['bundle/custom/custom_ios.ts'], expose: true },
   { file: 'js/zelto_init', units: ['runtime/core/start.ts'], expose: true, run: 'start' },
 ];

@@ -33,4 +33,5 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'argo_scrutinio', func_file: 'argo_scrutinio' },
   { widget: 'argo_absences', func_file: 'argo_absences' },
   { widget: 'zeltolist', func_file: 'zeltolist' },
+  { widget: 'notifiche', func_file: 'notifiche' },
 ];

@@ -178,7 +178,9 @@ describe('cart', () => {
 });
 
 describe('every kind and entry point', () => {
-  const uninstalled = widgets.map((w) => w.widget).filter((k) => !['coupon', 'cart', 'shop'].includes(k));
+  const uninstalled = widgets
+    .map((w) => w.widget)
+    .filter((k) => !['coupon', 'cart', 'shop', 'notifiche'].includes(k));
 
   it.each(uninstalled)('a %s page says the feature is not installed', async (kind) => {
     zeltoApp.customer_logged = true;
