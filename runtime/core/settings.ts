@@ -27,6 +27,8 @@ export interface Settings {
   DB_TABLE_TEMP: TableEntry[];
   /** Device identifier under which browser mode asks for its notification list. */
   BROWSER_TEST_DEVICE_ID: string;
+  /** Device identifier under which browser mode registers itself. */
+  BROWSER_TEST_UUID: string;
   BROWSER_TEST_LOGIN: BrowserTestLogin;
   /** Time-out of the generic GET. */
   AJAX_TIMEOUT_MS: number;
@@ -63,21 +65,29 @@ export interface BuildSettings {
   webserviceContentUrl?: string;
   debug?: boolean;
   browserTestDeviceId?: string;
+  browserTestUuid?: string;
   browserTestLogin?: BrowserTestLogin;
   ajaxTimeoutMs?: number;
   postTimeoutMs?: number;
 }
 
 export const DEFAULT_BROWSER_TEST_DEVICE_ID = '0123456789abcdef';
+export const DEFAULT_BROWSER_TEST_UUID = 'fedcba9876543210';
+
+/** The browser-mode test identifiers are 16 hexadecimal digits. */
+function testIdentifier(what: string, value: string): string {
+  if (!/^[0-9a-fA-F]{16}$/.test(value)) {
+    throw new Error(`settings: the browser test ${what} must be 16 hexadecimal digits: ${value}`);
+  }
+  return value;
+}
 
 export function settingsFor(build: BuildSettings): Settings {
   if (!build.webserviceAppUrl.endsWith('/')) {
     throw new Error(`settings: the web-service root must end in "/": ${build.webserviceAppUrl}`);
   }
-  const deviceId = build.browserTestDeviceId ?? DEFAULT_BROWSER_TEST_DEVICE_ID;
-  if (!/^[0-9a-fA-F]{16}$/.test(deviceId)) {
-    throw new Error(`settings: the browser test device id must be 16 hexadecimal digits: ${deviceId}`);
-  }
+  const deviceId = testIdentifier('device id', build.browserTestDeviceId ?? DEFAULT_BROWSER_TEST_DEVICE_ID);
+  const uuid = testIdentifier('uuid', build.browserTestUuid ?? DEFAULT_BROWSER_TEST_UUID);
   return {
     WEBAPP_VERSION: 'webapp/',
     WEBSERVICE_APP_URL: build.webserviceAppUrl,
@@ -86,6 +96,7 @@ export function settingsFor(build: BuildSettings): Settings {
     DB_TABLE: DB_TABLE.map((e) => ({ ...e })),
     DB_TABLE_TEMP: DB_TABLE.map((e) => ({ ...e })),
     BROWSER_TEST_DEVICE_ID: deviceId,
+    BROWSER_TEST_UUID: uuid,
     BROWSER_TEST_LOGIN: build.browserTestLogin ?? { email: '', password: '' },
     AJAX_TIMEOUT_MS: build.ajaxTimeoutMs ?? 60_000,
     POST_TIMEOUT_MS: build.postTimeoutMs ?? 10_000,

@@ -46,9 +46,10 @@ async function until(what: string, condition: () => boolean, ms = 20_000): Promi
 
 const home = () => until('the home page', () => zeltoApp.current_page === 'home');
 const calls = () => rig.sent.filter((r) => r.call).map((r) => r.call);
-// The notification list's refresh carries a device id too, but is no table call.
+// The notification list's refresh and the device registration carry a device id too, but are no
+// table calls.
 const isTableCall = (r: (typeof rig.sent)[number]) =>
-  r.params?.['uid_device'] !== undefined && r.call !== 'get_notifications';
+  r.params?.['uid_device'] !== undefined && r.call !== 'get_notifications' && r.call !== 'set_device_access';
 const tableCalls = () => rig.sent.filter(isTableCall).map((r) => r.call);
 const media = () => rig.sent.filter((r) => !r.call);
 

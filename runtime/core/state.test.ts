@@ -52,3 +52,23 @@ describe('label decoding on the device', () => {
     expect(decodeLabel(label)).toBe(shown);
   });
 });
+
+describe('build settings', () => {
+  it('carries the browser-mode test identifiers, 16 hexadecimal digits each', () => {
+    const settings = settingsFor({ webserviceAppUrl: 'https://platform.example/webservice/' });
+    expect([settings.BROWSER_TEST_DEVICE_ID, settings.BROWSER_TEST_UUID]).toEqual([
+      '0123456789abcdef',
+      'fedcba9876543210',
+    ]);
+  });
+
+  it.each([
+    ['a device id that is too short', { browserTestDeviceId: '0123' }, 'device id'],
+    ['a uuid with other letters', { browserTestUuid: 'zzzzzzzzzzzzzzzz' }, 'uuid'],
+    ['a root without its final "/"', { webserviceAppUrl: 'https://platform.example/webservice' }, 'root'],
+  ])('refuses %s', (_case, build, what) => {
+    expect(() => settingsFor({ webserviceAppUrl: 'https://platform.example/webservice/', ...build })).toThrow(
+      what,
+    );
+  });
+});
