@@ -37,3 +37,4 @@ export {
   zeltoConfirm,
   zeltoConfirm_noclose,
 } from './dialogs.ts';
+export { apri_infoapp, apri_infoapp_debug, apri_privacy } from './info.ts';
