@@ -13,6 +13,7 @@ import {
   zeltoApp,
 } from '../core/index.ts';
 import { ajax, checkConnection, file_cancella, webserviceAddress } from '../platform/index.ts';
+import { deviceRecordOf, storeDeviceRecord } from '../modules/identity.ts';
 import { zeltoConfirm } from '../ui/index.ts';
 import { CUSTOMER_PARAMETERS_FILE, readCustomerRow } from './customer.ts';
 
@@ -22,42 +23,6 @@ export const PUSH_TOKEN_KEY = 'token_notification';
 /** Written by the Kastrel container, never by the app; removed when it disconnects. */
 export const KASTREL_KEYS = ['APP_NOME_LABEL', 'CUSTOM_URL_SCHEME', 'APP_TOKEN'] as const;
 export const KASTREL_DISCONNECT_QUESTION = "Sicuri di voler disconnettere l'app da Kastrel?";
-
-/** The fields of the app state that the platform's device record fills. */
-export interface DeviceRecord {
-  device_id: string;
-  token_device: string;
-  device_name: string;
-  device_reference: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function memberText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** The device record of an answer, or null when the answer is no object with `apps_devices`. */
-export function deviceRecordOf(body: string): DeviceRecord | null {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  const record = isObject(answer) ? answer['apps_devices'] : undefined;
-  if (!isObject(record)) return null;
-  return {
-    device_id: memberText(record['id']),
-    token_device: memberText(record['token_device']),
-    device_name: memberText(record['name']),
-    device_reference: memberText(record['reference']),
-  };
-}
 
 /**
  * The request's members, in the order the platform reads them. The push token goes as the text
@@ -95,13 +60,6 @@ async function registrationAddress(): Promise<string | null> {
     DEVICE_ACCESS_CALL,
     registrationParams(runtimeBridge().persistent.get(PUSH_TOKEN_KEY)),
   );
-}
-
-function storeDeviceRecord(record: DeviceRecord): void {
-  zeltoApp.device_id = record.device_id;
-  zeltoApp.token_device = record.token_device;
-  zeltoApp.device_name = record.device_name;
-  zeltoApp.device_reference = record.device_reference;
 }
 
 /**

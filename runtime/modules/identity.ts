@@ -31,3 +31,47 @@ export function setDeviceAccess(): void {
   app.platform_version = known.version;
   app.model = known.model;
 }
+
+/** The fields of the app state that the platform's device record fills. */
+export interface DeviceRecord {
+  device_id: string;
+  token_device: string;
+  device_name: string;
+  device_reference: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function memberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The device record of a registration answer, or null when it is no object with `apps_devices`. */
+export function deviceRecordOf(body: string): DeviceRecord | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const record = isObject(answer) ? answer['apps_devices'] : undefined;
+  if (!isObject(record)) return null;
+  return {
+    device_id: memberText(record['id']),
+    token_device: memberText(record['token_device']),
+    device_name: memberText(record['name']),
+    device_reference: memberText(record['reference']),
+  };
+}
+
+export function storeDeviceRecord(record: DeviceRecord): void {
+  const app = core().zeltoApp;
+  app.device_id = record.device_id;
+  app.token_device = record.token_device;
+  app.device_name = record.device_name;
+  app.device_reference = record.device_reference;
+}

@@ -15,6 +15,7 @@ import {
   zeltoApp,
   zeltoEscape,
 } from '../core/index.ts';
+import { deviceRecordOf, storeDeviceRecord } from '../modules/identity.ts';
 import {
   page_close,
   page_history_push,
@@ -93,29 +94,6 @@ export function infoRegistrationParams(): Record<string, string> {
   return params;
 }
 
-function memberText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** Keeps the device record of the answer; an answer without one leaves the fields as they were. */
-function storeDeviceRecord(body: string): void {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return;
-  }
-  const record = (answer as Record<string, unknown> | null)?.['apps_devices'];
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
-  const r = record as Record<string, unknown>;
-  zeltoApp.device_id = memberText(r['id']);
-  zeltoApp.token_device = memberText(r['token_device']);
-  zeltoApp.device_name = memberText(r['name']);
-  zeltoApp.device_reference = memberText(r['reference']);
-}
-
 /** Registers the device; false (after the no-connection notice) when the request failed. */
 async function register(): Promise<boolean> {
   if (zeltoApp.appBrowser) zeltoApp.uuid = runtimeSettings().BROWSER_TEST_UUID;
@@ -129,7 +107,9 @@ async function register(): Promise<boolean> {
     screen.hideProgressBar();
     return false;
   }
-  storeDeviceRecord(body);
+  // An answer without a device record leaves the fields as they were; the page still opens.
+  const record = deviceRecordOf(body);
+  if (record) storeDeviceRecord(record);
   return true;
 }
 
