@@ -14,6 +14,7 @@ import { type BuiltBundle, buildBundle, REPO_ROOT } from '../bundle/builder/inde
 import * as core from '../runtime/core/index.ts';
 import { installPlatform, resetZeltoApp, runtimeScreen } from '../runtime/core/index.ts';
 import * as pages from '../runtime/pages/index.ts';
+import * as screens from '../runtime/screens/index.ts';
 import * as ui from '../runtime/ui/index.ts';
 import { type BuildSettings, settingsFor } from '../runtime/core/settings.ts';
 import { registerUnit } from '../runtime/shared/late.ts';
@@ -71,6 +72,7 @@ export function registerRuntimeUnits(): void {
   registerUnit('runtime/sync/masks.ts', masks);
   registerUnit('runtime/pages/index.ts', pages);
   registerUnit('runtime/ui/index.ts', ui);
+  registerUnit('runtime/screens/index.ts', screens);
 }
 
 /**

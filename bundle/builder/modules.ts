@@ -25,7 +25,7 @@ export interface BundleFile {
 /** The entry page's own scripts, in the order the page runs them. */
 export const PAGE_FILES: readonly BundleFile[] = [
   { file: 'lib/screen.js', units: ['runtime/ui/screen.ts'], page: true, expose: false },
-  { file: 'lib/loader.js', units: ['runtime/core/loader.ts'], page: true, expose: false, run: 'bootPage' },
+  { file: 'lib/loader.js', units: ['runtime/boot/loader.ts'], page: true, expose: false, run: 'bootPage' },
 ];
 
 /**
@@ -44,12 +44,13 @@ export const LOADED_FILES: readonly BundleFile[] = [
     file: 'js/zelto_functions',
     units: [
       'runtime/platform/index.ts',
+      'runtime/ui/index.ts',
       'runtime/sync/index.ts',
       'runtime/pages/index.ts',
-      'runtime/ui/index.ts',
       'runtime/account/index.ts',
       'runtime/notify/index.ts',
       'runtime/geo/index.ts',
+      'runtime/screens/index.ts',
     ],
     expose: true,
   },
@@ -65,7 +66,7 @@ export const LOADED_FILES: readonly BundleFile[] = [
     }),
   ),
   { file: 'custom_ios', units: ['bundle/custom/custom_ios.ts'], expose: true },
-  { file: 'js/zelto_init', units: ['runtime/core/start.ts'], expose: true, run: 'start' },
+  { file: 'js/zelto_init', units: ['runtime/boot/start.ts'], expose: true, run: 'start' },
 ];
 
 /** The platform script: picks and installs the bridge. Not part of the runtime's link graph. */

@@ -15,7 +15,7 @@ import {
   type PagesRig,
   prepareScreen,
   startPagesRig,
-} from '../../runtime/pages/test-support.ts';
+} from '../../testing/pages-rig.ts';
 import { widgetEntry } from '../../runtime/pages/widgets.ts';
 
 const TABLE = 'apps_devices_notifications';

@@ -20,7 +20,7 @@ import {
   startPagesRig,
   tap,
   until,
-} from '../../runtime/pages/test-support.ts';
+} from '../../testing/pages-rig.ts';
 import { NOT_INSTALLED_TITLE, widgetEntry } from '../../runtime/pages/widgets.ts';
 import { CART_KEY, cartLines } from './cart.ts';
 import { widgets } from './widget_list.ts';

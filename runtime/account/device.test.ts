@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
 import { installPlatform, runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
-import { onDeviceReady } from '../core/start.ts';
+import { onDeviceReady } from '../boot/start.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { CUSTOMER_PARAMETERS_FILE } from './customer.ts';
 import { DEVICE_ACCESS_CALL, KASTREL_DISCONNECT_QUESTION, PUSH_TOKEN_KEY } from './device.ts';

@@ -5,7 +5,7 @@
  */
 import type { Bridge } from '../../bridge/definitions.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/definitions.ts';
-import type { Screen } from '../ui/screen-types.ts';
+import type { Screen } from './screen-types.ts';
 import { SETTINGS_UNIT, type Settings } from './settings.ts';
 
 export const SCREEN_GLOBAL = '__zeltoraScreen';

@@ -8,7 +8,7 @@ import '../ui/screen.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { completion, type Rig, startRig, waitUntil } from '../ui/home-rig.ts';
+import { completion, type Rig, startRig, waitUntil } from '../../testing/home-rig.ts';
 import {
   ARCHIVE_FILE,
   ARCHIVE_MISSING,
@@ -16,7 +16,7 @@ import {
   push_notify_read_debug_file,
   push_notify_reset_debug_file,
 } from './archive.ts';
-import { dismissDialogs, openDialog, press } from './notify-rig.ts';
+import { dismissDialogs, openDialog, press } from '../../testing/notify-rig.ts';
 
 let rig: Rig;
 let file: string;

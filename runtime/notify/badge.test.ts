@@ -6,7 +6,7 @@
  */
 import '../ui/screen.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Rig, showHome, startRig } from '../ui/home-rig.ts';
+import { type Rig, showHome, startRig } from '../../testing/home-rig.ts';
 import { notify_badge } from './badge.ts';
 
 let rig: Rig;

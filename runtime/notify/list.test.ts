@@ -8,9 +8,9 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zeltoApp } from '../core/index.ts';
-import { completion } from '../ui/home-rig.ts';
+import { completion } from '../../testing/home-rig.ts';
 import { get_notification, NO_DATE, NOTIFICATIONS_CALL, NOTIFICATIONS_TABLE } from './list.ts';
-import { type NotifyRig, startNotifyRig } from './notify-rig.ts';
+import { type NotifyRig, startNotifyRig } from '../../testing/notify-rig.ts';
 
 let rig: NotifyRig;
 

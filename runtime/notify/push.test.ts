@@ -8,10 +8,10 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
-import { nextPage, page, showHome, waitUntil } from '../ui/home-rig.ts';
-import { menu_profile_create } from '../ui/index.ts';
+import { nextPage, page, showHome, waitUntil } from '../../testing/home-rig.ts';
+import { menu_profile_create } from '../screens/index.ts';
 import { NOTIFICATIONS_CALL } from './list.ts';
-import { type NotifyRig, openDialog, press, settle, startNotifyRig } from './notify-rig.ts';
+import { type NotifyRig, openDialog, press, settle, startNotifyRig } from '../../testing/notify-rig.ts';
 import { CALENDAR_KEY, PUSH_PENDING_KEY, push_notify_create, RENTAL_REFRESH } from './push.ts';
 
 let rig: NotifyRig;

@@ -7,9 +7,13 @@
 import { fail, runtimeBridge, runtimeScreen, success, zeltoEscape } from '../core/index.ts';
 import { page_load, widgetEntry } from '../pages/index.ts';
 import { queryRows } from '../platform/index.ts';
-import { menu_profile_close, zeltoConfirm } from '../ui/index.ts';
+import { zeltoConfirm } from '../ui/index.ts';
 import { notify_badge } from './badge.ts';
 import { get_notification } from './list.ts';
+import { late } from '../shared/late.ts';
+
+/** The screens load after the notifications in the same file: reached at call time. */
+const screens = late<typeof import('../screens/index.ts')>('runtime/screens/index.ts');
 
 /** Persistent: the last payload as JSON text, empty once it has been shown. */
 export const PUSH_PENDING_KEY = 'pushnotify_onNotification';
@@ -124,7 +128,7 @@ function closeOverlays(): void {
   } catch (error) {
     report('push_notify_create', error);
   }
-  menu_profile_close();
+  screens().menu_profile_close();
 }
 
 function show(message: PushMessage): void {

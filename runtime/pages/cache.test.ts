@@ -25,7 +25,7 @@ import {
   prepareScreen,
   startPagesRig,
   until,
-} from './test-support.ts';
+} from '../../testing/pages-rig.ts';
 
 let rig: PagesRig;
 let server: Server;

@@ -29,7 +29,7 @@ import {
   startPagesRig,
   tap,
   until,
-} from './test-support.ts';
+} from '../../testing/pages-rig.ts';
 
 let rig: PagesRig;
 let exits = 0;

@@ -9,8 +9,8 @@
 import type { Bridge } from '../../bridge/definitions.ts';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
 import { readRuntimeFile } from '../platform/index.ts';
-import * as ui from '../ui/index.ts';
-import type { Screen, ScreenPage } from '../ui/screen-types.ts';
+import { lateIfLoaded } from '../shared/late.ts';
+import type { Screen, ScreenPage } from '../core/screen-types.ts';
 import { page_load_info } from './cache.ts';
 import {
   app_back,
@@ -53,11 +53,12 @@ const ENGINE_ACTIONS: Readonly<Record<string, (arg?: string) => void>> = {
 /** Operations of other parts that the templates' controls call by name, when they exist. */
 const BY_NAME = new Set(['menu_profile_create', 'apri_infoapp', 'apri_privacy', 'zeltora_qrcode_scanner']);
 
+const screens = lateIfLoaded<typeof import('../screens/index.ts')>('runtime/screens/index.ts');
+
 function homeCreate(): (() => void) | undefined {
   const own = widgetEntry('home_create');
   if (own) return own;
-  const fromUi = (ui as unknown as Record<string, unknown>)['home_create'];
-  return typeof fromUi === 'function' ? (fromUi as () => void) : undefined;
+  return screens()?.home_create;
 }
 
 function homeInit(page: ScreenPage): void {

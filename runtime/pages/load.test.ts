@@ -30,7 +30,7 @@ import {
   pressDialog,
   startPagesRig,
   until,
-} from './test-support.ts';
+} from '../../testing/pages-rig.ts';
 
 let rig: PagesRig;
 

@@ -18,6 +18,16 @@ export function late<T>(unit: string): () => T {
   };
 }
 
+/** Like late(), for a unit a host may leave out: undefined when it is not loaded. */
+export function lateIfLoaded<T>(unit: string): () => T | undefined {
+  return () => {
+    const registry = (globalThis as Record<string, unknown>)[REGISTRY_GLOBAL] as
+      | Record<string, unknown>
+      | undefined;
+    return registry?.[unit] as T | undefined;
+  };
+}
+
 /** Registers a unit by hand, for hosts that run the sources without a bundle (tests). */
 export function registerUnit(unit: string, ns: unknown): void {
   const g = globalThis as Record<string, unknown>;

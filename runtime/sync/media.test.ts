@@ -9,7 +9,7 @@ import { runtimeSettings, zeltoApp } from '../core/index.ts';
 import { DB_TABLE } from '../core/settings.ts';
 import { runStatements } from '../platform/index.ts';
 import { createSchema, media_sync, mediaAddresses, mediaPass, syncTables } from './index.ts';
-import { localRows, type Rig, startRig } from './test-support.ts';
+import { localRows, type Rig, startRig } from '../../testing/sync-rig.ts';
 
 describe('mediaAddresses', () => {
   const base = 'https://cdn.example/m/';

@@ -23,7 +23,14 @@ import {
   syncTables,
 } from './index.ts';
 import { TEXT_UPDATING } from './working.ts';
-import { dismissAlerts, localCounts, localRows, openAlerts, type Rig, startRig } from './test-support.ts';
+import {
+  dismissAlerts,
+  localCounts,
+  localRows,
+  openAlerts,
+  type Rig,
+  startRig,
+} from '../../testing/sync-rig.ts';
 
 const TABLES = DB_TABLE.map((e) => e.tab);
 const CALLS = [...new Set(DB_TABLE.map((e) => e.call))];
@@ -450,7 +457,11 @@ describe('a pass that fails', () => {
       await rig.device.close();
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'apply-child.ts')],
+        [
+          '--import',
+          'tsx',
+          join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'testing', 'apply-child.ts'),
+        ],
         {
           env: {
             ...process.env,

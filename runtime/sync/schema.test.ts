@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runtimeSettings, zeltoApp } from '../core/index.ts';
 import { queryRows, runStatements } from '../platform/index.ts';
 import { columnDefinition, createSchemaReport, db_structures_create } from './index.ts';
-import { dismissAlerts, localRows, openAlerts, type Rig, startRig } from './test-support.ts';
+import { dismissAlerts, localRows, openAlerts, type Rig, startRig } from '../../testing/sync-rig.ts';
 
 let rig: Rig;
 

@@ -35,7 +35,7 @@ const PHOTO =
 
 interface Harness {
   dialogs: typeof import('./dialogs.ts');
-  screen: import('./screen-types.ts').Screen;
+  screen: import('../core/screen-types.ts').Screen;
   zeltoApp: { appLabel: string };
   log: string[];
   note: (what: string) => () => void;

@@ -1,17 +1,21 @@
 /**
  * @module runtime/ui
- * Theme, menus, home screen, dialogs, information pages and helpers. The screen adapter is a
- * bundle unit of its own (screen.ts) and is not exported here.
+ * What every screen and widget module builds on: theme, dialogs, helpers, template filling and
+ * taps. The screen adapter is a bundle unit of its own (screen.ts) and is not exported here; the
+ * screens that use pages and notifications live in runtime/screens.
  */
 export {
-  floating_button,
-  floating_button_close,
-  home_create,
-  home_pulsanti_create,
-  home_video_create,
-} from './home.ts';
-export { menu_create, menu_profile_close, menu_profile_create } from './menu.ts';
-export { home_slider_create } from './slider.ts';
+  addStyle,
+  type Fill,
+  every,
+  fillTemplate,
+  first,
+  lastElement,
+  once,
+  readTemplate,
+  report,
+} from './templates.ts';
+export { bindTaps, openOutside, TAP, tapAttribute } from './taps.ts';
 export {
   dateConvert,
   dateConvertInvert,
@@ -27,7 +31,14 @@ export {
   valuta,
   zelto_translate,
 } from './helpers.ts';
-export { changeCss, componentFromStr, getContrastYIQ_true, rgbToHex, set_theme_class } from './theme.ts';
+export {
+  changeCss,
+  componentFromStr,
+  getContrastYIQ_true,
+  layoutRow,
+  rgbToHex,
+  set_theme_class,
+} from './theme.ts';
 export {
   NO_CONNECTION_NOTICE,
   popover_info,
@@ -37,4 +48,3 @@ export {
   zeltoConfirm,
   zeltoConfirm_noclose,
 } from './dialogs.ts';
-export { apri_infoapp, apri_infoapp_debug, apri_privacy } from './info.ts';

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Screen } from './screen-types.ts';
+import type { Screen } from '../core/screen-types.ts';
 
 // A path, not a URL object: under happy-dom, URL is the page's own class.
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -17,7 +17,7 @@ import type {
   ScreenPage,
   ToastOptions,
   Unsubscribe,
-} from './screen-types.ts';
+} from '../core/screen-types.ts';
 
 /** The name SCREEN_GLOBAL of runtime/core/context.ts; the core loads after this file. */
 const SCREEN_GLOBAL = '__zeltoraScreen';

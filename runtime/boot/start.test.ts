@@ -6,7 +6,7 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
-import { runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from './index.ts';
+import { runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
 import {
   app_init_filesystem,
   fitScreenToModel,

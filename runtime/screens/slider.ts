@@ -1,5 +1,5 @@
 /**
- * @module runtime/ui/slider
+ * @module runtime/screens/slider
  * The home slider: the pictures of the layout's gallery as a carousel that advances by itself, as
  * a full-screen carousel in place of the home buttons, or as a list of picture cards (strips).
  * Each picture may open a page of the app or an outside address.
@@ -20,8 +20,8 @@ import {
   readTemplate,
   report,
   tapAttribute,
-} from './menu.ts';
-import { changeCss } from './theme.ts';
+} from '../ui/index.ts';
+import { changeCss } from '../ui/index.ts';
 
 export const SLIDE_TEMPLATE = 'zeltora-home-slide';
 export const STRIP_TEMPLATE = 'zeltora-home-stip';

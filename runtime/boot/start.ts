@@ -1,5 +1,5 @@
 /**
- * @module runtime/core/start
+ * @module runtime/boot/start
  * The start module: installs the error handler, fills the state record from the launch
  * parameters and runs one start-up chain (install mode "1", "2", normal start, or browser mode)
  * to the first `page_load('home')`. Every chain ends with session, theme, menu, notifications, home.
@@ -23,7 +23,8 @@ import {
   syncMedia,
   TEXT_UPDATING,
 } from '../sync/index.ts';
-import { menu_create, set_theme_class, toastUpdate_close } from '../ui/index.ts';
+import { menu_create } from '../screens/index.ts';
+import { set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
   decodeLabel,
   REQUEST,
@@ -33,7 +34,7 @@ import {
   showAlert,
   zeltoApp,
   zeltoEscape,
-} from './index.ts';
+} from '../core/index.ts';
 
 export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
 /** Session key of the cached delivery position, removed when the app returns to the foreground. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /**
- * @module runtime/ui/slider.test
+ * @module runtime/screens/slider.test
  * The home slider on a node device: the gallery's pictures from real SQLite rows into the
  * bundle's slide and strip templates, the carousel's settings, the pictures' addresses and tap
  * actions, and the three layouts, on the home page the real page engine shows.
@@ -18,9 +18,9 @@ import {
   showHome,
   startRig,
   waitUntil,
-} from './home-rig.ts';
+} from '../../testing/home-rig.ts';
 import { SLIDE_TEMPLATE, STRIP_TEMPLATE } from './slider.ts';
-import { STYLE_STORE_ID, styleRules } from './theme.ts';
+import { STYLE_STORE_ID, styleRules } from '../ui/theme.ts';
 
 let rig: Rig;
 

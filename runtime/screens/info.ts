@@ -1,5 +1,5 @@
 /**
- * @module runtime/ui/info
+ * @module runtime/screens/info
  * The app information and privacy pages, shown over the current page without entering the
  * history (back closes them), and the way from the information page to the cached home.
  */
@@ -30,7 +30,8 @@ import {
   requestText,
   webserviceAddress,
 } from '../platform/index.ts';
-import { bindTaps, every, fillTemplate, laterOperation, localMedia, report, tapAttribute } from './menu.ts';
+import { bindTaps, every, fillTemplate, report, tapAttribute } from '../ui/index.ts';
+import { laterOperation, localMedia } from './menu.ts';
 
 export const TEMPLATE_INFO = 'zeltora-info';
 export const TEMPLATE_PRIVACY = 'zeltora-privacy-policy';

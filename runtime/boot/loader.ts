@@ -1,5 +1,5 @@
 /**
- * @module runtime/core/loader
+ * @module runtime/boot/loader
  * The entry page's module loader. It reads each module of the installed bundle as text and runs
  * it to its end before reading the next; modules come from the bundle only, never from anywhere
  * else. A missing module stops loading and leaves the black start page; a missing customisation

@@ -1,5 +1,5 @@
 /**
- * @module runtime/sync/test-support
+ * @module testing/sync-rig
  * What the synchronisation tests share: the services stand-in on a free loopback port, an
  * emulated device folder with its real SQLite file, and the runtime installed on both. Requests
  * are recorded on their way through the device's own HTTP client. Node only; never bundled.
@@ -7,14 +7,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Bridge, HttpRequest } from '../../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../../bridge/node/index.ts';
-import { type Services, startServices } from '../../services/index.ts';
-import { installPlatform, resetZeltoApp, zeltoApp } from '../core/index.ts';
-import { settingsFor } from '../core/settings.ts';
-import { queryRows } from '../platform/index.ts';
-import { registerUnit } from '../shared/late.ts';
-import * as masks from './masks.ts';
+import type { Bridge, HttpRequest } from '../bridge/definitions.ts';
+import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
+import { type Services, startServices } from '../services/index.ts';
+import { installPlatform, resetZeltoApp, zeltoApp } from '../runtime/core/index.ts';
+import { settingsFor } from '../runtime/core/settings.ts';
+import { queryRows } from '../runtime/platform/index.ts';
+import { registerUnit } from '../runtime/shared/late.ts';
+import * as masks from '../runtime/sync/masks.ts';
 
 export interface SentRequest {
   method: string;

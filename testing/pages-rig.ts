@@ -1,5 +1,5 @@
 /**
- * @module runtime/pages/test-support
+ * @module testing/pages-rig
  * What the page engine's tests share: the services stand-in with the products call of the shop,
  * an emulated device folder with the bundle's templates and a real SQLite mirror of the demo
  * app, the real screen adapter (happy-dom) on the entry page's markup, and a few waits. Node
@@ -9,21 +9,27 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Bridge } from '../../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
-import { type Services, startServices } from '../../services/index.ts';
-import { installPlatform, resetZeltoApp, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
-import { settingsFor } from '../core/settings.ts';
-import * as ble from '../modules/ble.ts';
-import * as masks from '../sync/masks.ts';
-import { registerUnit } from '../shared/late.ts';
-import { createSchema, syncAllTables } from '../sync/index.ts';
-import { resetDoubleTap } from './history.ts';
-import * as pages from './index.ts';
-import { pagesSettled } from './load.ts';
+import type { Bridge } from '../bridge/definitions.ts';
+import { createNodeDevice, type NodeDevice } from '../bridge/node/index.ts';
+import { type Services, startServices } from '../services/index.ts';
+import {
+  installPlatform,
+  resetZeltoApp,
+  runtimeBridge,
+  runtimeScreen,
+  zeltoApp,
+} from '../runtime/core/index.ts';
+import { settingsFor } from '../runtime/core/settings.ts';
+import * as ble from '../runtime/modules/ble.ts';
+import * as masks from '../runtime/sync/masks.ts';
+import { registerUnit } from '../runtime/shared/late.ts';
+import { createSchema, syncAllTables } from '../runtime/sync/index.ts';
+import { resetDoubleTap } from '../runtime/pages/history.ts';
+import * as pages from '../runtime/pages/index.ts';
+import { pagesSettled } from '../runtime/pages/load.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const REPO = join(HERE, '..', '..');
+export const REPO = join(HERE, '..');
 
 export interface PagesRig {
   dir: string;
@@ -154,7 +160,7 @@ export async function startPagesRig(): Promise<PagesRig> {
 
 /** Runs every widget module of the bundle's registry, as the loader does. */
 export async function loadWidgetModules(): Promise<void> {
-  const { widgets } = await import('../../bundle/widgets/widget_list.ts');
+  const { widgets } = await import('../bundle/widgets/widget_list.ts');
   for (const entry of widgets) await import(join(REPO, 'bundle/widgets', `${entry.func_file}.ts`));
 }
 

@@ -1,5 +1,5 @@
 /**
- * @module runtime/ui/home
+ * @module runtime/screens/home
  * The home screen: its cover (video, slider or none), one large button per page marked for it,
  * the notification bell, and the hand-over once it is complete (`app_opened`, a push message that
  * waited for it). Also the floating button that widget modules put on their pages.
@@ -23,14 +23,12 @@ import {
   every,
   fillTemplate,
   lastElement,
-  localMedia,
   once,
-  pageRowAction,
   readTemplate,
   report,
   tapAttribute,
-  visiblePages,
-} from './menu.ts';
+} from '../ui/index.ts';
+import { localMedia, pageRowAction, visiblePages } from './menu.ts';
 import { home_slider_create } from './slider.ts';
 
 export const BUTTON_TEMPLATE = 'zeltora-home-pulsante';

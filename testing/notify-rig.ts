@@ -1,16 +1,16 @@
 /**
- * @module runtime/notify/notify-rig
+ * @module testing/notify-rig
  * What the notification tests share: the home rig (node device, real SQLite file, the bundle's
  * templates, the real screen adapter and page engine) talking to the services stand-in on a
  * free loopback port with the demo app, the local notification table as the server describes
  * it, and a record of every content call the device sends.
  */
 import { join } from 'node:path';
-import type { Bridge } from '../../bridge/definitions.ts';
-import { type Services, startServices } from '../../services/index.ts';
-import { installPlatform, runtimeScreen, zeltoApp } from '../core/index.ts';
-import { type Rig, startRig } from '../ui/home-rig.ts';
-import { NOTIFICATIONS_TABLE } from './list.ts';
+import type { Bridge } from '../bridge/definitions.ts';
+import { type Services, startServices } from '../services/index.ts';
+import { installPlatform, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
+import { type Rig, startRig } from './home-rig.ts';
+import { NOTIFICATIONS_TABLE } from '../runtime/notify/list.ts';
 
 export interface SentCall {
   call: string;

@@ -1,13 +1,22 @@
 // @vitest-environment happy-dom
 /**
- * @module runtime/ui/menu.test
+ * @module runtime/screens/menu.test
  * The side menu and the profile popover on a node device: real SQLite rows, the bundle's
  * templates, the real screen adapter under happy-dom and the real page engine behind the taps.
  */
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
-import { click, completion, nextPage, page, type Rig, showHome, startRig, waitUntil } from './home-rig.ts';
+import {
+  click,
+  completion,
+  nextPage,
+  page,
+  type Rig,
+  showHome,
+  startRig,
+  waitUntil,
+} from '../../testing/home-rig.ts';
 import {
   MENU_TEMPLATE,
   menu_create,

@@ -1,5 +1,5 @@
 /**
- * @module runtime/ui/menu
+ * @module runtime/screens/menu
  * The side menu and the profile popover, rebuilt from the local database on every call; and what
  * the home screen and the slider share with them: template filling, the pages the visitor may
  * open, the tap action of a page row, and taps bound as listeners (never as script text).
@@ -7,10 +7,8 @@
 import type { SqlRow } from '../../bridge/definitions.ts';
 import {
   type Action,
-  fail,
   isEmptyValue,
   late,
-  runtimeBridge,
   runtimeScreen,
   success,
   textOf,
@@ -18,120 +16,24 @@ import {
   zeltoEscape,
 } from '../core/index.ts';
 import { doubleTapPrevent, page_load, widgetEntry } from '../pages/index.ts';
-import { media_path_src, queryRows, readRuntimeFile } from '../platform/index.ts';
-import type { ModalHandle } from './screen-types.ts';
-import { layoutRow } from './theme.ts';
-
-// ---- shared with the home screen and the slider ----
-
-export interface Fill {
-  value: string;
-  /** Every occurrence, or only the first. */
-  every: boolean;
-}
-
-/**
- * Fills a template's `{@name}` placeholders in one pass, so that a value that happens to contain
- * a placeholder's text is never filled in turn. Placeholders without a fill stay as they are.
- */
-export function fillTemplate(template: string, fills: Readonly<Record<string, Fill>>): string {
-  const seen = new Set<string>();
-  return template.replace(/\{@([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
-    const fill = fills[name];
-    if (!fill || (!fill.every && seen.has(name))) return whole;
-    seen.add(name);
-    return fill.value;
-  });
-}
-
-export const every = (value: string): Fill => ({ value, every: true });
-export const first = (value: string): Fill => ({ value, every: false });
-
-/** A template of the bundle; null (reported in debug mode) when it cannot be read. */
-export async function readTemplate(name: string): Promise<string | null> {
-  try {
-    return await readRuntimeFile(name);
-  } catch (error) {
-    report(`file_leggi: ${name}`, error);
-    return null;
-  }
-}
-
-/** A debug-only report that never throws: the screens go on whatever happens to the report. */
-export function report(label: string, error: unknown): void {
-  try {
-    fail(label, error instanceof Error ? error.message : error);
-  } catch {
-    // No settings loaded: nothing to report to.
-  }
-}
-
-export function once(fn: Action): Action {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-}
-
-/** The element of the newest page that carries the class: pages come later in the document. */
-export function lastElement(selector: string): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>(selector);
-  return all[all.length - 1] ?? null;
-}
-
-/** Adds a block of our styles to the document once. */
-export function addStyle(id: string, css: string): void {
-  if (document.head.querySelector(`style[data-zeltora-style="${id}"]`)) return;
-  const style = document.createElement('style');
-  style.dataset['zeltoraStyle'] = id;
-  style.textContent = css;
-  document.head.append(style);
-}
-
-export const TAP = 'data-zeltora-tap';
-
-/** The attribute a tappable element of a template gets: the index of its action. */
-export function tapAttribute(actions: Action[], action: Action): string {
-  actions.push(action);
-  return `${TAP}="${actions.length - 1}"`;
-}
-
-const bound = new WeakSet<Element>();
-
-/**
- * Binds the actions to the elements of the root that carry their index. The innermost one wins:
- * a template that repeats its tap placeholder on nested elements still runs the action once.
- */
-export function bindTaps(root: Element, actions: readonly Action[], before: Action = success): void {
-  for (const el of root.querySelectorAll(`[${TAP}]`)) {
-    const action = actions[Number(el.getAttribute(TAP))];
-    if (!action || bound.has(el)) continue;
-    bound.add(el);
-    el.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      try {
-        before();
-        action();
-      } catch (error) {
-        report('tap', error);
-      }
-    });
-  }
-}
-
-/** An outside address: the system browser opens it. */
-export function openOutside(url: string): void {
-  runtimeBridge()
-    .browsers.openSystem(url)
-    .catch((error: unknown) => report('openSystem', error));
-}
+import { media_path_src, queryRows } from '../platform/index.ts';
+import type { ModalHandle } from '../core/screen-types.ts';
+import {
+  addStyle,
+  bindTaps,
+  every,
+  fillTemplate,
+  first,
+  lastElement,
+  layoutRow,
+  once,
+  openOutside,
+  readTemplate,
+  report,
+  tapAttribute,
+} from '../ui/index.ts';
 
 export const SCANNER_NOT_INSTALLED = 'La funzione «Scanner di codici» non è installata in questa app.';
-
-const qrcodeModule = late<{ zelto_qrcode_scan?: () => void }>('runtime/modules/qrcode.ts');
 
 /** An operation of a later unit, or the page's own of that name; undefined when nobody has it. */
 export function laterOperation(unit: string, name: string): ((...args: unknown[]) => unknown) | undefined {
@@ -146,18 +48,8 @@ export function laterOperation(unit: string, name: string): ((...args: unknown[]
 
 /** Starts the QR-code scanner; says so in a notice when this app has none. */
 export function startScanner(): void {
-  const named = widgetEntry('zeltora_qrcode_scanner');
-  if (named) {
-    named();
-    return;
-  }
-  let scan: (() => void) | undefined;
-  try {
-    scan = qrcodeModule().zelto_qrcode_scan;
-  } catch {
-    scan = undefined;
-  }
-  if (typeof scan === 'function') scan();
+  const scanner = widgetEntry('zeltora_qrcode_scanner');
+  if (scanner) scanner();
   else
     runtimeScreen()
       .toast({ text: zeltoEscape(SCANNER_NOT_INSTALLED), closeTimeout: 2500 })
@@ -421,7 +313,7 @@ async function buildProfile(): Promise<void> {
     profileItem(
       'info App',
       'info',
-      tapAttribute(actions, () => call('runtime/ui/index.ts', 'apri_infoapp')),
+      tapAttribute(actions, () => call('runtime/screens/index.ts', 'apri_infoapp')),
     ),
   );
   if (logged) {

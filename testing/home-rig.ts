@@ -1,5 +1,5 @@
 /**
- * @module runtime/ui/home-rig
+ * @module testing/home-rig
  * What the menu, home and slider tests share: a node device in a temporary folder with the
  * bundle's templates in its file area, a real SQLite file with the content tables as plain text
  * columns (as a sync pass leaves them), the entry page under the real screen adapter, and the
@@ -9,19 +9,20 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SqlDatabase } from '../../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
-import * as core from '../core/index.ts';
-import { installPlatform, resetZeltoApp, runtimeScreen, zeltoApp } from '../core/index.ts';
-import { settingsFor } from '../core/settings.ts';
-import * as pages from '../pages/index.ts';
-import { registerUnit } from '../shared/late.ts';
-import { home_create } from './home.ts';
-import * as ui from './index.ts';
-import type { ScreenPage } from './screen-types.ts';
+import type { SqlDatabase } from '../bridge/definitions.ts';
+import { createNodeDevice, type NodeDevice } from '../bridge/node/index.ts';
+import * as core from '../runtime/core/index.ts';
+import { installPlatform, resetZeltoApp, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
+import { settingsFor } from '../runtime/core/settings.ts';
+import * as pages from '../runtime/pages/index.ts';
+import { registerUnit } from '../runtime/shared/late.ts';
+import { home_create } from '../runtime/screens/home.ts';
+import * as screens from '../runtime/screens/index.ts';
+import * as ui from '../runtime/ui/index.ts';
+import type { ScreenPage } from '../runtime/core/screen-types.ts';
 
 // A path, not a URL object: under happy-dom, URL is the page's own class.
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MEDIA = 'https://media.example.com/app/';
 
 export const TABLES: Readonly<Record<string, readonly string[]>> = {
@@ -139,6 +140,7 @@ export async function startRig(): Promise<Rig> {
   registerUnit('runtime/core/index.ts', core);
   registerUnit('runtime/pages/index.ts', pages);
   registerUnit('runtime/ui/index.ts', ui);
+  registerUnit('runtime/screens/index.ts', screens);
   (globalThis as Record<string, unknown>)['home_create'] = home_create;
   showEntryPage();
   runtimeScreen().init({ dialogTitle: 'Zeltora', toastCloseText: 'OK' });

@@ -1,15 +1,15 @@
 /**
- * @module runtime/sync/apply-child
+ * @module testing/apply-child
  * A run of the app that the kill test ends while a pass writes its tables: it runs one full pass
  * on a device folder and keeps the write transaction open (a long query after the pass's own
  * statements) until the test kills the process. Node only; never bundled.
  */
 import { writeSync } from 'node:fs';
-import type { SqlDatabase } from '../../bridge/definitions.ts';
-import { createNodeDevice } from '../../bridge/node/index.ts';
-import { installPlatform, resetZeltoApp, zeltoApp } from '../core/index.ts';
-import { settingsFor } from '../core/settings.ts';
-import { syncTables } from './index.ts';
+import type { SqlDatabase } from '../bridge/definitions.ts';
+import { createNodeDevice } from '../bridge/node/index.ts';
+import { installPlatform, resetZeltoApp, zeltoApp } from '../runtime/core/index.ts';
+import { settingsFor } from '../runtime/core/settings.ts';
+import { syncTables } from '../runtime/sync/index.ts';
 
 const { ZELTORA_DEVICE_DIR, ZELTORA_SERVICE_URL, ZELTORA_TOKEN, ZELTORA_CREDENTIAL_KEY } = process.env;
 if (!ZELTORA_DEVICE_DIR || !ZELTORA_SERVICE_URL || !ZELTORA_TOKEN || !ZELTORA_CREDENTIAL_KEY) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /**
- * @module runtime/ui/home.test
+ * @module runtime/screens/home.test
  * The home screen on a node device: the buttons and their grid, the bell, the video cover, the
  * hand-over once the home is complete, and the floating button. Real SQLite rows, the bundle's
  * templates, the real screen adapter under happy-dom and the real page engine, which shows the
@@ -27,7 +27,7 @@ import {
   showHome,
   startRig,
   waitUntil,
-} from './home-rig.ts';
+} from '../../testing/home-rig.ts';
 import { SCANNER_NOT_INSTALLED } from './menu.ts';
 
 let rig: Rig;

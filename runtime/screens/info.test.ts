@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 /**
- * @module runtime/ui/info.test
+ * @module runtime/screens/info.test
  * The information and privacy pages on a node device (and in browser mode) against the services
  * stand-in: what the page shows online and offline, what the registration carries, the
  * disconnect entry, the failures that open no page, back, and the way to the cached home.
  */
-import './screen.ts';
+import '../ui/screen.ts';
 import { join } from 'node:path';
 import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -364,7 +364,7 @@ describe('leaving the pages', () => {
 
   it('the profile entry finds apri_infoapp by name in the unit registry', async () => {
     await prepare();
-    const byName = laterOperation('runtime/ui/index.ts', 'apri_infoapp');
+    const byName = laterOperation('runtime/screens/index.ts', 'apri_infoapp');
     expect(byName).toBeTypeOf('function');
     byName?.();
     await until('the information page', () => document.querySelector('.zeltora-info') !== null);

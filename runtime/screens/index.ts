@@ -1,0 +1,16 @@
+/**
+ * @module runtime/screens
+ * The screens built from the local database that use the page engine and the notifications:
+ * the home screen with its buttons, video and slider, the side menu and profile popover, and the
+ * app-information and privacy pages.
+ */
+export {
+  floating_button,
+  floating_button_close,
+  home_create,
+  home_pulsanti_create,
+  home_video_create,
+} from './home.ts';
+export { apri_infoapp, apri_infoapp_debug, apri_privacy } from './info.ts';
+export { menu_create, menu_profile_close, menu_profile_create } from './menu.ts';
+export { home_slider_create } from './slider.ts';
