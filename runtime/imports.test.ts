@@ -28,7 +28,7 @@ function sourceFiles(dir: string): string[] {
 const IMPORT = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?'(\.{1,2}\/[^']+)'/gm;
 
 /** The files a source file imports for their values. */
-export function valueImports(file: string, text: string): string[] {
+function valueImports(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
     if (m[1]) continue;
