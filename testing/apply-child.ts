@@ -7,9 +7,8 @@
 import { writeSync } from 'node:fs';
 import type { SqlDatabase } from '../bridge/definitions.ts';
 import { createNodeDevice } from '../bridge/node/index.ts';
-import { installPlatform, resetZeltoApp, zeltoApp } from '../runtime/core/index.ts';
-import { settingsFor } from '../runtime/core/settings.ts';
 import { syncTables } from '../runtime/sync/index.ts';
+import { installRuntime } from './rig.ts';
 
 const { ZELTORA_DEVICE_DIR, ZELTORA_SERVICE_URL, ZELTORA_TOKEN, ZELTORA_CREDENTIAL_KEY } = process.env;
 if (!ZELTORA_DEVICE_DIR || !ZELTORA_SERVICE_URL || !ZELTORA_TOKEN || !ZELTORA_CREDENTIAL_KEY) {
@@ -38,12 +37,11 @@ const held: SqlDatabase = {
   },
 };
 
-resetZeltoApp();
-installPlatform({ bridge: device.bridge, settings: settingsFor({ webserviceAppUrl: ZELTORA_SERVICE_URL }) });
-zeltoApp.init();
-zeltoApp.token = ZELTORA_TOKEN;
-zeltoApp.token_master = ZELTORA_TOKEN;
-zeltoApp.db = held;
+await installRuntime(
+  device.bridge,
+  { webserviceAppUrl: ZELTORA_SERVICE_URL },
+  { token: ZELTORA_TOKEN, db: held },
+);
 const result = await syncTables();
 writeSync(1, `ended ${result.outcome}\n`);
 await device.close();

@@ -5,24 +5,19 @@
  * columns (as a sync pass leaves them), the entry page under the real screen adapter, and the
  * page engine installed as the bundle installs it.
  */
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SqlDatabase } from '../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice } from '../bridge/node/index.ts';
+import type { NodeDevice } from '../bridge/node/index.ts';
 import * as core from '../runtime/core/index.ts';
-import { installPlatform, resetZeltoApp, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
-import { settingsFor } from '../runtime/core/settings.ts';
+import { runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
 import * as pages from '../runtime/pages/index.ts';
-import { registerUnit } from '../runtime/shared/late.ts';
 import { home_create } from '../runtime/screens/home.ts';
 import * as screens from '../runtime/screens/index.ts';
 import * as ui from '../runtime/ui/index.ts';
 import type { ScreenPage } from '../runtime/core/screen-types.ts';
+import { type BuiltRig, buildRig } from './rig.ts';
 
-// A path, not a URL object: under happy-dom, URL is the page's own class.
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MEDIA = 'https://media.example.com/app/';
 
 export const TABLES: Readonly<Record<string, readonly string[]>> = {
@@ -97,57 +92,42 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-function showEntryPage(): void {
-  if (document.getElementById('app')) return;
-  const entry = readFileSync(join(REPO, 'bundle', 'webapp', 'index.html'), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(entry)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+export async function startRig(): Promise<Rig> {
+  return (await homeRig(false)).rig;
 }
 
-export async function startRig(): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
-  const device = await createNodeDevice({
-    deviceDir: join(dir, 'device'),
-    credentialKeyFile: join(dir, 'credential.key'),
+/** The home rig on the rig builder, with or without the services stand-in (the notification rig's). */
+export async function homeRig(services: boolean): Promise<{ rig: Rig; built: BuiltRig }> {
+  const built = await buildRig({
+    services,
+    bundle: 'templates',
+    screen: 'ready',
+    started: true,
+    // What the bundle's files do as they load: register their units, and put their operations
+    // on the page under their names (the page engine's home hook finds home_create there).
+    units: {
+      'runtime/core/index.ts': core,
+      'runtime/pages/index.ts': pages,
+      'runtime/ui/index.ts': ui,
+      'runtime/screens/index.ts': screens,
+    },
+    afterInstall() {
+      zeltoApp.platform = 'Android';
+      zeltoApp.appLabel = 'Bottega dei Sapori';
+      (globalThis as Record<string, unknown>)['home_create'] = home_create;
+    },
   });
-  const webapp = join(device.layout.root, '.zeltora', 'webapp');
-  const templates = join(REPO, 'bundle', 'templates');
-  mkdirSync(webapp, { recursive: true });
-  for (const name of readdirSync(templates).filter((n) => n.endsWith('.html'))) {
-    cpSync(join(templates, name), join(webapp, name.replace(/\.html$/, '')), { recursive: true });
-  }
-
-  resetZeltoApp();
-  installPlatform({
-    bridge: device.bridge,
-    settings: settingsFor({ webserviceAppUrl: 'http://127.0.0.1:9/webservice/' }),
-  });
-  zeltoApp.init();
-  zeltoApp.platform = 'Android';
-  zeltoApp.localPath = `${device.bridge.files.rootUrl()}.zeltora/`;
-  zeltoApp.appLabel = 'Bottega dei Sapori';
-  const db = await device.bridge.databases.open('zeltora.db');
-  zeltoApp.db = db;
+  const { db } = built;
   await db.transaction(
     Object.entries(TABLES).map(([table, columns]) => ({
       sql: `CREATE TABLE ${table} (${columns.map((c) => `${c} TEXT`).join(', ')})`,
     })),
   );
-  device.bridge.persistent.set('database_syncato', 'yes');
+  built.device.bridge.persistent.set('database_syncato', 'yes');
 
-  // What the bundle's files do as they load: register their units, and put their operations on
-  // the page under their names (the page engine's home hook finds home_create there).
-  registerUnit('runtime/core/index.ts', core);
-  registerUnit('runtime/pages/index.ts', pages);
-  registerUnit('runtime/ui/index.ts', ui);
-  registerUnit('runtime/screens/index.ts', screens);
-  (globalThis as Record<string, unknown>)['home_create'] = home_create;
-  showEntryPage();
-  runtimeScreen().init({ dialogTitle: 'Zeltora', toastCloseText: 'OK' });
-
-  return {
-    dir,
-    device,
+  const rig: Rig = {
+    dir: built.dir,
+    device: built.device,
     db,
     async insert(table, rows) {
       const columns = TABLES[table] ?? [];
@@ -159,16 +139,16 @@ export async function startRig(): Promise<Rig> {
       );
     },
     template(name, text) {
-      const path = join(webapp, name);
+      const path = join(built.webappDir, name);
       if (text === null) rmSync(path, { force: true });
       else writeFileSync(path, text);
     },
     async close() {
       runtimeScreen().closePanel();
-      await device.close();
-      rmSync(dir, { recursive: true, force: true });
+      await built.close();
     },
   };
+  return { rig, built };
 }
 
 /** The next page the router shows under that name. */

@@ -5,22 +5,16 @@
  * free loopback port with the demo app, the local notification table as the server describes
  * it, and a record of every content call the device sends.
  */
-import { join } from 'node:path';
-import type { Bridge } from '../bridge/definitions.ts';
-import { type Services, startServices } from '../services/index.ts';
-import { installPlatform, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
-import { type Rig, startRig } from './home-rig.ts';
+import type { Services } from '../services/index.ts';
+import { runtimeScreen } from '../runtime/core/index.ts';
+import { homeRig, type Rig } from './home-rig.ts';
 import { NOTIFICATIONS_TABLE } from '../runtime/notify/list.ts';
-
-export interface SentCall {
-  call: string;
-  params: Record<string, unknown> | null;
-}
+import type { SentRequest } from './rig.ts';
 
 export interface NotifyRig extends Rig {
   services: Services;
-  /** Content calls sent, in order. */
-  sent: SentCall[];
+  /** Requests sent, in order. */
+  sent: SentRequest[];
   /** The parameters of every request of that call. */
   paramsOf(call: string): (Record<string, unknown> | null)[];
   /** The local list, by id. */
@@ -62,40 +56,13 @@ export async function settle(rig: Rig): Promise<void> {
 }
 
 export async function startNotifyRig(): Promise<NotifyRig> {
-  const rig = await startRig();
-  const services = await startServices({ dataDir: join(rig.dir, 'services') });
-  zeltoApp.webserviceContentUrl = services.webserviceUrl;
-  zeltoApp.webserviceAppUrl = services.webserviceUrl;
-  zeltoApp.token = services.demoApp.token;
-  zeltoApp.token_master = services.demoApp.token;
-
+  const { rig, built } = await homeRig(true);
+  const services = built.services as Services;
   const columns = services.store.columns(NOTIFICATIONS_TABLE).map((c) => c.Field);
   await rig.db.transaction([
     { sql: `CREATE TABLE ${NOTIFICATIONS_TABLE} (${columns.map((c) => `"${c}" TEXT`).join(', ')})` },
   ]);
-
-  const sent: SentCall[] = [];
-  const real = rig.device.bridge;
-  const bridge: Bridge = {
-    ...real,
-    http: {
-      request(request) {
-        if (request.url.startsWith(services.webserviceUrl)) {
-          const rest = request.url.slice(services.webserviceUrl.length);
-          const q = rest.indexOf('?');
-          let params: Record<string, unknown> | null = null;
-          try {
-            params = JSON.parse(decodeURIComponent(rest.slice(q + 1))) as Record<string, unknown>;
-          } catch {
-            params = null;
-          }
-          sent.push({ call: rest.split('/')[0] ?? '', params });
-        }
-        return real.http.request(request);
-      },
-    },
-  };
-  installPlatform({ bridge });
+  const { sent } = built;
 
   return {
     ...rig,
@@ -121,7 +88,6 @@ export async function startNotifyRig(): Promise<NotifyRig> {
     },
     async close() {
       dismissDialogs();
-      await services.close();
       await rig.close();
     },
   };

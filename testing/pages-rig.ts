@@ -5,28 +5,20 @@
  * app, the real screen adapter (happy-dom) on the entry page's markup, and a few waits. Node
  * only; never bundled.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Bridge } from '../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice } from '../bridge/node/index.ts';
-import { type Services, startServices } from '../services/index.ts';
-import {
-  installPlatform,
-  resetZeltoApp,
-  runtimeBridge,
-  runtimeScreen,
-  zeltoApp,
-} from '../runtime/core/index.ts';
-import { settingsFor } from '../runtime/core/settings.ts';
+import type { NodeDevice } from '../bridge/node/index.ts';
+import type { Services } from '../services/index.ts';
+import { runtimeBridge, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
 import * as ble from '../runtime/modules/ble.ts';
 import * as masks from '../runtime/sync/masks.ts';
-import { registerUnit } from '../runtime/shared/late.ts';
 import { createSchema, syncAllTables } from '../runtime/sync/index.ts';
 import { resetDoubleTap } from '../runtime/pages/history.ts';
 import * as pages from '../runtime/pages/index.ts';
 import { pagesSettled } from '../runtime/pages/load.ts';
+import { buildRig, type SentRequest } from './rig.ts';
+
+export { prepareScreen } from './rig.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const REPO = join(HERE, '..');
@@ -35,8 +27,8 @@ export interface PagesRig {
   dir: string;
   services: Services;
   device: NodeDevice;
-  /** Addresses requested through the device's HTTP client since the last reset. */
-  sent: string[];
+  /** Requests sent through the device's HTTP client since the last reset. */
+  sent: SentRequest[];
   /** The device's runtime file area `.zeltora/webapp/` on disk. */
   webappDir: string;
   /** Between cases: no page, no history, no customer, no dialog or panel, a complete mirror. */
@@ -48,74 +40,27 @@ export interface PagesRig {
   close(): Promise<void>;
 }
 
-const SCREEN_OPTIONS = { dialogTitle: 'Zeltora', toastCloseText: 'OK' };
-
-/** The entry page's markup without its scripts, and the screen adapter started on it. */
-export function prepareScreen(): void {
-  if (!document.querySelector('.view-main')) {
-    const page = readFileSync(join(REPO, 'bundle/webapp/index.html'), 'utf8');
-    const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
-    document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-  }
-  runtimeScreen().init(SCREEN_OPTIONS);
-}
-
-/** Copies the bundle's templates and style sheet into the device's runtime area. */
-function installTemplates(webappDir: string): void {
-  mkdirSync(webappDir, { recursive: true });
-  const templates = join(REPO, 'bundle/templates');
-  for (const name of readdirSync(templates)) {
-    writeFileSync(join(webappDir, name.replace(/\.html$/, '')), readFileSync(join(templates, name)));
-  }
-  writeFileSync(join(webappDir, 'app_version.txt'), '2025.06.01-test');
-}
-
 export async function startPagesRig(): Promise<PagesRig> {
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
-  const services = await startServices({ dataDir: join(dir, 'services') });
-  const sent: string[] = [];
-  let device: NodeDevice | undefined;
-
-  const install = async () => {
-    device = await createNodeDevice({
-      deviceDir: join(dir, 'device'),
-      credentialKeyFile: join(dir, 'credential.key'),
-    });
-    const real = device.bridge;
-    const bridge: Bridge = {
-      ...real,
-      http: {
-        request(request) {
-          sent.push(request.url);
-          return real.http.request(request);
-        },
-      },
-    };
-    resetZeltoApp();
-    installPlatform({ bridge, settings: settingsFor({ webserviceAppUrl: services.webserviceUrl }) });
-    zeltoApp.init();
-    zeltoApp.appBrowser = false;
-    zeltoApp.appLabel = services.demoApp.label;
-    zeltoApp.token = services.demoApp.token;
-    zeltoApp.token_master = services.demoApp.token;
-    zeltoApp.localPath = `${real.files.rootUrl()}.zeltora/`;
-    zeltoApp.db = await real.databases.open('zeltora.db');
-    registerUnit('runtime/pages/index.ts', pages);
-    registerUnit('runtime/modules/ble.ts', ble);
-    registerUnit('runtime/sync/masks.ts', masks);
-  };
-  await install();
-  const webappDir = join((device as NodeDevice).layout.root, '.zeltora', 'webapp');
-  installTemplates(webappDir);
+  const built = await buildRig({
+    services: true,
+    bundle: 'templates',
+    started: true,
+    browser: false,
+    units: { 'runtime/pages/index.ts': pages, 'runtime/modules/ble.ts': ble, 'runtime/sync/masks.ts': masks },
+    afterInstall(_device, services) {
+      zeltoApp.appLabel = services?.demoApp.label ?? '';
+    },
+  });
+  const { services, sent, webappDir } = built;
   if ((await createSchema()) !== 'done' || (await syncAllTables()) !== 'done') {
     throw new Error('pages rig: the demo app could not be mirrored');
   }
 
   const rig: PagesRig = {
-    dir,
+    dir: built.dir,
     services,
-    get device() {
-      return device as NodeDevice;
+    get device(): NodeDevice {
+      return built.device;
     },
     sent,
     webappDir,
@@ -136,11 +81,10 @@ export async function startPagesRig(): Promise<PagesRig> {
     },
     async restart() {
       await pagesSettled();
-      await device?.close();
-      await install();
+      await built.restart();
     },
     changeChecks: () =>
-      sent.filter((url) => {
+      sent.filter(({ url }) => {
         if (!url.startsWith(`${services.webserviceUrl}get_layouts/`)) return false;
         const params = JSON.parse(decodeURIComponent(url.slice(url.indexOf('?') + 1))) as Record<
           string,
@@ -150,9 +94,7 @@ export async function startPagesRig(): Promise<PagesRig> {
       }).length,
     async close() {
       await pagesSettled();
-      await device?.close();
-      await services.close();
-      rmSync(dir, { recursive: true, force: true });
+      await built.close();
     },
   };
   return rig;

@@ -4,13 +4,13 @@
  * bundle built for it, and an emulated phone host with the bundle installed. Everything in a
  * temporary folder, removed by close().
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BuiltBundle, buildBundle } from '../bundle/builder/index.ts';
 import type { BuildSettings } from '../runtime/core/settings.ts';
 import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
-import { type Services, startServices } from '../services/index.ts';
+import type { Services } from '../services/index.ts';
+import { rigDir, startRigServices } from './rig.ts';
 
 export interface Stack {
   dir: string;
@@ -23,9 +23,9 @@ export interface Stack {
 }
 
 export async function startStack(settings: Partial<BuildSettings> = {}): Promise<Stack> {
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-stack-'));
+  const dir = rigDir('zeltora-stack-');
   const served: string[] = [];
-  const services = await startServices({ dataDir: join(dir, 'services'), log: (line) => served.push(line) });
+  const services = await startRigServices(dir, served);
   const bundle = await buildBundle({
     outDir: join(dir, 'bundle'),
     app: services.demoApp,

@@ -4,26 +4,13 @@
  * emulated device folder with its real SQLite file, and the runtime installed on both. Requests
  * are recorded on their way through the device's own HTTP client. Node only; never bundled.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Bridge, HttpRequest } from '../bridge/definitions.ts';
-import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
-import { type Services, startServices } from '../services/index.ts';
-import { installPlatform, resetZeltoApp, zeltoApp } from '../runtime/core/index.ts';
-import { settingsFor } from '../runtime/core/settings.ts';
+import type { NodeDevice } from '../bridge/node/index.ts';
+import type { Services } from '../services/index.ts';
 import { queryRows } from '../runtime/platform/index.ts';
-import { registerUnit } from '../runtime/shared/late.ts';
 import * as masks from '../runtime/sync/masks.ts';
+import { buildRig, type SentRequest } from './rig.ts';
 
-export interface SentRequest {
-  method: string;
-  url: string;
-  /** The call name: the path segment after the service root ("" for other addresses). */
-  call: string;
-  /** The JSON object of the query, when there is one. */
-  params: Record<string, unknown> | null;
-}
+export type { SentRequest } from './rig.ts';
 
 export interface Rig {
   dir: string;
@@ -47,20 +34,6 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-function parseRequest(request: HttpRequest, root: string): SentRequest {
-  const call = request.url.startsWith(root) ? (request.url.slice(root.length).split('/')[0] ?? '') : '';
-  const q = request.url.indexOf('?');
-  let params: Record<string, unknown> | null = null;
-  if (q >= 0) {
-    try {
-      params = JSON.parse(decodeURIComponent(request.url.slice(q + 1))) as Record<string, unknown>;
-    } catch {
-      params = null;
-    }
-  }
-  return { method: request.method, url: request.url, call, params };
-}
-
 export const TABLE_CALL_NAMES = new Set([
   'get_layouts',
   'get_galleries',
@@ -76,80 +49,42 @@ export const TABLE_CALL_NAMES = new Set([
 
 /** Services and a device, with the runtime installed on the device as a normal start would. */
 export async function startRig(options: { browser?: boolean; postTimeoutMs?: number } = {}): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-'));
-  const served: string[] = [];
-  const services = await startServices({ dataDir: join(dir, 'services'), log: (line) => served.push(line) });
-  const sent: SentRequest[] = [];
   const pageLoads: [string, string | undefined][] = [];
-  let device: NodeDevice | undefined;
-
-  const install = async (browser: boolean) => {
-    device = await createNodeDevice({
-      deviceDir: join(dir, 'device'),
-      credentialKeyFile: join(dir, 'credential.key'),
-    });
-    const real = device.bridge;
-    const bridge: Bridge = {
-      ...real,
-      http: {
-        request(request) {
-          sent.push(parseRequest(request, services.webserviceUrl));
-          return real.http.request(request);
-        },
-      },
-    };
-    resetZeltoApp();
-    installPlatform({
-      bridge,
-      settings: settingsFor({
-        webserviceAppUrl: services.webserviceUrl,
-        ...(options.postTimeoutMs ? { postTimeoutMs: options.postTimeoutMs } : {}),
-      }),
-    });
-    zeltoApp.init();
-    zeltoApp.appBrowser = browser;
-    zeltoApp.token = services.demoApp.token;
-    zeltoApp.token_master = services.demoApp.token;
-    zeltoApp.localPath = `${real.files.rootUrl()}.zeltora/`;
-    zeltoApp.db = await real.databases.open('zeltora.db');
-    registerUnit('runtime/sync/masks.ts', masks);
-    registerUnit('runtime/pages/index.ts', {
-      page_load: (id: string, force?: string) => pageLoads.push([id, force]),
-    });
-  };
-  await install(options.browser ?? false);
+  const built = await buildRig({
+    services: true,
+    started: true,
+    browser: options.browser ?? false,
+    ...(options.postTimeoutMs ? { settings: { postTimeoutMs: options.postTimeoutMs } } : {}),
+    units: {
+      'runtime/sync/masks.ts': masks,
+      'runtime/pages/index.ts': { page_load: (id: string, force?: string) => pageLoads.push([id, force]) },
+    },
+  });
+  const { services, sent } = built;
 
   const rig: Rig = {
-    dir,
-    deviceDir: join(dir, 'device'),
+    dir: built.dir,
+    deviceDir: built.deviceDir,
     appId: Number(services.store.meta('demo_app_id')),
     services,
-    get device() {
-      return device as NodeDevice;
+    get device(): NodeDevice {
+      return built.device;
     },
     sent,
     pageLoads,
-    served,
+    served: built.served,
     async restart(again = {}) {
-      await device?.close();
-      await install(again.browser ?? options.browser ?? false);
+      await built.restart({ browser: again.browser ?? options.browser ?? false });
     },
     async fresh(again = {}) {
-      await device?.close();
-      await resetDeviceFolder(join(dir, 'device'));
-      sent.length = 0;
       pageLoads.length = 0;
-      await install(again.browser ?? options.browser ?? false);
+      await built.restart({ fresh: true, browser: again.browser ?? options.browser ?? false });
     },
     tableCalls: () =>
       sent
         .filter((r) => TABLE_CALL_NAMES.has(r.call) && r.params?.['uid_device'] !== undefined)
         .map((r) => r.call),
-    async close() {
-      await device?.close();
-      await services.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => built.close(),
   };
   return rig;
 }

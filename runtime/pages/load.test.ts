@@ -169,7 +169,7 @@ describe('widget dispatch', () => {
         ),
       'the coupon redrawn',
     );
-    expect(rig.sent.filter((u) => u.includes('/get_coupons/')).length).toBe(1);
+    expect(rig.sent.filter((r) => r.url.includes('/get_coupons/')).length).toBe(1);
     rig.services.store.db
       .prepare('UPDATE shops_coupons SET title = ? WHERE id = 1')
       .run('Benvenuto nel Club');
