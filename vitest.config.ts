@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'build/**'],
     environment: 'node',
+    // Finds (or, as root on Debian, installs) the Chromium the browser tests drive.
+    globalSetup: ['testing/browser-setup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -2,31 +2,17 @@
  * @module testing/chromium
  * Starts the machine's own Chromium through playwright-core for the browser tests: never a
  * downloaded browser. The executable comes from ZELTORA_CHROMIUM or the first of the usual names
- * on PATH.
+ * on PATH; the run's global set-up (browser-setup.ts) installs it where it can.
  */
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+import { INSTRUCTION, locateChromium } from './browser-setup.ts';
 
 export function findChromium(): string {
-  const fromSetting = process.env['ZELTORA_CHROMIUM'];
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(
-    `Chromium not found: install it (apt-get install chromium) or set ZELTORA_CHROMIUM to its path; looked for ${CANDIDATES.join(', ')} on PATH`,
-  );
+  const found = locateChromium();
+  if (!found) throw new Error(INSTRUCTION);
+  return found;
 }
 
 export async function launchChromium(): Promise<Browser> {
