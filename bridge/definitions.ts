@@ -28,9 +28,9 @@ export type BridgeErrorCode =
   | 'unsupported' // this implementation does not offer the facility
   | 'cancelled';
 
-/** File error code the Parts rely on: 1 means the file does not exist. */
+/** The numeric file error code callers test: 1 means the file does not exist. */
 export const FILE_NOT_FOUND = 1;
-/** Position error codes the Parts rely on. */
+/** The numeric position error codes callers test. */
 export const POSITION_PERMISSION_DENIED = 1;
 export const POSITION_UNAVAILABLE = 2;
 export const POSITION_TIMEOUT = 3;
@@ -43,7 +43,7 @@ export class BridgeError extends Error {
     super(message);
     this.code = code;
   }
-  /** The numeric code the Parts give failures: files (1 = missing) and positions (1, 2, 3). */
+  /** The numeric code of the failure: files (1 = missing) and positions (1, 2, 3). */
   get numericCode(): number {
     switch (this.code) {
       case 'not_found':

@@ -4,7 +4,7 @@
  * mode too), the cart page with quantities, totals and the shipping cost of the delivery check,
  * emptying, and the floating "next" button. The shop module adds to it.
  */
-import { runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
+import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, page_load, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
@@ -51,7 +51,8 @@ export function cartLines(): CartLine[] {
     return Array.isArray(parsed)
       ? parsed.filter(validLine).map((l) => ({ ...l, picture: String(l.picture ?? '') }))
       : [];
-  } catch {
+  } catch (error) {
+    logFailure('cart', error);
     return [];
   }
 }
@@ -103,7 +104,8 @@ export async function cartPageOf(...widgets: string[]): Promise<string | undefin
     );
     const id = rows[0]?.['id'];
     return id === undefined || id === null ? undefined : String(id);
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('cart', error);
     return undefined;
   }
 }

@@ -5,7 +5,7 @@
  * does the same after a login.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
+import { logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { CACHE_PREFIX, syncTables } from '../../runtime/sync/index.ts';
@@ -79,8 +79,9 @@ function couponMarkup(row: SqlRow, valid: boolean): string {
 async function couponRows(): Promise<SqlRow[] | null> {
   try {
     return await queryRows(`SELECT * FROM "${COUPON_TABLE}" ORDER BY "valid_to", CAST("id" AS INTEGER)`);
-  } catch {
-    // No local table yet (never synchronised).
+  } catch (error) {
+    // No local table yet (never synchronised); any other failure is traced.
+    logUnlessNotFound('coupon_create', error);
     return null;
   }
 }

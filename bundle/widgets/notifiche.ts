@@ -5,7 +5,13 @@
  * from the platform and drawn again. Showing the page clears the notification badge.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { runtimeScreen, runtimeSettings, textOf, zeltoApp } from '../../runtime/core/index.ts';
+import {
+  logUnlessNotFound,
+  runtimeScreen,
+  runtimeSettings,
+  textOf,
+  zeltoApp,
+} from '../../runtime/core/index.ts';
 import { get_notification, notify_badge } from '../../runtime/notify/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
@@ -21,8 +27,10 @@ const LIST_QUERY =
 async function storedList(): Promise<SqlRow[] | null> {
   try {
     return await queryRows(LIST_QUERY);
-  } catch {
-    // No such table (a database the schema never reached) or one without the columns we sort on.
+  } catch (error) {
+    // No such table (a database the schema never reached) shows the empty list; a table without
+    // the columns we sort on does too, traced.
+    logUnlessNotFound('notifiche_create', error);
     return null;
   }
 }

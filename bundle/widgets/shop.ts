@@ -4,7 +4,7 @@
  * panel in the sub-navigation bar, sorting by price, and adding to the cart with a floating cart
  * button that leads to the cart page.
  */
-import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { contentGet } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
@@ -134,7 +134,9 @@ async function floatingCart(page: HTMLElement | null): Promise<void> {
 async function show(page: HTMLElement | null): Promise<void> {
   try {
     state.products = await loadProducts();
-  } catch {
+  } catch (error) {
+    // The page says so and offers a retry; the reason goes to the console.
+    logFailure('shop_create', error);
     state.products = null;
     renderFailure(page);
     return;

@@ -3,7 +3,7 @@
  * The customer row of the local database (the first customer that has a card) and the file of
  * stored login parameters: what the session, the registration and the disconnection share.
  */
-import { textOf } from '../core/index.ts';
+import { logUnlessNotFound, textOf } from '../core/index.ts';
 import { queryRows } from '../platform/index.ts';
 
 /** The stored login parameters, in the runtime's file area. */
@@ -35,7 +35,8 @@ export async function readCustomerRow(): Promise<CustomerRow | null> {
   let row: Record<string, unknown> | undefined;
   try {
     row = (await queryRows(CUSTOMER_ROW_SQL))[0];
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('customer', error);
     return null;
   }
   if (!row) return null;

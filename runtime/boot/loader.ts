@@ -6,7 +6,11 @@
  * module is normal and is skipped.
  */
 import type { Bridge } from '../../bridge/definitions.ts';
-import { BRIDGE_GLOBAL } from '../../bridge/definitions.ts';
+import { BRIDGE_GLOBAL, BridgeError } from '../../bridge/definitions.ts';
+import { lateIfLoaded } from '../shared/late.ts';
+
+// The loader runs before the core is loaded; by the customisation module's turn it is.
+const core = lateIfLoaded<typeof import('../core/index.ts')>('runtime/core/index.ts');
 
 declare const __ZELTORA_PAGE_MODULES__: string[] | undefined;
 
@@ -165,8 +169,13 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   if (token) {
     try {
       await load(`customizations/${token}/init`, `.zeltora/customizations/${token}/init`);
-    } catch {
-      // An app without a customisation module starts as usual.
+    } catch (error) {
+      // An app without a customisation module starts as usual; one that fails is skipped and
+      // traced, without the app token its path carries.
+      if (!BridgeError.is(error, 'not_found')) {
+        const message = core()?.messageOf(error) ?? String(error);
+        core()?.logFailure('customisation module', message.replaceAll(token, '…'));
+      }
     }
   }
   try {

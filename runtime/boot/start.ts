@@ -27,6 +27,9 @@ import { menu_create } from '../screens/index.ts';
 import { set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
   decodeLabel,
+  logFailure,
+  logUnlessNotFound,
+  messageOf,
   REQUEST,
   runtimeBridge,
   runtimeScreen,
@@ -55,6 +58,8 @@ function setLaunchFields(decode: boolean): void {
 
 /** Error messages can quote outside text (a parse error quotes the answer): shown as text. */
 function reportError(message: unknown, source: unknown, line: unknown): void {
+  // Handled errors never reach the browser's console by themselves.
+  logFailure('uncaught', `${messageOf(message)} - ${messageOf(source)}:${messageOf(line)}`);
   if (!runtimeSettings().DEBUG_MODE) return;
   showAlert(`${zeltoEscape(message)} - ${zeltoEscape(source)}:${zeltoEscape(line)}`);
 }
@@ -102,7 +107,8 @@ async function hasLocalMirror(): Promise<boolean> {
   try {
     const [result] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM "apps"' }]);
     return Number(result?.rows[0]?.['n'] ?? 0) > 0;
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('start', error);
     return false;
   }
 }
@@ -228,6 +234,7 @@ export function onOnline(): void {
     .network.wifiBssid()
     .then(
       (bssid) => session.set('getCurrentBSSID', bssid),
+      // No Wi-Fi, or a platform that does not tell: both read as no network name.
       () => session.set('getCurrentBSSID', 'null'),
     );
 }

@@ -3,10 +3,21 @@
  * The app state record, the settings, the launch-parameter reader and what the runtime is given
  * at start (bridge, screen). The start module and the page's loader are units of their own.
  */
-export { type Action, fail, failWith, showAlert, success } from './actions.ts';
-export { fillAll, fillFirst, isEmptyValue, textOf, zeltoEscape } from './markup.ts';
+export {
+  type Action,
+  debugAlert,
+  fail,
+  failWith,
+  once,
+  report,
+  reportUnlessNotFound,
+  showAlert,
+  success,
+} from './actions.ts';
+export { isNotFound, logFailure, logUnlessNotFound, messageOf, withoutQuery } from './log.ts';
+export { fillAll, fillFirst, isEmptyValue, isRecord, textOf, zeltoEscape } from './markup.ts';
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
-export { NO_CONNECTION_NOTICE } from './notices.ts';
+export { NO_CONNECTION_NOTICE, noConnectionNotice } from './notices.ts';
 export type { Settings, TableEntry } from './settings.ts';
 export {
   decodeLabel,

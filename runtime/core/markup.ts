@@ -1,7 +1,8 @@
 /**
  * @module runtime/core/markup
- * Text values made safe for markup, and the placeholder filling of templates. Shared by the page
- * engine, the menus and the widget modules, so that every one escapes and fills alike.
+ * Text values made safe for markup, the placeholder filling of templates and the reading of stored
+ * values. Shared by the page engine, the menus and the widget modules, so that every one escapes,
+ * fills and reads alike.
  */
 
 /** Escapes a text value for markup, in element content and in quoted attributes alike. */
@@ -36,4 +37,9 @@ export function isEmptyValue(value: unknown): boolean {
 /** A stored value as text, empty for the values that read as empty. */
 export function textOf(value: unknown): string {
   return isEmptyValue(value) ? '' : String(value);
+}
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

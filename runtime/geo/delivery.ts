@@ -5,7 +5,17 @@
  * postal-code delivery the address's code against the served list. Outcomes reach the user as
  * alerts with the delivery tab brought forward, and the caller through on_success / on_fail.
  */
-import { type Action, runtimeBridge, runtimeScreen, success, zeltoApp } from '../core/index.ts';
+import {
+  type Action,
+  isRecord,
+  logFailure,
+  logUnlessNotFound,
+  runtimeBridge,
+  runtimeScreen,
+  success,
+  textOf,
+  zeltoApp,
+} from '../core/index.ts';
 import { ajax, noCache, queryRows } from '../platform/index.ts';
 import { widgetEntry } from '../pages/index.ts';
 import { zeltoAlert } from '../ui/index.ts';
@@ -44,19 +54,16 @@ interface MethodParameters {
 }
 
 function methodParameters(): MethodParameters {
+  const text = runtimeBridge().session.get(METHOD_PARAMETERS_KEY) ?? '';
+  // Nothing stored: the cart has chosen no courier method yet.
+  if (text === '') return {};
   try {
-    const parsed = JSON.parse(runtimeBridge().session.get(METHOD_PARAMETERS_KEY) ?? '') as unknown;
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-  } catch {
+    const parsed = JSON.parse(text) as unknown;
+    return isRecord(parsed) ? parsed : {};
+  } catch (error) {
+    logFailure(METHOD_PARAMETERS_KEY, error);
     return {};
   }
-}
-
-/** A stored value as text: absent and the stored "null" read as "". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  return text === 'null' ? '' : text;
 }
 
 // ---- the cart page's elements (the cart widget's markup) ----
@@ -108,7 +115,8 @@ async function postalCodeOf(addressId: string): Promise<string | null> {
     const rows = await queryRows('SELECT zip_code FROM apps_customers_addresses WHERE id = ?', [addressId]);
     const row = rows[0];
     return row ? textOf(row['zip_code']) : null;
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('zelto_get_coordinates_from_address', error);
     return null;
   }
 }

@@ -3,7 +3,7 @@
  * Delivery zones from KML text: the zone list, the even-odd point-in-polygon test, the cheapest
  * serving zone's cost, the serving zone's name, and the remote check against one KML area.
  */
-import { type Action, success } from '../core/index.ts';
+import { type Action, logFailure, success } from '../core/index.ts';
 import { webservice_get } from '../platform/index.ts';
 import { parsePositionText } from './position.ts';
 
@@ -34,7 +34,9 @@ function parseKml(text: unknown): Document | null {
     const doc = new Parser().parseFromString(text, 'application/xml');
     if (doc.getElementsByTagName('parsererror').length > 0 || !doc.documentElement) return null;
     return doc;
-  } catch {
+  } catch (error) {
+    // A malformed text shows as a parsererror; a parser that throws is a fault of its own.
+    logFailure('zeltoGpsGetPlacemarkFromKml', error);
     return null;
   }
 }

@@ -40,10 +40,6 @@ export interface DeviceRecord {
   device_reference: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function memberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -52,14 +48,16 @@ function memberText(value: unknown): string {
 
 /** The device record of a registration answer, or null when it is no object with `apps_devices`. */
 export function deviceRecordOf(body: string): DeviceRecord | null {
+  const { isRecord } = core();
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
+    // Not JSON: the same as an answer without a device record, which the caller handles.
     return null;
   }
-  const record = isObject(answer) ? answer['apps_devices'] : undefined;
-  if (!isObject(record)) return null;
+  const record = isRecord(answer) ? answer['apps_devices'] : undefined;
+  if (!isRecord(record)) return null;
   return {
     device_id: memberText(record['id']),
     token_device: memberText(record['token_device']),

@@ -3,7 +3,15 @@
  * The archive of received push messages, `push_notify_archive.json` in the runtime's file area:
  * each payload text followed by "||". It serves support staff only.
  */
-import { type Action, fail, showAlert, success, zeltoEscape } from '../core/index.ts';
+import {
+  type Action,
+  fail,
+  logUnlessNotFound,
+  messageOf,
+  showAlert,
+  success,
+  zeltoEscape,
+} from '../core/index.ts';
 import { readRuntimeFile, writeRuntimeFile } from '../platform/index.ts';
 
 export const ARCHIVE_FILE = 'push_notify_archive.json';
@@ -16,16 +24,13 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function inTurn<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work);
+  // The caller of this turn gets its failure from run; the queue only waits for it.
   queue = run.catch(() => {});
   return run;
 }
 
 function actionOr(action: unknown): Action {
   return typeof action === 'function' ? (action as Action) : success;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -58,6 +63,9 @@ export function push_notify_reset_debug_file(): void {
 export function push_notify_read_debug_file(): void {
   inTurn(() => readRuntimeFile(ARCHIVE_FILE)).then(
     (text) => showAlert(ARCHIVE_PRESENT, () => showAlert(zeltoEscape(text))),
-    () => showAlert(ARCHIVE_MISSING),
+    (error: unknown) => {
+      logUnlessNotFound('push_notify_read_debug_file', error);
+      showAlert(ARCHIVE_MISSING);
+    },
   );
 }

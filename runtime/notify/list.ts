@@ -3,7 +3,17 @@
  * The notification list: the messages the platform holds for this device, mirrored into the
  * local table `apps_devices_notifications`, from which the notification page lists them.
  */
-import { type Action, fail, runtimeBridge, success, textOf, zeltoApp } from '../core/index.ts';
+import {
+  type Action,
+  fail,
+  logFailure,
+  logUnlessNotFound,
+  messageOf,
+  runtimeBridge,
+  success,
+  textOf,
+  zeltoApp,
+} from '../core/index.ts';
 import {
   answerStatements,
   checkConnection,
@@ -26,17 +36,14 @@ const NEWEST_QUERY =
 /** How a refresh ended: the list replaced, or left as stored and why. */
 export type RefreshOutcome = 'stored' | 'offline' | 'request_failed' | 'not_a_list' | 'store_failed';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The newest `updated_at` of the local list, or "0000-00-00" when it holds none. */
 export async function newestStamp(): Promise<string> {
   try {
     const rows = await queryRows(NEWEST_QUERY);
     return textOf(rows[0]?.['updated_at']) || NO_DATE;
-  } catch {
+  } catch (error) {
     // No local table yet (a database the schema has not reached): the list is empty.
+    logUnlessNotFound('get_notification', error);
     return NO_DATE;
   }
 }
@@ -45,7 +52,8 @@ async function deviceIdentifier(given: string | undefined): Promise<string> {
   if (given) return given;
   try {
     return (await runtimeBridge().device.info()).uuid;
-  } catch {
+  } catch (error) {
+    logFailure('device.info', error);
     return zeltoApp.uuid;
   }
 }

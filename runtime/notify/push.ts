@@ -4,7 +4,14 @@
  * list, asks in a confirmation dialog and, on OK, carries out the message's action (a page, the
  * calendar, an address, the rental orders' refresh, the list widget's page).
  */
-import { fail, runtimeBridge, runtimeScreen, success, zeltoEscape } from '../core/index.ts';
+import {
+  logUnlessNotFound,
+  report,
+  runtimeBridge,
+  runtimeScreen,
+  success,
+  zeltoEscape,
+} from '../core/index.ts';
 import { page_load, widgetEntry } from '../pages/index.ts';
 import { queryRows } from '../platform/index.ts';
 import { zeltoConfirm } from '../ui/index.ts';
@@ -40,20 +47,13 @@ export function readPayload(payload: unknown): PushMessage | null {
     try {
       value = JSON.parse(payload);
     } catch {
+      // Not JSON, like any other payload that is no object: the caller reports it.
       return null;
     }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const fields = value as Record<string, unknown>;
   return { title: member(fields['title']), body: member(fields['body']), action: member(fields['action']) };
-}
-
-function report(label: string, error: unknown): void {
-  try {
-    fail(label, error instanceof Error ? error.message : error);
-  } catch {
-    // No settings loaded: nothing to report to.
-  }
 }
 
 /** The lowest-id page whose widget passes the test, or undefined (also when unreadable). */
@@ -65,7 +65,8 @@ async function firstPage(where: string, values: readonly string[]): Promise<stri
     );
     const id = rows[0]?.['id'];
     return id === undefined || id === null ? undefined : String(id);
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('push_notify_create', error);
     return undefined;
   }
 }

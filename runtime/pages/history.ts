@@ -64,6 +64,7 @@ export function parseEntry(text: string): HistoryEntry | undefined {
     if (typeof value['query'] === 'string') entry.query = value['query'];
     return entry;
   } catch {
+    // Not JSON: no entry, as for any other text that is not one.
     return undefined;
   }
 }

@@ -7,7 +7,7 @@
  * the first page load.
  */
 import type { Bridge } from '../../bridge/definitions.ts';
-import { runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { logUnlessNotFound, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
 import { readRuntimeFile } from '../platform/index.ts';
 import { lateIfLoaded } from '../shared/late.ts';
 import type { Screen, ScreenPage } from '../core/screen-types.ts';
@@ -104,7 +104,9 @@ async function infoBody(): Promise<string> {
   let version = '';
   try {
     version = (await readRuntimeFile('app_version.txt')).trim();
-  } catch {
+  } catch (error) {
+    // A bundle without a version file shows an empty version.
+    logUnlessNotFound('app_version.txt', error);
     version = '';
   }
   const lines: [string, string][] = [

@@ -6,11 +6,11 @@
  * `page_close` and the overlay shown from markup.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { fail, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
-import { media_path_src, queryRows, readRuntimeFile } from '../platform/index.ts';
+import { fail, logUnlessNotFound, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { media_path_src, queryRows } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
 import { checkForChanges, database_sync_force } from '../sync/index.ts';
-import { zeltoConfirm } from '../ui/index.ts';
+import { readTemplate, zeltoConfirm } from '../ui/index.ts';
 import {
   applyUrlForms,
   barButtonsMarkup,
@@ -181,14 +181,6 @@ export function fillKindPlaceholders(markup: string, dispatch: Dispatch, hadPreC
   return m;
 }
 
-async function readTemplate(name: string): Promise<string | undefined> {
-  try {
-    return await readRuntimeFile(name);
-  } catch {
-    return undefined;
-  }
-}
-
 async function pageRow(id: string): Promise<SqlRow | undefined> {
   const rows = await queryRows(PAGE_ROW_QUERY, [id]);
   return rows[0];
@@ -204,7 +196,8 @@ export async function pageOfWidget(widget: string, order: 'lowest' | 'highest'):
     );
     const id = rows[0]?.['id'];
     return id === undefined || id === null ? undefined : String(id);
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('page_load', error);
     return undefined;
   }
 }
@@ -219,7 +212,7 @@ async function loadHome(force: unknown, options: LoadOptions): Promise<void> {
   runtimeBridge().persistent.set('privacy-policy-open', '');
   if (options.record) page_history_push(pageEntry('home', force));
   const template = await readTemplate(TEMPLATE_HOME);
-  if (template === undefined) return;
+  if (template === null) return;
   showHomeTemplate(template);
 }
 
@@ -279,7 +272,8 @@ async function loadPage(
   querystring: unknown,
   options: LoadOptions,
 ): Promise<void> {
-  // Steps 1 to 7 run before anything is awaited: a retry has stored its id when run() returns.
+  // Everything up to the stored id runs before anything is awaited: a retry has stored its id
+  // when run() returns.
   stopSliderTimer();
   const bridge = runtimeBridge();
   const { persistent, session } = bridge;
@@ -301,7 +295,7 @@ async function loadPage(
   }
 
   screen.showProgressBar();
-  let template: string | undefined;
+  let template: string | null;
   let row: SqlRow | undefined;
   try {
     [template, row] = await Promise.all([readTemplate(TEMPLATE_PAGE), pageRow(id)]);
@@ -310,7 +304,7 @@ async function loadPage(
     fail('page_load', error);
     return;
   }
-  if (template === undefined) {
+  if (template === null) {
     screen.hideProgressBar();
     return;
   }

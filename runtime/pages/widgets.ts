@@ -5,7 +5,7 @@
  * them on the page under those names; the page engine reaches every entry point by name through
  * `widgetEntry`, so content scripts and later bundle files may provide or replace one.
  */
-import { runtimeScreen } from '../core/index.ts';
+import { logFailure, once, runtimeScreen } from '../core/index.ts';
 import { zeltoEscape, zeltoIcon } from './markup.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: entry points are called by name with the arguments their callers pass
@@ -58,17 +58,8 @@ function guarded(name: string, fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error(`widget ${name}:`, error);
+    logFailure(`widget ${name}`, error);
   }
-}
-
-function once(fn: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
 }
 
 export function defineWidget(definition: WidgetDefinition): WidgetModule {
@@ -144,6 +135,7 @@ export function currentPageElement(): HTMLElement | null {
   try {
     return runtimeScreen().currentPage();
   } catch {
+    // No screen adapter yet: there is no page.
     return null;
   }
 }

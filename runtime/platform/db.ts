@@ -12,7 +12,16 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../../bridge/definitions.ts';
-import { failWith, runtimeSettings, showAlert, success, zeltoApp } from '../core/index.ts';
+import {
+  failWith,
+  isRecord,
+  logFailure,
+  messageOf,
+  runtimeSettings,
+  showAlert,
+  success,
+  zeltoApp,
+} from '../core/index.ts';
 import { readRuntimeFile, writeRuntimeFile } from './files.ts';
 import { isJSON } from './web.ts';
 
@@ -85,10 +94,6 @@ export function quoteIdentifier(name: string): string {
   return `"${String(name).replaceAll('"', '""')}"`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function escapeMarkup(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
@@ -105,6 +110,7 @@ function callerName(): string {
 
 function queryErrorAlert(caller: string): (message: string) => void {
   return (message) => {
+    logFailure(caller ? `db_query (${caller})` : 'db_query', message);
     if (!runtimeSettings().DEBUG_MODE) return;
     showAlert(`QUERY ERROR:<br>${escapeMarkup(message)}<br><br>${escapeMarkup(caller)}`);
   };
@@ -139,7 +145,7 @@ export function db_query(
 /**
  * Runs a batch (a ";;" text, or statements with bound values) as ONE transaction: all of it or
  * none, so no table is ever left emptied or half refilled. A failing statement rolls the batch
- * back and reaches on_fail with the database's message (default: the debug-only report).
+ * back and reaches on_fail with the database's message (default: `fail`).
  */
 export function db_query_multi(
   batch: string | readonly SqlStatement[],
@@ -188,10 +194,6 @@ export function storedValue(value: unknown): string {
   if (typeof value === 'number') return decimalText(value);
   if (typeof value === 'boolean') return String(value);
   throw new AnswerRefused(`a record value is ${Array.isArray(value) ? 'a list' : `of type ${typeof value}`}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -307,11 +309,14 @@ export async function restoreTable(table: string): Promise<void> {
   await runStatements(statements);
 }
 
-/** Writes `db_to_file_<table>.json`; on_done when written. A failure calls on_fail, by default nothing. */
+/**
+ * Writes `db_to_file_<table>.json`; on_done when written. A failure calls on_fail, by default
+ * only a console line: no alert, not even in debug mode.
+ */
 export function db_to_file(
   table: string,
   on_done: () => void = success,
-  on_fail: (message: string) => void = () => {},
+  on_fail: (message: string) => void = (message) => logFailure('db_to_file', message),
 ): void {
   exportTable(table).then(
     () => on_done(),

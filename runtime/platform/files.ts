@@ -8,6 +8,8 @@ import { BridgeError, type FileEntry } from '../../bridge/definitions.ts';
 import {
   fail,
   failWith,
+  logFailure,
+  logUnlessNotFound,
   pageAddress,
   runtimeBridge,
   runtimeSettings,
@@ -108,12 +110,17 @@ export async function pageFileExists(name: string): Promise<boolean> {
     url.hash = '';
     address = url.href;
   } catch {
+    // A name no address can be made of names no file.
     return false;
   }
   try {
     return await runtimeBridge().files.exists(address);
-  } catch {
-    // A name the bridge refuses (outside the device folder, outside the web root) is no file.
+  } catch (error) {
+    // A name the bridge refuses (outside the device folder, outside the web root) is no file;
+    // any other failure says the same but is traced.
+    if (!BridgeError.is(error, 'outside_folder') && !BridgeError.is(error, 'invalid_path')) {
+      logFailure('file_exist', error);
+    }
     return false;
   }
 }
@@ -139,7 +146,8 @@ export async function mediaFileExists(name: string): Promise<boolean> {
   try {
     const info = await runtimeBridge().files.stat(mediaFilePath(name, 'file_exist_system'));
     return !info.isDirectory;
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('file_exist_system', error);
     return false;
   }
 }
@@ -225,12 +233,17 @@ export function media_path_src(address: string, offline: string | number = '1'):
 export function file_leggi(
   name: string,
   on_read: (text: string) => void = success,
-  on_fail: (error?: unknown) => void = () => {},
+  on_fail?: (error?: unknown) => void,
 ): void {
   readRuntimeFile(name).then(
     (text) => on_read(text),
-    // Browser mode fails without detail, like every request of the web client.
-    (error) => (zeltoApp.appBrowser ? on_fail() : on_fail(error)),
+    (error) => {
+      // Without on_fail the caller expects nothing back; a missing file is then an ordinary none.
+      if (!on_fail) logUnlessNotFound(`file_leggi: ${name}`, error);
+      // Browser mode fails without detail, like every request of the web client.
+      else if (zeltoApp.appBrowser) on_fail();
+      else on_fail(error);
+    },
   );
 }
 

@@ -7,11 +7,10 @@
 import { BRIDGE_GLOBAL, type Bridge, BridgeError, type ConnectionType } from '../../bridge/definitions.ts';
 import {
   fail,
-  NO_CONNECTION_NOTICE,
+  logFailure,
+  noConnectionNotice,
   runtimeBridge,
-  runtimeScreen,
   runtimeSettings,
-  showAlert,
   success,
   zeltoApp,
 } from '../core/index.ts';
@@ -129,19 +128,23 @@ function requestByMethod(label: string, url: string, method: unknown): Promise<s
     : Promise.reject(new BridgeError('unsupported', `${label}: method ${String(method)}`));
 }
 
-/** Calls on_success or on_failure exactly once; an action that throws is not a failed request. */
-function settle(request: Promise<string>, on_success: SuccessAction, on_failure: FailureAction): void {
+/**
+ * Calls on_success or on_failure exactly once; an action that throws is not a failed request.
+ * on_failure gets no detail, so the reason goes to the console.
+ */
+function settle(
+  operation: string,
+  request: Promise<string>,
+  on_success: SuccessAction,
+  on_failure: FailureAction,
+): void {
   request.then(
     (body) => on_success(body),
-    () => on_failure(),
+    (error: unknown) => {
+      logFailure(operation, error);
+      on_failure();
+    },
   );
-}
-
-function defaultAjaxFailure(): void {
-  showAlert(NO_CONNECTION_NOTICE);
-  const screen = runtimeScreen();
-  screen.hideIndicator();
-  screen.hideProgressBar();
 }
 
 /**
@@ -152,10 +155,10 @@ export function ajax(
   url: string,
   _asynchronous = false,
   on_success: SuccessAction = success,
-  on_failure: FailureAction = defaultAjaxFailure,
+  on_failure: FailureAction = noConnectionNotice,
   method: string = 'GET',
 ): void {
-  settle(requestByMethod('ajax', url, method), on_success, on_failure);
+  settle('ajax', requestByMethod('ajax', url, method), on_success, on_failure);
 }
 
 /** Content request; an empty call name fails at once and sends nothing. */
@@ -172,8 +175,9 @@ export function webservice_get(
   let address: string;
   try {
     address = webserviceAddress(call, query);
-  } catch {
+  } catch (error) {
     // Parameters no JSON writer or URL can carry (a cycle, a lone surrogate): nothing is sent.
+    logFailure('webservice_get', error);
     Promise.resolve().then(() => on_failure());
     return;
   }
@@ -201,7 +205,7 @@ export function webservice_set_post(
     on_failure();
     return;
   }
-  settle(contentPost(call, data), on_success, on_failure);
+  settle('webservice_set_post', contentPost(call, data), on_success, on_failure);
 }
 
 /** Raw POST: the body "param=" and the parameters text as given, no content type of its own. */
@@ -218,7 +222,7 @@ export function ajax_post(
     body: `param=${String(parameters ?? '')}`,
     timeoutMs: runtimeSettings().POST_TIMEOUT_MS,
   });
-  settle(request, on_success, on_failure);
+  settle('ajax_post', request, on_success, on_failure);
 }
 
 /**
@@ -232,7 +236,12 @@ export function ajax_server(
   on_failure: FailureAction = fail,
   method: string = 'GET',
 ): void {
-  settle(requestByMethod('ajax_server', zeltoApp.webserviceAppUrl + path, method), on_success, on_failure);
+  settle(
+    'ajax_server',
+    requestByMethod('ajax_server', zeltoApp.webserviceAppUrl + path, method),
+    on_success,
+    on_failure,
+  );
 }
 
 // ---- connectivity ----
@@ -277,7 +286,8 @@ async function readConnection(bridge: Bridge): Promise<ConnectionType> {
   let type: ConnectionType;
   try {
     type = await bridge.network.connectionType();
-  } catch {
+  } catch (error) {
+    logFailure('network.connectionType', error);
     type = 'unknown';
   }
   if (watched === bridge && asked === generation) known = type;
@@ -298,25 +308,21 @@ function connectedNow(): boolean {
   return known !== 'none';
 }
 
-function noConnectionNotice(notice: unknown): void {
-  if (notice !== 'avvisa' && notice !== 'avviso') return;
-  showAlert(NO_CONNECTION_NOTICE);
-  const screen = runtimeScreen();
-  screen.hideIndicator();
-  screen.hideProgressBar();
+function noticeIfAsked(notice: unknown): void {
+  if (notice === 'avvisa' || notice === 'avviso') noConnectionNotice();
 }
 
 /** true when connected; none otherwise, after the no-connection notice for "avvisa"/"avviso". */
 export function controlla_connessione(notice?: string): true | undefined {
   if (connectedNow()) return true;
-  noConnectionNotice(notice);
+  noticeIfAsked(notice);
   return undefined;
 }
 
 /** The awaitable form of `controlla_connessione`, reading the bridge's current report. */
 export async function checkConnection(notice?: string): Promise<boolean> {
   if (await isConnected()) return true;
-  noConnectionNotice(notice);
+  noticeIfAsked(notice);
   return false;
 }
 
@@ -364,6 +370,7 @@ export function isJSON_2(text: unknown): boolean {
     JSON.parse(String(text));
     return true;
   } catch {
+    // The answer to the question, not a failure.
     return false;
   }
 }

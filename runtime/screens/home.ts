@@ -8,6 +8,8 @@ import type { SqlRow } from '../../bridge/definitions.ts';
 import {
   type Action,
   isEmptyValue,
+  once,
+  report,
   runtimeBridge,
   runtimeScreen,
   success,
@@ -23,9 +25,7 @@ import {
   every,
   fillTemplate,
   lastElement,
-  once,
   readTemplate,
-  report,
   tapAttribute,
 } from '../ui/index.ts';
 import { localMedia, pageRowAction, visiblePages } from './menu.ts';

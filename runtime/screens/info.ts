@@ -6,11 +6,12 @@
 import {
   type Action,
   isEmptyValue,
-  NO_CONNECTION_NOTICE,
+  logFailure,
+  noConnectionNotice,
+  report,
+  reportUnlessNotFound,
   runtimeBridge,
-  runtimeScreen,
   runtimeSettings,
-  showAlert,
   textOf,
   zeltoApp,
   zeltoEscape,
@@ -23,14 +24,8 @@ import {
   page_open_cached_home,
   page_show_markup,
 } from '../pages/index.ts';
-import {
-  checkConnection,
-  queryRows,
-  readRuntimeFile,
-  requestText,
-  webserviceAddress,
-} from '../platform/index.ts';
-import { bindTaps, every, fillTemplate, report, tapAttribute } from '../ui/index.ts';
+import { checkConnection, queryRows, requestText, webserviceAddress } from '../platform/index.ts';
+import { bindTaps, every, fillTemplate, readTemplate, tapAttribute } from '../ui/index.ts';
 import { laterOperation, localMedia } from './menu.ts';
 
 export const TEMPLATE_INFO = 'zeltora-info';
@@ -52,22 +47,12 @@ function primaryColour(): string {
   return SAFE_COLOUR.test(colour) ? colour : 'var(--zeltora-primary-color)';
 }
 
-/** A bundle file, or null (reported in debug mode) when it cannot be read. */
-async function bundleFile(name: string): Promise<string | null> {
-  try {
-    return await readRuntimeFile(name);
-  } catch (error) {
-    report(`file_leggi: ${name}`, error);
-    return null;
-  }
-}
-
 /** The app's record by the query, or null when the table is empty or missing. */
 async function appRow(sql: string): Promise<Record<string, unknown> | null> {
   try {
     return (await queryRows(sql))[0] ?? null;
   } catch (error) {
-    report('apps', error);
+    reportUnlessNotFound('apps', error);
     return null;
   }
 }
@@ -101,11 +86,9 @@ async function register(): Promise<boolean> {
   let body: string;
   try {
     body = await requestText({ url: webserviceAddress(DEVICE_ACCESS_CALL, infoRegistrationParams()) });
-  } catch {
-    showAlert(NO_CONNECTION_NOTICE);
-    const screen = runtimeScreen();
-    screen.hideIndicator();
-    screen.hideProgressBar();
+  } catch (error) {
+    logFailure('apri_infoapp', error);
+    noConnectionNotice();
     return false;
   }
   // An answer without a device record leaves the fields as they were; the page still opens.
@@ -169,9 +152,9 @@ function showOverlay(
 export async function showInfoPage(): Promise<HTMLElement | null> {
   const app = await appRow('SELECT base_url, logo FROM apps LIMIT 1');
   if (!app) return null;
-  const version = await bundleFile(VERSION_FILE);
+  const version = await readTemplate(VERSION_FILE);
   if (version === null) return null;
-  const template = await bundleFile(TEMPLATE_INFO);
+  const template = await readTemplate(TEMPLATE_INFO);
   if (template === null) return null;
   const online = await checkConnection();
   if (online && !(await register())) return null;
@@ -193,7 +176,7 @@ export async function showInfoPage(): Promise<HTMLElement | null> {
 export async function showPrivacyPage(): Promise<HTMLElement | null> {
   const app = await appRow('SELECT privacy_policy FROM apps ORDER BY CAST(id AS INTEGER) DESC LIMIT 1');
   if (!app) return null;
-  const template = await bundleFile(TEMPLATE_PRIVACY);
+  const template = await readTemplate(TEMPLATE_PRIVACY);
   if (template === null) return null;
   // The policy is the app owner's own markup, shown as such.
   return showOverlay(template, {

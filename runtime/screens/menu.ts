@@ -8,6 +8,9 @@ import type { SqlRow } from '../../bridge/definitions.ts';
 import {
   type Action,
   isEmptyValue,
+  logUnlessNotFound,
+  once,
+  report,
   late,
   runtimeScreen,
   success,
@@ -26,10 +29,8 @@ import {
   first,
   lastElement,
   layoutRow,
-  once,
   openOutside,
   readTemplate,
-  report,
   tapAttribute,
 } from '../ui/index.ts';
 
@@ -193,7 +194,8 @@ function menuList(): HTMLElement {
 async function layoutBase(): Promise<string> {
   try {
     return textOf((await layoutRow())?.['base_url']);
-  } catch {
+  } catch (error) {
+    logUnlessNotFound('menu_create', error);
     return '';
   }
 }

@@ -5,7 +5,7 @@
  * Each picture may open a page of the app or an outside address.
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
-import { type Action, success, textOf, zeltoApp, zeltoEscape } from '../core/index.ts';
+import { type Action, once, report, success, textOf, zeltoApp, zeltoEscape } from '../core/index.ts';
 import { page_load } from '../pages/index.ts';
 import { media_path_src, queryRows } from '../platform/index.ts';
 import {
@@ -15,10 +15,8 @@ import {
   fillTemplate,
   first,
   lastElement,
-  once,
   openOutside,
   readTemplate,
-  report,
   tapAttribute,
 } from '../ui/index.ts';
 import { changeCss } from '../ui/index.ts';

@@ -4,7 +4,7 @@
  * private directory under its last path segment.
  */
 import type { SqlRow, SqlValue } from '../../bridge/definitions.ts';
-import { fail, runtimeSettings, success } from '../core/index.ts';
+import { fail, messageOf, runtimeSettings, success } from '../core/index.ts';
 import {
   type DownloadReport,
   downloadAll,
@@ -14,7 +14,6 @@ import {
 } from '../platform/index.ts';
 import {
   exclusive,
-  messageOf,
   reportStop,
   restoreWorkingList,
   type StageOutcome,

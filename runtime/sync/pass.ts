@@ -6,7 +6,18 @@
  * the previous complete mirror or the new one, never a table emptied or half refilled.
  */
 import type { SqlStatement } from '../../bridge/definitions.ts';
-import { runtimeBridge, runtimeScreen, runtimeSettings, success, zeltoApp } from '../core/index.ts';
+import {
+  isRecord,
+  logFailure,
+  logUnlessNotFound,
+  messageOf,
+  noConnectionNotice,
+  runtimeBridge,
+  runtimeScreen,
+  runtimeSettings,
+  success,
+  zeltoApp,
+} from '../core/index.ts';
 import {
   AnswerRefused,
   isConnected,
@@ -20,8 +31,6 @@ import { late } from '../shared/late.ts';
 import {
   ALL_DATES,
   exclusive,
-  messageOf,
-  noConnectionNotice,
   reportStop,
   restoreWorkingList,
   type StageOutcome,
@@ -97,15 +106,15 @@ export function ajax_sync(
   const m = String(method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
   cachedAnswer(call, address, m).then(
     (text) => on_success(text),
-    () => on_failure(),
+    (error: unknown) => {
+      // on_failure gets no detail: the reason goes to the console.
+      logFailure('ajax_sync', error);
+      on_failure();
+    },
   );
 }
 
 // ---- statements of an answer ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An identifier in backquotes, a backquote inside doubled. */
 export function backquotedIdentifier(name: string): string {
@@ -225,7 +234,8 @@ async function deviceId(): Promise<string> {
   // The start-up fills the identity fields only after its data phase.
   try {
     return (await runtimeBridge().device.info()).uuid;
-  } catch {
+  } catch (error) {
+    logFailure('device.info', error);
     return '';
   }
 }
@@ -345,8 +355,9 @@ async function localUpdatedAt(): Promise<string> {
     return value === null || value === undefined || value === '' || value === 'null'
       ? ALL_DATES
       : String(value);
-  } catch {
-    // No local table yet: everything counts as changed.
+  } catch (error) {
+    // No local table yet: everything counts as changed. Any other failure says the same, traced.
+    logUnlessNotFound('databases_sync_check', error);
     return ALL_DATES;
   }
 }
@@ -372,7 +383,8 @@ export async function checkForChangesReport(): Promise<CheckResult> {
   let text: string;
   try {
     text = await requestText({ url: address });
-  } catch {
+  } catch (error) {
+    logFailure('databases_sync_check', error);
     noConnectionNotice();
     return { outcome: 'failed', changed: false, offline: false };
   }

@@ -5,11 +5,11 @@
  * old tables as they were.
  */
 import type { SqlStatement } from '../../bridge/definitions.ts';
-import { success, zeltoApp } from '../core/index.ts';
+import { isRecord, logFailure, messageOf, noConnectionNotice, success, zeltoApp } from '../core/index.ts';
 import { quoteIdentifier, requestText, runStatements, webserviceAddress } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
 import type * as Masks from './masks.ts';
-import { exclusive, messageOf, noConnectionNotice, reportStop, type StageOutcome } from './working.ts';
+import { exclusive, reportStop, type StageOutcome } from './working.ts';
 
 // The type mapping loads in a later bundle file than this one.
 const masks = late<typeof Masks>('runtime/sync/masks.ts');
@@ -23,10 +23,6 @@ export class SchemaRefused extends Error {
 
 /** What a declared type may hold: it goes into the statement as written. */
 const SAFE_TYPE = /^[A-Za-z0-9 ,()]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function checkName(what: string, value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new SchemaRefused(`${what} has no name`);
@@ -95,6 +91,7 @@ async function buildSchema(call: string): Promise<SchemaResult> {
   try {
     text = await requestText({ url: webserviceAddress(call, { token_key: zeltoApp.token }) });
   } catch (error) {
+    logFailure('db_structures_create', error);
     noConnectionNotice();
     return { outcome: 'failed', failure: 'request', reason: messageOf(error), tables: [] };
   }

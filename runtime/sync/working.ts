@@ -4,14 +4,7 @@
  * `database_syncato`, the guard that keeps passes from overlapping, and their failure report.
  */
 import type { TableEntry } from '../core/index.ts';
-import {
-  fail,
-  NO_CONNECTION_NOTICE,
-  runtimeBridge,
-  runtimeScreen,
-  runtimeSettings,
-  showAlert,
-} from '../core/index.ts';
+import { fail, runtimeBridge, runtimeSettings, withoutQuery } from '../core/index.ts';
 
 /** What a stage of the start-up reports: done, failed after its notice, or an unknown token. */
 export type StageOutcome = 'done' | 'failed' | 'invalid_token';
@@ -51,27 +44,13 @@ export function setSyncFlag(value: 'yes' | 'no'): void {
   if (persistent.get(SYNC_FLAG) !== value) persistent.set(SYNC_FLAG, value);
 }
 
-/** The no-connection notice of a failed request, with the indicator and progress bar hidden. */
-export function noConnectionNotice(): void {
-  showAlert(NO_CONNECTION_NOTICE);
-  const screen = runtimeScreen();
-  screen.hideIndicator();
-  screen.hideProgressBar();
-}
-
 /**
  * Reports why a pass stopped: in the developer's console always, in an alert in debug mode.
  * The user has already seen the notice where there is one.
  */
 export function reportStop(operation: string, reason: string): void {
-  // Request queries carry tokens: reports name the address only.
-  const shown = reason.replace(/\?[^\s)]*/g, '?…');
-  console.warn(`zeltora ${operation}: ${shown}`);
-  fail(operation, shown);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  // Request queries carry tokens: the alert names the address only, as the console line does.
+  fail(operation, withoutQuery(reason));
 }
 
 // ---- no two passes at once ----

@@ -2,10 +2,10 @@
  * @module runtime/ui/helpers
  * Small shared operations that templates and widget modules call by name: translation of the
  * marked labels of a page, the date forms, money, numbers, the e-mail test and a few page
- * utilities. None of them reports an error: unreadable input gives an empty text, not-a-number,
- * false or no result.
+ * utilities. None of them reports an error to the user: unreadable input gives an empty text,
+ * not-a-number, false or no result; a failed read goes to the console.
  */
-import { fail, runtimeBridge, runtimeScreen } from '../core/index.ts';
+import { logUnlessNotFound, report, runtimeBridge, runtimeScreen, textOf } from '../core/index.ts';
 import { readRuntimeFile, runtimeFilePath } from '../platform/index.ts';
 
 // ---- translation ----
@@ -29,15 +29,6 @@ export function languageOf(tag: unknown): Language {
 
 function deviceLanguage(): string {
   return (globalThis as { navigator?: { language?: string } }).navigator?.language ?? '';
-}
-
-/** Reports a failure in debug mode only, and never throws: these helpers report nothing. */
-function quietly(label: string, error: unknown): void {
-  try {
-    fail(label, error);
-  } catch {
-    // No settings loaded: nothing to report to.
-  }
 }
 
 /**
@@ -65,7 +56,9 @@ export async function zelto_translate(code?: string): Promise<void> {
     let labels: unknown;
     try {
       labels = JSON.parse(await readRuntimeFile(`languages/${language}.json`));
-    } catch {
+    } catch (error) {
+      // A bundle without this language's file leaves the labels as they are.
+      logUnlessNotFound('zelto_translate', error);
       return;
     }
     if (typeof labels !== 'object' || labels === null) return;
@@ -76,7 +69,7 @@ export async function zelto_translate(code?: string): Promise<void> {
       if (typeof text === 'string') marker.textContent = text;
     }
   } catch (error) {
-    quietly('zelto_translate', error);
+    report('zelto_translate', error);
   }
 }
 
@@ -98,13 +91,6 @@ export const MONTH_NAMES = [
 ] as const;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The text, or "" for an absent value (stored absent values read "null"). */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  return text === 'null' ? '' : text;
-}
 
 /** The month's name for "01" to "12", else undefined. */
 function monthName(month: string | undefined): string | undefined {
@@ -324,7 +310,7 @@ export async function reload_js(name: string): Promise<boolean> {
     (document.body ?? document.documentElement).append(script);
     return true;
   } catch (error) {
-    quietly('reload_js', error);
+    report('reload_js', error);
     return false;
   }
 }

@@ -11,9 +11,7 @@ export {
   fillTemplate,
   first,
   lastElement,
-  once,
   readTemplate,
-  report,
 } from './templates.ts';
 export { bindTaps, openOutside, TAP, tapAttribute } from './taps.ts';
 export {

@@ -3,8 +3,7 @@
  * Taps bound as listeners on template markup (never as script text), and outside addresses
  * opened in the system browser.
  */
-import { type Action, runtimeBridge, success } from '../core/index.ts';
-import { report } from './templates.ts';
+import { type Action, report, runtimeBridge, success } from '../core/index.ts';
 
 export const TAP = 'data-zeltora-tap';
 

@@ -1,9 +1,9 @@
 /**
  * @module runtime/ui/templates
  * Template filling and the small page helpers every screen and widget module shares: reading a
- * bundle template, debug-only reports, one-shot actions, our style blocks.
+ * bundle template, our style blocks.
  */
-import { type Action, fail } from '../core/index.ts';
+import { reportUnlessNotFound } from '../core/index.ts';
 import { readRuntimeFile } from '../platform/index.ts';
 
 export interface Fill {
@@ -29,32 +29,18 @@ export function fillTemplate(template: string, fills: Readonly<Record<string, Fi
 export const every = (value: string): Fill => ({ value, every: true });
 export const first = (value: string): Fill => ({ value, every: false });
 
-/** A template of the bundle; null (reported in debug mode) when it cannot be read. */
+/**
+ * A template (or another text file) of the bundle; null when it cannot be read. A missing file
+ * is told in debug mode only, as `file_leggi` tells it; any other failure (a refused path, a read
+ * error) is a fault and also goes to the console.
+ */
 export async function readTemplate(name: string): Promise<string | null> {
   try {
     return await readRuntimeFile(name);
   } catch (error) {
-    report(`file_leggi: ${name}`, error);
+    reportUnlessNotFound(`file_leggi: ${name}`, error);
     return null;
   }
-}
-
-/** A debug-only report that never throws: the screens go on whatever happens to the report. */
-export function report(label: string, error: unknown): void {
-  try {
-    fail(label, error instanceof Error ? error.message : error);
-  } catch {
-    // No settings loaded: nothing to report to.
-  }
-}
-
-export function once(fn: Action): Action {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
 }
 
 /** The element of the newest page that carries the class: pages come later in the document. */

@@ -4,7 +4,7 @@
  * the colours as style rules in the style-rule store, a container of our own at the end of the
  * document whose rules come after every stylesheet of the bundle.
  */
-import { fail, late, success, zeltoApp } from '../core/index.ts';
+import { late, once, report, reportUnlessNotFound, success, zeltoApp } from '../core/index.ts';
 import { media_path_src, queryRows } from '../platform/index.ts';
 
 // ---- the style-rule store ----
@@ -485,7 +485,8 @@ export async function applyTheme(): Promise<boolean> {
   try {
     row = await layoutRow();
   } catch (error) {
-    report('set_theme_class', error);
+    // No table yet is "no row"; any other failure is traced as well.
+    reportUnlessNotFound('set_theme_class', error);
     row = null;
   }
   if (!row) return false;
@@ -507,15 +508,6 @@ export async function applyTheme(): Promise<boolean> {
   return true;
 }
 
-/** A debug-only report that never throws: theming goes on whatever happens to the report. */
-function report(label: string, error: unknown): void {
-  try {
-    fail(label, error);
-  } catch {
-    // No settings loaded: nothing to report to.
-  }
-}
-
 interface PageEngine {
   set_page_id_default?: (done: () => void) => void;
 }
@@ -523,27 +515,23 @@ const pageEngine = late<PageEngine>('runtime/pages/index.ts');
 
 /** The page engine finds the login and sign-up pages, when it is loaded and can; then done. */
 function findLoginPages(done: () => void): void {
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    done();
-  };
+  const finish = once(done);
   let engine: PageEngine | undefined;
   try {
     engine = pageEngine();
   } catch {
+    // A bundle without the page engine has no login pages to find.
     engine = undefined;
   }
   if (typeof engine?.set_page_id_default !== 'function') {
-    once();
+    finish();
     return;
   }
   try {
-    engine.set_page_id_default(once);
+    engine.set_page_id_default(finish);
   } catch (error) {
     report('set_page_id_default', error);
-    once();
+    finish();
   }
 }
 
