@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 /**
- * The shared default failure action: a report only in debug mode and only with details, shown
- * as text whatever the details hold.
+ * The shared default failure action: with details, a console line without queries always and
+ * an alert in debug mode, shown as text whatever the details hold.
  */
 import '../ui/screen.ts';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dismissDialogs } from '../../testing/runtime-rig.ts';
 import { fail, failWith } from './actions.ts';
 import { installPlatform, runtimeSettings } from './context.ts';
@@ -26,24 +26,45 @@ beforeEach(() => {
 
 describe('fail', () => {
   it.each([
-    ['debug off: nothing', false, () => fail('db_query_multi', 'no such table'), []],
-    ['debug on without details: nothing', true, () => fail('file_download'), []],
     [
-      'debug on: label, ": " and the text',
+      'debug off: the console line only',
+      false,
+      () => fail('db_query_multi', 'no such table'),
+      [],
+      ['zeltora db_query_multi: no such table'],
+    ],
+    ['debug on without details: nothing', true, () => fail('file_download'), [], []],
+    [
+      'debug on: label, ": " and the text, and the console line',
       true,
       () => fail('db_query_multi', 'no such table'),
       ['db_query_multi: no such table'],
+      ['zeltora db_query_multi: no such table'],
     ],
     [
       'details are shown as text, never as markup',
       true,
       () => failWith('file_scrivi: <b>a</b>.json')(new Error('<img src=x onerror=alert(1)>')),
       ['file_scrivi: <b>a</b>.json: {"name":"Error","message":"<img src=x onerror=alert(1)>"}'],
+      ['zeltora file_scrivi: <b>a</b>.json: <img src=x onerror=alert(1)>'],
     ],
-  ])('%s', (_what, debug, report, shown) => {
-    runtimeSettings().DEBUG_MODE = debug;
-    report();
-    expect(openAlerts()).toEqual(shown.map((text) => ({ title: 'La Bottega', text })));
-    expect(document.querySelector('.dialog-text img, .dialog-text b')).toBeNull();
+    [
+      'an address loses its query in the console line',
+      false,
+      () => fail('ajax', new Error('GET http://h/webservice/get_x/?{"token_key":"T0KEN"} failed (reset)')),
+      [],
+      ['zeltora ajax: GET http://h/webservice/get_x/?… failed (reset)'],
+    ],
+  ])('%s', (_what, debug, report, shown, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      runtimeSettings().DEBUG_MODE = debug;
+      report();
+      expect(openAlerts()).toEqual(shown.map((text) => ({ title: 'La Bottega', text })));
+      expect(document.querySelector('.dialog-text img, .dialog-text b')).toBeNull();
+      expect(warn.mock.calls).toEqual(logged.map((line) => [line]));
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
