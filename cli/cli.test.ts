@@ -87,4 +87,28 @@ describe('zeltora', () => {
     expect((await fetch(browserMode ?? '')).status).toBe(200);
     expect((await fetch(phone ?? '')).status).toBe(200);
   });
+
+  it('bundle publish makes a new version current while the services run, and --rollback an earlier one', async () => {
+    const data = tempDir();
+    const lines = await start(['serve', '--port', '0', '--data', data], (l) =>
+      l.some((x) => x.includes('/webapp/index?')),
+    );
+    const address = lines.find((l) => l.includes('/webapp/index?')) ?? '';
+    const versionText = async () => (await fetch(new URL('/webapp/app_version.txt', address))).text();
+    const first = await versionText();
+    const published = await run(process.execPath, [
+      BIN,
+      'bundle',
+      'publish',
+      '--data',
+      data,
+      '--version',
+      'v-two',
+    ]);
+    expect(published.stdout).toContain('sequence 2: version "v-two"');
+    expect(await versionText()).toBe('v-two');
+    const back = await run(process.execPath, [BIN, 'bundle', 'publish', '--data', data, '--rollback', '1']);
+    expect(back.stdout).toContain('sequence 3');
+    expect(await versionText()).toBe(first);
+  });
 });

@@ -6,7 +6,13 @@ import { join, resolve } from 'node:path';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
-import { type Services, startServices, touchContent } from '../services/index.ts';
+import {
+  currentPublication,
+  type Publication,
+  type Services,
+  startServices,
+  touchContent,
+} from '../services/index.ts';
 
 export interface Io {
   cwd: string;
@@ -53,6 +59,8 @@ async function bundleForServices(services: Services, outDir: string, debug: bool
     settings: { webserviceAppUrl: services.webserviceUrl, debug },
   });
   services.setBundleDir(built.outDir);
+  // A new data folder starts with this build as the app's first published bundle.
+  if (!currentPublication(services.store, services.demoApp.token)) services.publish(built.outDir);
   return built;
 }
 
@@ -172,6 +180,66 @@ const bundleBuild: Command = {
   },
 };
 
+const bundlePublish: Command = {
+  name: 'bundle publish',
+  summary:
+    "build the demo app's bundle, sign it per device and make it current (or roll back to an earlier one)",
+  options: {
+    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    root: {
+      type: 'string',
+      value: 'URL',
+      help: 'web-service root the bundle talks to (default: where the services last listened)',
+    },
+    version: { type: 'string', value: 'TEXT', help: 'version text (default: the build time)' },
+    rollback: { type: 'string', value: 'N', help: 'republish the bundle of sequence N under a new sequence' },
+    debug: { type: 'boolean', help: 'DEBUG_MODE on' },
+  },
+  async run(values, io) {
+    const { ContentStore, publishBuilt, publishRollback } = await import('../services/index.ts');
+    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+    const store = ContentStore.open(dataDir);
+    try {
+      const demoId = store.meta('demo_app_id');
+      const app = demoId === null ? undefined : store.appById(Number(demoId));
+      if (!app) throw new Error(`${dataDir} holds no app yet: start the services once (zeltora serve)`);
+      const rollback = text(values['rollback']);
+      let published: Publication;
+      if (rollback !== undefined) {
+        if (!/^\d+$/.test(rollback)) throw new Error(`not a sequence number: ${rollback}`);
+        published = publishRollback(store, app.token_key, Number(rollback));
+      } else {
+        const { mkdtemp, rm } = await import('node:fs/promises');
+        const { tmpdir } = await import('node:os');
+        const work = await mkdtemp(join(tmpdir(), 'zeltora-publish-'));
+        try {
+          const { DEMO_SCHEME } = await import('../services/seed/demo.ts');
+          const built = await buildBundle({
+            outDir: join(work, 'bundle'),
+            app: { token: app.token_key, label: app.label, scheme: DEMO_SCHEME },
+            ...(text(values['version']) ? { version: text(values['version']) } : {}),
+            settings: {
+              webserviceAppUrl:
+                text(values['root']) ?? store.meta('webservice_url') ?? 'http://127.0.0.1:8123/webservice/',
+              debug: values['debug'] === true,
+            },
+          });
+          published = publishBuilt(store, app.token_key, built.outDir);
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      }
+      io.out(
+        `published ${app.token_key} sequence ${published.sequence}: version ${JSON.stringify(published.version)}` +
+          (published.rollback_of === null ? '' : ` (the bundle of sequence ${published.rollback_of})`),
+      );
+      return 0;
+    } finally {
+      store.close();
+    }
+  },
+};
+
 const deviceReset: Command = {
   name: 'device reset',
   summary: 'wipe an emulated phone: files, databases and keys',
@@ -222,4 +290,12 @@ const bench: Command = {
   },
 };
 
-export const commands: Command[] = [demo, serve, bundleBuild, deviceReset, contentTouch, bench];
+export const commands: Command[] = [
+  demo,
+  serve,
+  bundleBuild,
+  bundlePublish,
+  deviceReset,
+  contentTouch,
+  bench,
+];

@@ -4,6 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { registerBundleCalls } from './bundles/calls.ts';
+import {
+  currentPublication,
+  type Publication,
+  publishBuilt,
+  publishRollback,
+} from './bundles/publications.ts';
+import { signingKeyOf } from './bundles/signing.ts';
 import { registerPlatformCalls } from './calls/index.ts';
 import { CallRegistry } from './calls/registry.ts';
 import { Faults } from './faults.ts';
@@ -14,6 +22,11 @@ import { ContentStore } from './store.ts';
 
 export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/registry.ts';
 export { CallRegistry, errorAnswer, phpJson } from './calls/registry.ts';
+export { packagedKey } from './bundles/calls.ts';
+export type { Publication } from './bundles/publications.ts';
+export { currentPublication, publications, publishBuilt, publishRollback } from './bundles/publications.ts';
+export type { BundleManifest, SignedManifest } from './bundles/signing.ts';
+export { signingKeyOf } from './bundles/signing.ts';
 export type { ActiveFault, FaultMatch, FaultRule } from './faults.ts';
 export { Faults } from './faults.ts';
 export { OPERATOR_HEADER } from './server.ts';
@@ -67,6 +80,12 @@ export interface Services {
   store: ContentStore;
   /** The calls served under the root; more can be registered while running. */
   registry: CallRegistry;
+  /** Raw Ed25519 public key (base64) of this data folder's bundle signing: a launcher build setting. */
+  bundlePublicKey: string;
+  /** Makes a built bundle folder the app's current version (default: the demo app). */
+  publish(builtDir: string, token?: string): Publication;
+  /** Republishes an earlier sequence's bundle under a new sequence number. */
+  rollback(sequence: number, token?: string): Publication;
   close(): Promise<void>;
 }
 
@@ -127,6 +146,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     const operatorKey = operatorKeyOf(options.dataDir);
     const registry = new CallRegistry();
     registerPlatformCalls(registry);
+    const signing = signingKeyOf(options.dataDir);
+    registerBundleCalls(registry, signing);
     const faults = new Faults();
     let bundleDir = options.bundleDir;
     let url = '';
@@ -140,6 +161,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       bundleDir: () => bundleDir,
       fallbackOrigin: () => url.replace(/\/$/, ''),
       touch: (token) => store.touch(token ?? demo.app.token),
+      // The version request carries no token: every launcher is told the demo app's current version.
+      appVersion: () => currentPublication(store, demo.app.token)?.version,
     });
     const srv = http.createServer(front.listener);
     server = srv;
@@ -155,6 +178,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     url = `http://${shownHost}:${port}/`;
     log(`services: listening on ${url} (data in ${options.dataDir})`);
+    // `zeltora bundle publish` builds for the root the services last listened on.
+    store.setMeta('webservice_url', url + SERVICE_ROOT.slice(1));
 
     const demoApp: DemoAppInfo = { token: demo.app.token, label: demo.app.label, scheme: demo.app.scheme };
     return {
@@ -176,6 +201,9 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       faults,
       store,
       registry,
+      bundlePublicKey: signing.publicKey,
+      publish: (builtDir, token = demo.app.token) => publishBuilt(store, token, builtDir),
+      rollback: (sequence, token = demo.app.token) => publishRollback(store, token, sequence),
       async close() {
         front.cancelTimers();
         await new Promise<void>((resolve) => {

@@ -32,6 +32,8 @@ export interface ServerContext {
   fallbackOrigin: () => string;
   /** Bumps an app's `updated_at` (default: the demo app). */
   touch: (token?: string) => string;
+  /** The version text of the current bundle, when one is published. */
+  appVersion?: () => string | undefined;
 }
 
 interface Reply {
@@ -234,6 +236,15 @@ export class ServicesServer {
     const bundle = this.ctx.bundleDir();
     let root: string | undefined;
     let relative: string;
+    if (pathname === '/webapp/app_version.txt') {
+      const version = this.ctx.appVersion?.();
+      if (version !== undefined) {
+        return reply(
+          { body: version, contentType: 'text/plain; charset=utf-8' },
+          { ...CORS, 'Cache-Control': 'no-store' },
+        );
+      }
+    }
     if (pathname.startsWith('/webapp/') || pathname.startsWith('/customizations/')) {
       if (!bundle) return errorReply(404, 'no bundle is being served');
       const folder = pathname.startsWith('/webapp/') ? 'webapp' : 'customizations';

@@ -1,0 +1,76 @@
+/**
+ * @module services/bundles/device-db
+ * The prebuilt database of a per-device bundle: the tables the structure call describes, created
+ * as a device creates them, filled with the rows a first synchronisation would store (the same
+ * answers, the apostrophe rule, every value as text, absent values as "null").
+ */
+import Database from 'better-sqlite3';
+import { tableAnswer } from '../calls/content.ts';
+import { TABLE_CALLS } from '../schema.ts';
+import { type AppRecord, type ContentStore, quoteIdentifier } from '../store.ts';
+
+/** The device's declared type of a server column type. */
+function localType(type: string): string {
+  const withoutUnsigned = type.replace('unsigned', '');
+  return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
+}
+
+/** Numbers as plain digits, never with an exponent, as the device writes them. */
+function decimalText(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign = '', lead = '', rest = '', exponent = '0'] = parts;
+  const digits = lead + rest;
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function stored(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'boolean') return String(value);
+  throw new Error(`device database: a value that is ${Array.isArray(value) ? 'a list' : 'an object'}`);
+}
+
+/** Writes the device's database for one app to `file` (replaced). `origin` makes media addresses absolute. */
+export function writeDeviceDatabase(store: ContentStore, app: AppRecord, origin: string, file: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = DELETE');
+    const write = db.transaction(() => {
+      for (const { table, fields } of store.structure()) {
+        const columns = fields.map((f) => {
+          let declared = localType(f.Type);
+          if (f.Key === 'PRI') declared += ' UNIQUE';
+          return declared === '' ? quoteIdentifier(f.Field) : `${quoteIdentifier(f.Field)} ${declared}`;
+        });
+        db.exec(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
+        db.exec(`CREATE TABLE ${quoteIdentifier(table)} (${columns.join(', ')})`);
+      }
+      for (const tables of Object.values(TABLE_CALLS)) {
+        const text = tableAnswer(store, app, tables, origin).replaceAll("'", '`');
+        const answer = JSON.parse(text) as Record<string, unknown>;
+        for (const table of tables) {
+          const member = answer[table];
+          const records = Array.isArray(member) ? member : [member];
+          for (const record of records) {
+            if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
+            const names = Object.keys(record);
+            if (names.length === 0) continue;
+            const sql =
+              `INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) ` +
+              `VALUES (${names.map(() => '?').join(', ')})`;
+            db.prepare(sql).run(...names.map((n) => stored((record as Record<string, unknown>)[n])));
+          }
+        }
+      }
+    });
+    write();
+  } finally {
+    db.close();
+  }
+}

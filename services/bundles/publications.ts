@@ -1,0 +1,107 @@
+/**
+ * @module services/bundles/publications
+ * Published bundle versions of each app. Every publish gets the app's next sequence number; a
+ * rollback is a new publish carrying an older version's folder, so a launcher that refuses lower
+ * sequence numbers (replays) still takes it. Folders live in `<dataDir>/bundles/<token>/<n>/`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ContentStore } from '../store.ts';
+
+export interface Publication {
+  app_token: string;
+  sequence: number;
+  version: string;
+  /** Folder with webapp/ (and customizations/), relative to the data folder. */
+  dir: string;
+  /** The sequence whose folder a rollback republished; null for a new build. */
+  rollback_of: number | null;
+  published_at: string;
+}
+
+function ensureTable(store: ContentStore): void {
+  store.db.exec(`CREATE TABLE IF NOT EXISTS zeltora_bundle_publications (
+    app_token TEXT NOT NULL,
+    sequence INTEGER NOT NULL,
+    version TEXT NOT NULL,
+    dir TEXT NOT NULL,
+    rollback_of INTEGER,
+    published_at TEXT NOT NULL,
+    PRIMARY KEY (app_token, sequence)
+  )`);
+}
+
+export function currentPublication(store: ContentStore, token: string): Publication | undefined {
+  ensureTable(store);
+  return store.db
+    .prepare('SELECT * FROM zeltora_bundle_publications WHERE app_token = ? ORDER BY sequence DESC LIMIT 1')
+    .get(token) as Publication | undefined;
+}
+
+export function publications(store: ContentStore, token: string): Publication[] {
+  ensureTable(store);
+  return store.db
+    .prepare('SELECT * FROM zeltora_bundle_publications WHERE app_token = ? ORDER BY sequence')
+    .all(token) as Publication[];
+}
+
+function versionOf(webappDir: string): string {
+  try {
+    return fs.readFileSync(path.join(webappDir, 'app_version.txt'), 'utf8');
+  } catch {
+    throw new Error(`publish: ${webappDir} has no app_version.txt`);
+  }
+}
+
+function insert(store: ContentStore, row: Omit<Publication, 'sequence' | 'published_at'>): Publication {
+  return store.db
+    .transaction(() => {
+      const last = store.db
+        .prepare('SELECT MAX(sequence) AS n FROM zeltora_bundle_publications WHERE app_token = ?')
+        .get(row.app_token) as { n: number | null };
+      const publication: Publication = {
+        ...row,
+        sequence: (last.n ?? 0) + 1,
+        published_at: new Date().toISOString(),
+      };
+      store.db
+        .prepare(
+          'INSERT INTO zeltora_bundle_publications (app_token, sequence, version, dir, rollback_of, published_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          publication.app_token,
+          publication.sequence,
+          publication.version,
+          publication.dir,
+          publication.rollback_of,
+          publication.published_at,
+        );
+      return publication;
+    })
+    .immediate();
+}
+
+/** Copies a built bundle folder into the data folder and makes it the app's current version. */
+export function publishBuilt(store: ContentStore, token: string, builtDir: string): Publication {
+  ensureTable(store);
+  if (!store.appByToken(token)) throw new Error(`publish: no app with token ${token}`);
+  const version = versionOf(path.join(builtDir, 'webapp'));
+  const relative = path.join('bundles', token, `${Date.now()}-${process.pid}`);
+  const target = path.join(store.dataDir, relative);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.cpSync(builtDir, target, { recursive: true });
+  return insert(store, { app_token: token, version, dir: relative, rollback_of: null });
+}
+
+/** Makes an earlier version current again, under a new sequence number. */
+export function publishRollback(store: ContentStore, token: string, sequence: number): Publication {
+  ensureTable(store);
+  const earlier = publications(store, token).find((p) => p.sequence === sequence);
+  if (!earlier) throw new Error(`publish: app ${token} has no published sequence ${sequence}`);
+  return insert(store, {
+    app_token: token,
+    version: earlier.version,
+    dir: earlier.dir,
+    rollback_of: earlier.rollback_of ?? earlier.sequence,
+  });
+}
