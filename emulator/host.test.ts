@@ -4,7 +4,7 @@
  * that try to leave it, the network switch, reset, start with a personality change, and the
  * request checks that keep other sites out.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,29 +112,9 @@ describe('device host', () => {
     expect([part.status, await part.text()]).toEqual([206, '.0']);
   });
 
-  it('refuses every path that would leave the persistent root or pass a link', async () => {
-    const device = await host.device('shop');
-    writeFileSync(join(base, 'secret.txt'), 'secret');
-    symlinkSync(join(base, 'secret.txt'), join(device.layout.root, 'link.txt'));
-    symlinkSync(base, join(device.layout.root, 'linkdir'));
-    const table: [string, number][] = [
-      ['../../device.json', 403],
-      ['%2e%2e/%2e%2e/device.json', 403],
-      ['.zeltora/..%2F..%2F..%2Fdevice.json', 403],
-      ['.zeltora//webapp/index', 403],
-      ['./.zeltora/webapp/index', 403],
-      ['.zeltora/webapp/index%00.html', 403],
-      ['.zeltora%5Cwebapp%5Cindex', 403],
-      ['link.txt', 403],
-      ['linkdir/secret.txt', 403],
-      ['.zeltora/webapp', 404],
-      ['.zeltora/webapp/missing', 404],
-    ];
-    for (const [path, status] of table) {
-      const answer = await rawGet(`/device/shop/files/${path}`);
-      expect(answer.status, path).toBe(status);
-      expect(answer.body, path).not.toContain('secret');
-    }
+  // The paths below a phone's files that must be refused are one table with the services' own:
+  // bridge/node/serving.test.ts. Here: the phone's name in the address.
+  it('refuses a phone name that is no plain name', async () => {
     expect((await rawGet('/device/..%2F..%2Fetc/files/passwd')).status).toBe(400);
   });
 

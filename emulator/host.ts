@@ -295,7 +295,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const files = /^\/device\/([^/]+)\/files\/(.*)$/.exec(path);
     if (files) {
       const p = await phone(deviceId(files[1] ?? ''));
-      return serveFile(request, response, p.layout.root, files[2] ?? '');
+      return serveFile(request, response, p.folder, files[2] ?? '');
     }
     const events = /^\/device\/([^/]+)\/events$/.exec(path);
     if (events) return onEvents(response, deviceId(events[1] ?? ''), query);

@@ -130,6 +130,10 @@ export class Phone implements RpcPhone {
     return this.device.layout;
   }
 
+  get folder() {
+    return this.device.folder;
+  }
+
   /** The Node device as callers in the host's process see it: its control also tells the pages. */
   view(): NodeDevice {
     return { ...this.device, control: this.control };

@@ -1,75 +1,51 @@
-/** @module services/files — resolves request paths to files strictly inside a folder, and names their content types. */
-import fs from 'node:fs';
-import path from 'node:path';
-
 /**
- * The real path of `relative` (URL-encoded segments joined by "/") inside `root`, or null when the
- * name is malformed, escapes the folder (also through a symbolic link) or is not a regular file.
+ * @module services/files
+ * The services' one static-file helper: a served address below a folder (bundle, customisations,
+ * media) as an answer with its content type and byte range, under the same path rule and the same
+ * content types as the device host's files.
  */
-export function resolveInside(root: string, relative: string): string | null {
-  const segments = relative.split('/');
-  const decoded: string[] = [];
-  for (const segment of segments) {
-    let name: string;
-    try {
-      name = decodeURIComponent(segment);
-    } catch {
-      return null;
-    }
-    if (name === '' || name === '.' || name === '..') return null;
-    if (name.includes('\0') || name.includes('/') || name.includes('\\')) return null;
-    decoded.push(name);
-  }
-  let realRoot: string;
-  let realTarget: string;
-  try {
-    realRoot = fs.realpathSync(root);
-    realTarget = fs.realpathSync(path.join(realRoot, ...decoded));
-  } catch {
-    return null;
-  }
-  if (!realTarget.startsWith(realRoot + path.sep)) return null;
-  try {
-    if (!fs.statSync(realTarget).isFile()) return null;
-  } catch {
-    return null;
-  }
-  return realTarget;
+import { readFile } from 'node:fs/promises';
+import { byteRange, contentType, servedFile } from '../bridge/node/serving.ts';
+
+export { contentType } from '../bridge/node/serving.ts';
+
+export interface FileAnswer {
+  status: 200 | 206 | 416;
+  body: Buffer;
+  headers: Record<string, string>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
-  '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.zip': 'application/zip',
-  '.db': 'application/octet-stream',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
 /**
- * The bundle's module and template files have no extension: `index` is the entry page, every
- * other one is text that the runtime reads and runs or fills in.
+ * The file at `rawPath` (percent-encoded names joined by "/") strictly below `root`, or null when
+ * the name is malformed, leaves the folder, passes a symbolic link or is not a regular file.
  */
-export function contentTypeOf(fileName: string): string {
-  const base = path.basename(fileName);
-  const ext = path.extname(base).toLowerCase();
-  if (ext === '') return base === 'index' ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8';
-  return TYPES[ext] ?? 'application/octet-stream';
+export async function staticFile(
+  root: string,
+  rawPath: string,
+  rangeHeader: string | undefined,
+): Promise<FileAnswer | null> {
+  const file = await servedFile(root, rawPath);
+  if (!file.ok) return null;
+  const body = await readFile(file.path);
+  const headers: Record<string, string> = {
+    'Content-Type': contentType(file.path),
+    'Cache-Control': 'no-store',
+    'Accept-Ranges': 'bytes',
+  };
+  const range = byteRange(rangeHeader, body.length);
+  if (range === 'bad') {
+    return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${body.length}` } };
+  }
+  if (!range) return { status: 200, body, headers };
+  return {
+    status: 206,
+    body: body.subarray(range.start, range.end + 1),
+    headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${body.length}` },
+  };
+}
+
+/** The text of the file at `rawPath` below `root`, under the same rule; null when refused. */
+export async function staticText(root: string, rawPath: string): Promise<string | null> {
+  const file = await servedFile(root, rawPath);
+  return file.ok ? readFile(file.path, 'utf8') : null;
 }

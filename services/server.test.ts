@@ -201,17 +201,11 @@ describe('fault mode', () => {
 });
 
 describe('bundle files for browser mode', () => {
+  // Paths below the served folders and their content types are one table with the device host's:
+  // bridge/node/serving.test.ts. Here: the routes to the folders.
   it.each([
     ['/webapp/index', 'text/html; charset=utf-8', '<!doctype html>'],
-    ['/webapp/settings', 'text/plain; charset=utf-8', 'globalThis.WEBAPP_VERSION'],
-    ['/webapp/js/zelto_classes', 'text/plain; charset=utf-8', '// classes'],
-    ['/webapp/app_version.txt', 'text/plain; charset=utf-8', '2025.01.02'],
     ['/webservice/../webapp/app_version.txt', 'text/plain; charset=utf-8', '2025.01.02'],
-    ['/webapp/css/app.css', 'text/css; charset=utf-8', 'body{}'],
-    ['/webapp/lib/platform.js', 'text/javascript; charset=utf-8', 'export'],
-    ['/webapp/lib/sqlite3.wasm', 'application/wasm', '\0asm'],
-    ['/webapp/languages/it.json', 'application/json; charset=utf-8', '{"crea"'],
-    ['/webapp/images/attention.svg', 'image/svg+xml', '<svg'],
     ['/customizations/ABC/init', 'text/plain; charset=utf-8', '// custom'],
   ])('%s is served as %s', async (p, type, start) => {
     const res = await rawRequest(port, 'GET', p);
@@ -221,17 +215,11 @@ describe('bundle files for browser mode', () => {
   });
 
   it.each([
-    ['a dot-dot segment', '/webapp/../secret.txt'],
-    ['two dot-dot segments', '/webapp/../../secret.txt'],
-    ['an encoded dot-dot', '/webapp/%2e%2e/%2e%2e/secret.txt'],
-    ['an encoded slash', '/webapp/js%2f..%2f..%2fsecret.txt'],
     ['a dot-dot after the service root', '/webservice/../../secret.txt'],
-    ['a NUL byte', '/webapp/index%00.js'],
-    ['a backslash', '/webapp/js%5czelto_classes'],
+    ['a dot-dot out of the customisations', '/customizations/../secret.txt'],
+    ['a dot-dot out of the media', '/media/../../secret.txt'],
     ['a symbolic link to a file outside', '/webapp/link.txt'],
     ['a symbolic link to a folder outside', '/webapp/linkdir/secret.txt'],
-    ['a folder', '/webapp/js'],
-    ['a missing file', '/webapp/missing'],
   ])('refuses %s with 404', async (_, p) => {
     const res = await rawRequest(port, 'GET', p);
     expect(res.status).toBe(404);

@@ -1,11 +1,10 @@
 /** @module services/server — the HTTP front of the services: routing, request forms, files, faults, operator endpoints. */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { type CallAnswer, type CallRegistry, errorAnswer } from './calls/registry.ts';
 import { type FaultRule, type Faults, validateFault } from './faults.ts';
-import { contentTypeOf, resolveInside } from './files.ts';
+import { contentType, staticFile } from './files.ts';
 import {
   type Params,
   parseFormPost,
@@ -157,7 +156,7 @@ export class ServicesServer {
     } else if (call !== null) {
       answer = await this.runCall(req, method, call, rawQuery);
     } else {
-      answer = this.file(req, method, pathname);
+      answer = await this.file(req, method, pathname);
     }
     this.send(req, res, answer, fault);
     this.ctx.log(`${method} ${call ?? pathname} ${answer.status}`);
@@ -231,7 +230,7 @@ export class ServicesServer {
     }
   }
 
-  private file(req: http.IncomingMessage, method: string, pathname: string): Reply {
+  private async file(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {
     if (method !== 'GET' && method !== 'HEAD') return errorReply(405, `method ${method} is not allowed here`);
     const bundle = this.ctx.bundleDir();
     let root: string | undefined;
@@ -262,7 +261,7 @@ export class ServicesServer {
         const kml = this.ctx.store.kml(name);
         if (kml !== undefined) {
           return reply(
-            { body: kml, contentType: contentTypeOf(name) },
+            { body: kml, contentType: contentType(name) },
             { ...CORS, 'Cache-Control': 'no-store' },
           );
         }
@@ -277,32 +276,9 @@ export class ServicesServer {
     } else {
       return errorReply(404, 'no such address');
     }
-    const target = resolveInside(root, relative);
-    if (!target) return errorReply(404, 'no such file');
-    const body = fs.readFileSync(target);
-    const headers: Record<string, string> = {
-      ...CORS,
-      'Content-Type': contentTypeOf(target),
-      'Cache-Control': 'no-store',
-      'Accept-Ranges': 'bytes',
-    };
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-    if (range && (range[1] || range[2])) {
-      const size = body.length;
-      let start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
-      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
-      end = Math.min(end, size - 1);
-      if (start > end || start >= size) {
-        return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${size}` } };
-      }
-      start = Math.max(0, start);
-      return {
-        status: 206,
-        body: body.subarray(start, end + 1),
-        headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` },
-      };
-    }
-    return { status: 200, body, headers };
+    const file = await staticFile(root, relative, req.headers.range);
+    if (!file) return errorReply(404, 'no such file');
+    return { ...file, headers: { ...CORS, ...file.headers } };
   }
 
   private async operator(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {

@@ -49,6 +49,8 @@ export interface NodeDevice {
   deviceDir: string;
   /** Absolute folders: the persistent root, the database folder and the app package's web root. */
   layout: { root: string; databases: string; packageRoot: string };
+  /** The one resolver from outside paths to places in the device folder (the web view's files use it). */
+  folder: DeviceFolder;
   setAddress(address: string): void;
   /** app.exit() was called. */
   onExit(fn: () => void): Unsubscribe;
@@ -140,6 +142,7 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     control: hub.control,
     deviceDir,
     layout,
+    folder,
     setAddress: web.setAddress,
     onExit: (fn) => exits.add(fn),
     onNavigate: web.onNavigate,

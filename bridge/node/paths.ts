@@ -7,6 +7,7 @@ import { lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeError } from '../definitions.ts';
+import type { ServedFile } from './serving.ts';
 
 /** Top-level names of the device folder that belong to the device itself, not to the app. */
 const RESERVED = new Set(['device.json', 'keys', 'tmp']);
@@ -102,6 +103,27 @@ export class DeviceFolder {
     const abs = this.resolve(op, input);
     await this.assertNoLinks(op, input, abs);
     return abs;
+  }
+
+  /**
+   * A file the web view reads by its address below the persistent root, given as plain names
+   * (`servedSegments` of the address): in the app's part of the folder, never through a link.
+   */
+  async servedFile(op: string, segments: readonly string[]): Promise<ServedFile> {
+    // The reasons go back to whoever asked: they name no path.
+    try {
+      if (segments.length === 0) return { ok: false, kind: 'not_found', reason: 'no file named' };
+      const shown = showPath(segments.join('/'));
+      const abs = this.check(op, shown, join(this.root, ...segments));
+      await this.assertNoLinks(op, shown, abs);
+      const info = await lstat(abs);
+      if (!info.isFile()) return { ok: false, kind: 'not_found', reason: 'not a file' };
+      return { ok: true, path: abs, size: info.size };
+    } catch (error) {
+      if (!(error instanceof BridgeError)) return { ok: false, kind: 'not_found', reason: 'not found' };
+      const reason = error.code === 'symlink' ? 'a symbolic link' : "outside the app's files";
+      return { ok: false, kind: 'forbidden', reason };
+    }
   }
 
   /** "/"-separated path relative to the persistent root ("" for the root itself). */

@@ -1,6 +1,5 @@
 /** @module services/calls/features — the KML document call and the content-box layouts. */
-import fs from 'node:fs';
-import { contentTypeOf, resolveInside } from '../files.ts';
+import { contentType, staticText } from '../files.ts';
 import type { ContentStore } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
@@ -10,7 +9,7 @@ import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJ
  * file under `…/media/`). Addresses elsewhere are refused, never fetched: the server makes no
  * outgoing requests on a client's word.
  */
-function kml(request: CallRequest, store: ContentStore): CallAnswer {
+async function kml(request: CallRequest, store: ContentStore): Promise<CallAnswer> {
   const address = typeof request.params.kml === 'string' ? request.params.kml : '';
   let pathname: string;
   try {
@@ -26,11 +25,11 @@ function kml(request: CallRequest, store: ContentStore): CallAnswer {
       // left empty: no document has an empty name
     }
     const stored = store.kml(name);
-    if (stored !== undefined) return { body: stored, contentType: contentTypeOf(name) };
+    if (stored !== undefined) return { body: stored, contentType: contentType(name) };
   }
   if (pathname.startsWith('/media/') && pathname.endsWith('.kml')) {
-    const file = resolveInside(store.mediaDir, pathname.slice('/media/'.length));
-    if (file) return { body: fs.readFileSync(file, 'utf8'), contentType: contentTypeOf(file) };
+    const text = await staticText(store.mediaDir, pathname.slice('/media/'.length));
+    if (text !== null) return { body: text, contentType: contentType(pathname) };
   }
   return errorAnswer(404, 'get_kml: no KML document at that address');
 }
