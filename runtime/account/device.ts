@@ -21,14 +21,14 @@ export const DEVICE_ACCESS_CALL = 'set_device_access';
 /** Persistent key of the push registration token, written by the start module's push handler. */
 export const PUSH_TOKEN_KEY = 'token_notification';
 /** Written by the Kastrel container, never by the app; removed when it disconnects. */
-export const KASTREL_KEYS = ['APP_NOME_LABEL', 'CUSTOM_URL_SCHEME', 'APP_TOKEN'] as const;
+const KASTREL_KEYS = ['APP_NOME_LABEL', 'CUSTOM_URL_SCHEME', 'APP_TOKEN'] as const;
 export const KASTREL_DISCONNECT_QUESTION = "Sicuri di voler disconnettere l'app da Kastrel?";
 
 /**
  * The request's members, in the order the platform reads them. The push token goes as the text
  * null while none is stored; the position is left out, not sent empty, while none is known.
  */
-export function registrationParams(pushToken: string | null): Record<string, string> {
+function registrationParams(pushToken: string | null): Record<string, string> {
   const params: Record<string, string> = {
     token_key: zeltoApp.token,
     uid_device: zeltoApp.uuid,

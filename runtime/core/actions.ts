@@ -49,7 +49,7 @@ export function showAlert(message: string, onClose: Action = success, title?: st
  * The debug-only alert: the label, ": " and the details as JSON. Details can carry text from
  * outside (answers, file names), so the report is shown as text, not as markup.
  */
-export function debugAlert(label?: unknown, details?: unknown): void {
+function debugAlert(label?: unknown, details?: unknown): void {
   if (!runtimeSettings().DEBUG_MODE) return;
   const text = jsonForm(details);
   if (text === undefined) return;

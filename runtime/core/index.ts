@@ -5,7 +5,6 @@
  */
 export {
   type Action,
-  debugAlert,
   fail,
   failWith,
   once,
@@ -15,7 +14,7 @@ export {
   success,
 } from './actions.ts';
 export { isNotFound, logFailure, logUnlessNotFound, messageOf, withoutQuery } from './log.ts';
-export { fillAll, fillFirst, isEmptyValue, isRecord, textOf, zeltoEscape } from './markup.ts';
+export { fillAll, fillFirst, isEmptyValue, isRecord, memberText, textOf, zeltoEscape } from './markup.ts';
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
 export { NO_CONNECTION_NOTICE, noConnectionNotice } from './notices.ts';
 export type { Settings, TableEntry } from './settings.ts';

@@ -39,6 +39,13 @@ export function textOf(value: unknown): string {
   return isEmptyValue(value) ? '' : String(value);
 }
 
+/** A JSON member as text: a text, number or truth value as written, anything else "". */
+export function memberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
 /** A JSON object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

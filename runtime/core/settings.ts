@@ -71,8 +71,8 @@ export interface BuildSettings {
   postTimeoutMs?: number;
 }
 
-export const DEFAULT_BROWSER_TEST_DEVICE_ID = '0123456789abcdef';
-export const DEFAULT_BROWSER_TEST_UUID = 'fedcba9876543210';
+const DEFAULT_BROWSER_TEST_DEVICE_ID = '0123456789abcdef';
+const DEFAULT_BROWSER_TEST_UUID = 'fedcba9876543210';
 
 /** The browser-mode test identifiers are 16 hexadecimal digits. */
 function testIdentifier(what: string, value: string): string {

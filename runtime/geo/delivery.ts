@@ -22,7 +22,7 @@ import { zeltoAlert } from '../ui/index.ts';
 import { hasPositionService, type Reading, takeReading } from './position.ts';
 import { zeltoGpsGetPlacemarkFromKml, zeltoKmlGetShippingCost, zeltoKmlGetShippingIdName } from './zones.ts';
 
-export const POSITION_KEY_PREFIX = 'zelto_get_coordinates_from_address_google_kml_';
+const POSITION_KEY_PREFIX = 'zelto_get_coordinates_from_address_google_kml_';
 export const METHOD_PARAMETERS_KEY = 'get_shippings_methods_pony_express_parameters';
 export const DELIVERY_TYPE_KEY = 'cart_delivery_type_selected';
 export const COURIER_DELIVERY = 'pony_express';
@@ -125,7 +125,7 @@ async function postalCodeOf(addressId: string): Promise<string | null> {
  * Whether the code is among the served ones: a list, a JSON text of a list, or a text of codes
  * separated by anything else than letters and digits (whole codes only: 4012 is not in 40121).
  */
-export function servedPostalCode(code: string, zip_codes: unknown): boolean {
+function servedPostalCode(code: string, zip_codes: unknown): boolean {
   if (code === '') return false;
   let list: unknown = zip_codes;
   if (typeof list === 'string') {

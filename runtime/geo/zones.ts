@@ -20,10 +20,10 @@ export interface Zone {
 }
 
 /** Starts the search for the lowest price; a result still equal to it means no zone. */
-export const NO_ZONE_PRICE = 999999999999;
+const NO_ZONE_PRICE = 999999999999;
 /** The postal code of a delivery point that has none. */
-export const DEFAULT_POSTAL_CODE = '00000';
-export const KML_CALL = 'get_kml';
+const DEFAULT_POSTAL_CODE = '00000';
+const KML_CALL = 'get_kml';
 
 /** The KML text as a document; null when it is not well-formed XML or no parser is at hand. */
 function parseKml(text: unknown): Document | null {
@@ -51,7 +51,7 @@ const first = (root: Document | Element, name: string): Element | undefined => e
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
 /** The leading decimal number of a description; a comma ends it ("5,50" is 5). */
-export function leadingPrice(text: string | undefined): number {
+function leadingPrice(text: string | undefined): number {
   if (text === undefined) return 0;
   const match = LEADING_NUMBER.exec(text);
   return match ? Number(match[0]) : Number.NaN;

@@ -40,15 +40,9 @@ export interface DeviceRecord {
   device_reference: string;
 }
 
-function memberText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** The device record of a registration answer, or null when it is no object with `apps_devices`. */
 export function deviceRecordOf(body: string): DeviceRecord | null {
-  const { isRecord } = core();
+  const { isRecord, memberText } = core();
   let answer: unknown;
   try {
     answer = JSON.parse(body);

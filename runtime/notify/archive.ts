@@ -15,8 +15,8 @@ import {
 import { readRuntimeFile, writeRuntimeFile } from '../platform/index.ts';
 
 export const ARCHIVE_FILE = 'push_notify_archive.json';
-export const ARCHIVE_SEPARATOR = '||';
-export const ARCHIVE_PRESENT = 'push_notify_read_debug_file<br>push_notify_archive.json CE';
+const ARCHIVE_SEPARATOR = '||';
+const ARCHIVE_PRESENT = 'push_notify_read_debug_file<br>push_notify_archive.json CE';
 export const ARCHIVE_MISSING = 'push_notify_archive.json NON CE';
 
 // Appends, resets and reads of the one file run in the order they were asked for.

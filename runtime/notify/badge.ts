@@ -5,7 +5,7 @@
  */
 import { runtimeScreen } from '../core/index.ts';
 
-export const BADGE_SELECTOR = '.notify_badge';
+const BADGE_SELECTOR = '.notify_badge';
 
 /** The last badge of the page on screen; before the router shows a page, of the document. */
 function badgeElement(): HTMLElement | null {

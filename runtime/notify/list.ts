@@ -37,7 +37,7 @@ const NEWEST_QUERY =
 export type RefreshOutcome = 'stored' | 'offline' | 'request_failed' | 'not_a_list' | 'store_failed';
 
 /** The newest `updated_at` of the local list, or "0000-00-00" when it holds none. */
-export async function newestStamp(): Promise<string> {
+async function newestStamp(): Promise<string> {
   try {
     const rows = await queryRows(NEWEST_QUERY);
     return textOf(rows[0]?.['updated_at']) || NO_DATE;
@@ -63,7 +63,7 @@ async function deviceIdentifier(given: string | undefined): Promise<string> {
  * in one transaction, so the list is never seen half written. Never rejects: every way it can
  * end leaves the list either replaced or as it was.
  */
-export async function refreshNotifications(deviceId?: string): Promise<RefreshOutcome> {
+async function refreshNotifications(deviceId?: string): Promise<RefreshOutcome> {
   const updated_at = await newestStamp();
   const uid_device = await deviceIdentifier(deviceId);
   if (!(await checkConnection())) return 'offline';

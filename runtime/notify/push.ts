@@ -6,6 +6,7 @@
  */
 import {
   logUnlessNotFound,
+  memberText,
   report,
   runtimeBridge,
   runtimeScreen,
@@ -34,14 +35,8 @@ export interface PushMessage {
   action: string;
 }
 
-function member(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** The members the display reads, or null when the payload is no JSON object. */
-export function readPayload(payload: unknown): PushMessage | null {
+function readPayload(payload: unknown): PushMessage | null {
   let value: unknown = payload;
   if (typeof payload === 'string') {
     try {
@@ -53,7 +48,11 @@ export function readPayload(payload: unknown): PushMessage | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const fields = value as Record<string, unknown>;
-  return { title: member(fields['title']), body: member(fields['body']), action: member(fields['action']) };
+  return {
+    title: memberText(fields['title']),
+    body: memberText(fields['body']),
+    action: memberText(fields['action']),
+  };
 }
 
 /** The lowest-id page whose widget passes the test, or undefined (also when unreadable). */
@@ -90,7 +89,7 @@ async function openList(): Promise<void> {
  * What OK does: the kind is the action up to its first colon, the value all after it (an
  * address keeps its port). Values go to the page loader, the session and the browser as values.
  */
-export function carryOutAction(action: string): void {
+function carryOutAction(action: string): void {
   if (action === '') return;
   const colon = action.indexOf(':');
   const kind = colon < 0 ? action : action.slice(0, colon);

@@ -22,9 +22,9 @@ import { widgetEntry } from './widgets.ts';
 export const CACHE_MARKER = 'zeltora-page_00000-cached';
 export const CACHE_MARKER_FORCED = 'zeltora-page_0000000-cached';
 export const TEMPLATE_INFO = 'zeltora-info';
-export const CACHED_HOME = 'zeltora-home-cached';
+const CACHED_HOME = 'zeltora-home-cached';
 /** The cached home's address: its query keeps the home hook from building the home screen. */
-export const CACHED_HOME_ADDRESS = `${CACHED_HOME}?ver=cache`;
+const CACHED_HOME_ADDRESS = `${CACHED_HOME}?ver=cache`;
 export const INFO_ICON = 'images/information-button';
 
 /** Ids that may name a prepared page file: a plain name, so the address stays beside the others. */

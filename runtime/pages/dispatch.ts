@@ -40,7 +40,7 @@ export function coverHeight(widget: string): '20vh' | '50vh' {
 }
 
 /** Applied before the table is consulted. */
-export function normaliseWidget(widget: string): string {
+function normaliseWidget(widget: string): string {
   if (widget.includes('category:')) return 'catalogo';
   if (widget.includes('carrello')) return 'cart';
   return widget;

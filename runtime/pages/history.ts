@@ -13,17 +13,17 @@ export type HistoryEntry =
   { kind: 'page'; id: string; force?: string | null; query?: string } | { kind: 'info' } | { kind: 'box' };
 
 /** The double-tap window. */
-export const DOUBLE_TAP_MS = 700;
+const DOUBLE_TAP_MS = 700;
 export const EXIT_QUESTION = "Sicuro di voler chiudere l'App?";
 /** Title part of the address lookup's progress dialog, during which back is ignored. */
-export const GEOLOCATION_DIALOG = 'Geolocalizzazione';
+const GEOLOCATION_DIALOG = 'Geolocalizzazione';
 
 /** Where widget modules keep the photo browser they open; empty from the start. */
-export const PHOTO_BROWSER_SLOT = 'myPhotoBrowserDark';
+const PHOTO_BROWSER_SLOT = 'myPhotoBrowserDark';
 if (!(PHOTO_BROWSER_SLOT in globalThis)) Reflect.set(globalThis, PHOTO_BROWSER_SLOT, null);
 
 /** The search panels the back operation closes, by their open flag. */
-export const SEARCH_PANELS: readonly (readonly [flag: string, close: string])[] = [
+const SEARCH_PANELS: readonly (readonly [flag: string, close: string])[] = [
   ['search-shop-product-open', 'shop_search_product_close'],
   ['search-catalogo-product-open', 'catalogo_search_product_close'],
   ['search-noleggio-product-open', 'noleggio_search_product_close'],
@@ -54,7 +54,7 @@ export function entryText(entry: HistoryEntry): string {
   return JSON.stringify(out);
 }
 
-export function parseEntry(text: string): HistoryEntry | undefined {
+function parseEntry(text: string): HistoryEntry | undefined {
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
     if (value['kind'] === 'info' || value['kind'] === 'box') return { kind: value['kind'] };
@@ -108,7 +108,7 @@ export function setReplayers(r: Replayers): void {
   replayers = r;
 }
 
-export function replayEntry(entry: HistoryEntry): void {
+function replayEntry(entry: HistoryEntry): void {
   if (!replayers) return;
   if (entry.kind === 'info') replayers.info();
   else if (entry.kind === 'box') replayers.box();

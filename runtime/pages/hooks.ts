@@ -33,8 +33,8 @@ import { ANY_PLACEHOLDER, zeltoEscape } from './markup.ts';
 import { callEntry, isWidgetEntry, widgetEntry } from './widgets.ts';
 
 /** The `zeltora-page` hook hides the progress bar at once and once more after this. */
-export const PROGRESS_HIDE_AGAIN_MS = 200;
-export const BACK_STRIP_ID = 'backbutton_virtual';
+const PROGRESS_HIDE_AGAIN_MS = 200;
+const BACK_STRIP_ID = 'backbutton_virtual';
 
 /** Actions of the engine itself that markup may name. */
 const ENGINE_ACTIONS: Readonly<Record<string, (arg?: string) => void>> = {

@@ -12,11 +12,10 @@ import {
 import { pages_install } from './hooks.ts';
 import { page_load as loadById } from './load.ts';
 
-export { CACHE_MARKER, CACHE_MARKER_FORCED, CACHED_HOME_ADDRESS } from './cache.ts';
+export { CACHE_MARKER, CACHE_MARKER_FORCED } from './cache.ts';
 export {
   app_back,
   backbutton_func,
-  DOUBLE_TAP_MS,
   doubleTapPrevent,
   type HistoryEntry,
   page_history_back,

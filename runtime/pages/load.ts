@@ -35,8 +35,8 @@ export const TEMPLATE_PAGE = 'zeltora-page';
 export const REFUSED_TEXT =
   "ATTENZIONE! Operazione non consentita.</br>Bisogna essere registrati.</br>Clicca su OK per accedere all'area Account.";
 /** Active area of the side panel's swipe from the left edge, set at every load. */
-export const PANEL_SWIPE_PX = 50;
-export const SLIDER_TIMER_SLOT = 'homepage_slider_loop_interval';
+const PANEL_SWIPE_PX = 50;
+const SLIDER_TIMER_SLOT = 'homepage_slider_loop_interval';
 // The slot is there, empty, from the start: content scripts may read it before they fill it.
 if (!(SLIDER_TIMER_SLOT in globalThis)) Reflect.set(globalThis, SLIDER_TIMER_SLOT, null);
 export const PAGE_ROW_QUERY = 'SELECT * FROM "apps_pages" WHERE "id" = ?';
@@ -81,7 +81,7 @@ function stopSliderTimer(): void {
 }
 
 /** The side panel opens by a swipe from the left edge, within this strip. */
-export function allowPanelSwipe(): void {
+function allowPanelSwipe(): void {
   runtimeScreen().setPanelSwipe(PANEL_SWIPE_PX);
 }
 
@@ -103,7 +103,7 @@ function flagOn(value: unknown): boolean {
 }
 
 /** The access rule: open to visitors with `not_logged` 1, to customers with `logged` 1. */
-export function mayOpen(row: SqlRow, customerLogged: boolean): boolean {
+function mayOpen(row: SqlRow, customerLogged: boolean): boolean {
   return customerLogged ? flagOn(row['logged']) : flagOn(row['not_logged']);
 }
 
@@ -132,7 +132,7 @@ export function normaliseRow(row: SqlRow): NormalisedRow {
   };
 }
 
-export function coverMarkup(page: NormalisedRow, height: string | null): string {
+function coverMarkup(page: NormalisedRow, height: string | null): string {
   const style = `background-image: ${cssUrl(page.media)}${height ? `; height: ${height}` : ''}`;
   const subtitle = page.subtitle
     ? `<div id="page-subtitle" class="article-title">${zeltoEscape(page.subtitle)}</div>`
@@ -187,7 +187,7 @@ async function pageRow(id: string): Promise<SqlRow | undefined> {
 }
 
 /** The lowest- or highest-id page of a widget, or undefined. */
-export async function pageOfWidget(widget: string, order: 'lowest' | 'highest'): Promise<string | undefined> {
+async function pageOfWidget(widget: string, order: 'lowest' | 'highest'): Promise<string | undefined> {
   const direction = order === 'lowest' ? 'ASC' : 'DESC';
   try {
     const rows = await queryRows(

@@ -100,14 +100,6 @@ export function defineWidget(definition: WidgetDefinition): WidgetModule {
 }
 
 /** The registered module of a kind. */
-export function widgetModule(kind: string): WidgetModule | undefined {
-  return modules.get(kind);
-}
-
-export function widgetModules(): WidgetModule[] {
-  return [...modules.values()];
-}
-
 /**
  * An entry point by name: the page's own function of that name (a content script's, or another
  * file's) or else the registered module's. Undefined when nobody provides it.
@@ -131,7 +123,7 @@ export function callEntry(name: string, ...args: unknown[]): boolean {
   return true;
 }
 
-export function currentPageElement(): HTMLElement | null {
+function currentPageElement(): HTMLElement | null {
   try {
     return runtimeScreen().currentPage();
   } catch {
@@ -195,13 +187,13 @@ const FEATURE_TITLES: Readonly<Record<string, string>> = {
   zeltolist: 'Liste',
 };
 
-export function featureTitle(kind: string): string {
+function featureTitle(kind: string): string {
   return FEATURE_TITLES[kind] ?? FEATURE_TITLES[kind.split('_')[0] ?? ''] ?? kind;
 }
 
 export const NOT_INSTALLED_TITLE = 'Funzione non installata';
 
-export function notInstalledText(kind: string): string {
+function notInstalledText(kind: string): string {
   return `La funzione «${featureTitle(kind)}» non è installata in questa app.`;
 }
 

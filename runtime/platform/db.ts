@@ -28,7 +28,7 @@ import { isJSON } from './web.ts';
 /** Rows of one statement: a list, with `item(i)` for modules written against the old row lists. */
 export type Rows = SqlRow[] & { item(index: number): SqlRow | undefined };
 
-export function asRows(rows: readonly SqlRow[]): Rows {
+function asRows(rows: readonly SqlRow[]): Rows {
   const list = [...rows] as Rows;
   Object.defineProperty(list, 'item', { value: (index: number) => list[index], enumerable: false });
   return list;
@@ -46,7 +46,7 @@ function perStatement(values: BoundValues | undefined): readonly (readonly SqlVa
  * Cuts an SQL text at every ";;" into its statements (empty pieces skipped) and gives each its
  * bound values.
  */
-export function sqlStatements(text: string, values?: BoundValues): SqlStatement[] {
+function sqlStatements(text: string, values?: BoundValues): SqlStatement[] {
   const pieces = String(text ?? '')
     .split(';;')
     .filter((piece) => piece.trim() !== '');
@@ -241,7 +241,7 @@ export function answerStatements(text: string): SqlStatement[] {
 }
 
 /** Stores a table-keyed answer in one transaction; an answer of another form writes nothing. */
-export async function storeTableAnswer(text: string): Promise<void> {
+async function storeTableAnswer(text: string): Promise<void> {
   await runStatements(answerStatements(text));
 }
 
@@ -263,12 +263,12 @@ export function db_table_insert(
 
 // ---- export to a file and back ----
 
-export function exportFileName(table: string): string {
+function exportFileName(table: string): string {
   return `db_to_file_${table}.json`;
 }
 
 /** The export list: one list of [column, value] pairs per row, in the row's column order. */
-export async function exportTable(table: string): Promise<void> {
+async function exportTable(table: string): Promise<void> {
   const [result] = await runStatements([{ sql: `SELECT * FROM ${quoteIdentifier(table)}` }]);
   const columns = result?.columns ?? [];
   const list = (result?.rows ?? []).map((row) => columns.map((column) => [column, row[column] ?? null]));
@@ -295,7 +295,7 @@ function exportRows(text: string, table: string): { columns: string[]; values: S
 }
 
 /** Replaces the table's rows by those of its export file, in one transaction. */
-export async function restoreTable(table: string): Promise<void> {
+async function restoreTable(table: string): Promise<void> {
   const rows = exportRows(await readRuntimeFile(exportFileName(table)), table);
   const name = quoteIdentifier(table);
   const statements: SqlStatement[] = [{ sql: `DELETE FROM ${name}` }];

@@ -21,7 +21,7 @@ import { noCache, requestText } from './web.ts';
 /** The private directory, relative to the persistent root. */
 export const PRIVATE_DIRECTORY = '.zeltora/';
 /** The file that browser mode answers with the test login instead of reading it. */
-export const TEST_LOGIN_FILE = 'customer_parameters.json';
+const TEST_LOGIN_FILE = 'customer_parameters.json';
 
 /**
  * The segments of a name inside a folder of ours. Names come from the runtime and from widget
@@ -56,12 +56,12 @@ export function runtimeFilePath(name: string, op = 'file_leggi'): string {
 }
 
 /** Path of a media file relative to the persistent root: `.zeltora/<name>`. */
-export function mediaFilePath(name: string, op = 'file_download'): string {
+function mediaFilePath(name: string, op = 'file_download'): string {
   return PRIVATE_DIRECTORY + segmentsInside(op, name).join('/');
 }
 
 /** Browser-mode address of a runtime file: beside the application root, under `webapp/`. */
-export function browserFileAddress(name: string): string {
+function browserFileAddress(name: string): string {
   const path = segmentsInside('file_leggi', name).map(encodeURIComponent).join('/');
   return `${zeltoApp.webserviceAppUrl}../${zeltoApp.webappVersion}${path}${noCache()}`;
 }
@@ -95,7 +95,7 @@ export async function writeRuntimeFile(
 }
 
 /** Deletes a runtime file; a missing file counts as deleted. */
-export async function removeRuntimeFile(name: string): Promise<void> {
+async function removeRuntimeFile(name: string): Promise<void> {
   if (zeltoApp.appBrowser) return;
   const path = runtimeFilePath(name, 'file_cancella');
   await runtimeBridge().files.remove(path);
@@ -136,13 +136,13 @@ function systemPath(address: string): string {
 }
 
 /** The text of a file at a full address; in browser mode, the runtime file of the last segment. */
-export async function readSystemFile(address: string): Promise<string> {
+async function readSystemFile(address: string): Promise<string> {
   if (zeltoApp.appBrowser) return readRuntimeFile(lastSegment(address));
   return runtimeBridge().files.readText(systemPath(address));
 }
 
 /** Whether a media file of the private directory is present (a plain file, not a folder). */
-export async function mediaFileExists(name: string): Promise<boolean> {
+async function mediaFileExists(name: string): Promise<boolean> {
   try {
     const info = await runtimeBridge().files.stat(mediaFilePath(name, 'file_exist_system'));
     return !info.isDirectory;
@@ -158,13 +158,13 @@ export async function mediaFileExists(name: string): Promise<boolean> {
  * never appears under the name and an existing copy survives it. Browser mode downloads nothing
  * and gives null.
  */
-export async function downloadMedia(address: string, name: string): Promise<FileEntry | null> {
+async function downloadMedia(address: string, name: string): Promise<FileEntry | null> {
   if (zeltoApp.appBrowser) return null;
   return runtimeBridge().downloader.download(String(address), mediaFilePath(name));
 }
 
 /** The text after the last "/". */
-export function lastSegment(address: string): string {
+function lastSegment(address: string): string {
   const text = String(address ?? '');
   return text.slice(text.lastIndexOf('/') + 1);
 }
@@ -175,7 +175,7 @@ function isSkippedName(name: string): boolean {
 }
 
 /** The addresses of a download list: every address is followed by ";;". */
-export function downloadAddresses(list: string | readonly string[]): string[] {
+function downloadAddresses(list: string | readonly string[]): string[] {
   if (typeof list !== 'string') return [...list];
   const out = String(list ?? '').split(';;');
   // The list is used up at its first empty address.

@@ -100,7 +100,7 @@ export async function contentGet(
 }
 
 /** The form POST: body form-encoded with the one field `data`; any 2xx status is an answer. */
-export async function contentPost(call: string, data: string): Promise<string> {
+async function contentPost(call: string, data: string): Promise<string> {
   if (!call) throw new BridgeError('invalid_path', 'webservice_set_post: no call name');
   return requestText({
     method: 'POST',

@@ -34,7 +34,7 @@ import { home_slider_create } from './slider.ts';
 export const BUTTON_TEMPLATE = 'zeltora-home-pulsante';
 export const APP_OPENED_KEY = 'app_opened';
 export const PUSH_PENDING_KEY = 'pushnotify_onNotification';
-export const VIDEO_ID = 'home_video';
+const VIDEO_ID = 'home_video';
 
 const HOME_CSS = `
 .home_pulsanti_content { padding: 10px 8px 16px; }

@@ -31,13 +31,13 @@ import { laterOperation, localMedia } from './menu.ts';
 export const TEMPLATE_INFO = 'zeltora-info';
 export const TEMPLATE_PRIVACY = 'zeltora-privacy-policy';
 export const VERSION_FILE = 'app_version.txt';
-export const OVERLAY_CLOSER = 'closer-privacy';
+const OVERLAY_CLOSER = 'closer-privacy';
 export const OVERLAY_KEY = 'privacy-policy-open';
 export const DEVICE_ACCESS_CALL = 'set_device_access';
 /** A browser session has no push registration and no device model of its own. */
 export const BROWSER_PUSH_TOKEN = '0000000000';
-export const BROWSER_DEVICE_MODEL = 'WebBrowser';
-export const DISCONNECT_LABEL = 'Zeltora<br/>DISCONNECT';
+const BROWSER_DEVICE_MODEL = 'WebBrowser';
+const DISCONNECT_LABEL = 'Zeltora<br/>DISCONNECT';
 
 /** Colour values a style attribute may take from the app state: nothing that ends the declaration. */
 const SAFE_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\))$/i;
@@ -61,7 +61,7 @@ async function appRow(sql: string): Promise<Record<string, unknown> | null> {
  * The information page's variant of the device registration: no customer token, and in a
  * browser session fixed push token and model. Members in the order the platform reads them.
  */
-export function infoRegistrationParams(): Record<string, string> {
+function infoRegistrationParams(): Record<string, string> {
   const browser = zeltoApp.appBrowser;
   const stored = runtimeBridge().persistent.get('token_notification');
   const params: Record<string, string> = {

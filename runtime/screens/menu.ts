@@ -48,7 +48,7 @@ export function laterOperation(unit: string, name: string): ((...args: unknown[]
 }
 
 /** Starts the QR-code scanner; says so in a notice when this app has none. */
-export function startScanner(): void {
+function startScanner(): void {
   const scanner = widgetEntry('zeltora_qrcode_scanner');
   if (scanner) scanner();
   else

@@ -23,7 +23,7 @@ import { changeCss } from '../ui/index.ts';
 
 export const SLIDE_TEMPLATE = 'zeltora-home-slide';
 export const STRIP_TEMPLATE = 'zeltora-home-stip';
-export const AUTOPLAY_MS = 5000;
+const AUTOPLAY_MS = 5000;
 
 const SLIDER_CSS = `
 .zeltora-home-carousel { display: block; width: 100%;

@@ -14,13 +14,8 @@ export {
 } from './media.ts';
 export {
   ajax_sync,
-  BROWSER_DEVICE_ID,
-  backquoted,
-  backquotedIdentifier,
   CACHE_PREFIX,
-  CHANGE_CALL,
   type CheckResult,
-  cachedAnswer,
   checkForChanges,
   checkForChangesReport,
   data_sync_session_erase,
@@ -28,28 +23,20 @@ export {
   databases_sync,
   databases_sync_check,
   forceSync,
-  localStamp,
-  NO_CHANGE,
-  OFFLINE_CONTINUATION_MS,
   type PassOptions,
   type PassResult,
   syncAllTables,
   syncTables,
-  tableStatements,
 } from './pass.ts';
 export {
   createSchema,
   createSchemaReport,
   columnDefinition,
   db_structures_create,
-  SchemaRefused,
   type SchemaResult,
-  STRUCTURE_CALL,
-  schemaPlan,
 } from './schema.ts';
 export {
   ALL_DATES,
-  passPending,
   restoreWorkingList,
   SYNC_FLAG,
   type StageOutcome,

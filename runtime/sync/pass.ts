@@ -47,13 +47,13 @@ const pages = late<{ page_load(id: string, force?: string): void }>('runtime/pag
 /** Session keys of the answer cache: this prefix and the call name. */
 export const CACHE_PREFIX = 'data_sync_';
 /** The change check's call; also the table call of `apps`. */
-export const CHANGE_CALL = 'get_layouts';
+const CHANGE_CALL = 'get_layouts';
 /** The change check's answer when nothing changed. */
-export const NO_CHANGE = '{"apps":null}';
+const NO_CHANGE = '{"apps":null}';
 /** Device identifier of the table requests in browser mode. */
-export const BROWSER_DEVICE_ID = '0000000000000000';
+const BROWSER_DEVICE_ID = '0000000000000000';
 /** The change check waits this long before going on without a connection. */
-export const OFFLINE_CONTINUATION_MS = 500;
+const OFFLINE_CONTINUATION_MS = 500;
 
 /** Removes every session key whose name contains "data_sync_" (the per-call answer cache). */
 export function data_sync_session_erase(): void {
@@ -62,7 +62,7 @@ export function data_sync_session_erase(): void {
 }
 
 /** The apostrophe rule: every apostrophe of an answer becomes a backquote. */
-export function backquoted(text: string): string {
+function backquoted(text: string): string {
   return text.includes("'") ? text.replaceAll("'", '`') : text;
 }
 
@@ -70,11 +70,7 @@ export function backquoted(text: string): string {
  * A call's answer from the session cache, or a request (time-out POST_TIMEOUT_MS, status 200
  * only) whose body is cached exactly as received. Rejects when the request fails.
  */
-export async function cachedAnswer(
-  call: string,
-  address: string,
-  method: 'GET' | 'POST' = 'GET',
-): Promise<string> {
+async function cachedAnswer(call: string, address: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
   const session = runtimeBridge().session;
   const key = CACHE_PREFIX + call;
   const held = session.get(key);
@@ -117,7 +113,7 @@ export function ajax_sync(
 // ---- statements of an answer ----
 
 /** An identifier in backquotes, a backquote inside doubled. */
-export function backquotedIdentifier(name: string): string {
+function backquotedIdentifier(name: string): string {
   return '`' + name.replaceAll('`', '``') + '`';
 }
 
@@ -146,7 +142,7 @@ function hasShape(record: Record<string, unknown>, shape: readonly string[]): bo
  * shape share one statement text, so the database prepares it once for the whole table.
  * Gives the number of inserts.
  */
-export function tableStatements(table: string, member: unknown, into: SqlStatement[]): number {
+function tableStatements(table: string, member: unknown, into: SqlStatement[]): number {
   const name = backquotedIdentifier(table);
   into.push({ sql: `DELETE FROM ${name}` });
   // A list with elements holds the records; anything else is the only record.
@@ -198,7 +194,7 @@ function parseAnswer(call: string, text: string): Record<string, unknown> {
 }
 
 /** DD/MM/YYYY HH:MM in local time. */
-export function localStamp(date: Date = new Date()): string {
+function localStamp(date: Date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +

@@ -14,10 +14,10 @@ import { exclusive, reportStop, type StageOutcome } from './working.ts';
 // The type mapping loads in a later bundle file than this one.
 const masks = late<typeof Masks>('runtime/sync/masks.ts');
 
-export const STRUCTURE_CALL = 'get_database_structure';
+const STRUCTURE_CALL = 'get_database_structure';
 
 /** A description that cannot be turned into statements; nothing of it is run. */
-export class SchemaRefused extends Error {
+class SchemaRefused extends Error {
   override readonly name = 'SchemaRefused';
 }
 
@@ -51,7 +51,7 @@ export function columnDefinition(table: string, field: unknown): string {
  * The tables and statements of a structure answer: per described table, in order, its drop and its
  * creation. Throws SchemaRefused for anything that would not make a sound schema.
  */
-export function schemaPlan(text: string): { tables: string[]; statements: SqlStatement[] } {
+function schemaPlan(text: string): { tables: string[]; statements: SqlStatement[] } {
   let answer: unknown;
   try {
     answer = JSON.parse(text);

@@ -76,8 +76,3 @@ export function exclusive<T>(key: string, run: () => Promise<T>): Promise<T> {
   last = result.then(leave, leave);
   return result;
 }
-
-/** Whether any pass runs or waits (tests and diagnostics). */
-export function passPending(): boolean {
-  return pending.size > 0;
-}

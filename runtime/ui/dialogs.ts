@@ -14,10 +14,10 @@ import {
 
 export { NO_CONNECTION_NOTICE };
 
-export const UPDATE_NOTICE_TEXT = 'Aggiornamento Contenuti<br>in corso..';
-export const UPDATE_NOTICE_ICON = '<img src="images/update.svg" height="40" alt="">';
-export const UPDATE_NOTICE_DELAY_MS = 200;
-export const UPDATE_NOTICE_REPEAT_MS = 2500;
+const UPDATE_NOTICE_TEXT = 'Aggiornamento Contenuti<br>in corso..';
+const UPDATE_NOTICE_ICON = '<img src="images/update.svg" height="40" alt="">';
+const UPDATE_NOTICE_DELAY_MS = 200;
+const UPDATE_NOTICE_REPEAT_MS = 2500;
 
 /** Widget modules and templates call these by name and may pass null or "" for an action. */
 function actionOr(action: unknown): Action {

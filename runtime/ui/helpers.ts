@@ -10,7 +10,7 @@ import { readRuntimeFile, runtimeFilePath } from '../platform/index.ts';
 
 // ---- translation ----
 
-export const LANGUAGES = ['it', 'en', 'es', 'de', 'fr'] as const;
+const LANGUAGES = ['it', 'en', 'es', 'de', 'fr'] as const;
 export type Language = (typeof LANGUAGES)[number];
 export const LANGUAGE_KEY = 'zelto_language';
 const FALLBACK_LANGUAGE: Language = 'en';
@@ -19,7 +19,7 @@ const MARKER = 'zelto_translate';
 const isLanguage = (code: string): code is Language => (LANGUAGES as readonly string[]).includes(code);
 
 /** A language tag ("de-AT", "pt") as one of ours: its part before the first "-", else English. */
-export function languageOf(tag: unknown): Language {
+function languageOf(tag: unknown): Language {
   const code = String(tag ?? '')
     .split('-')[0]
     ?.trim()
@@ -75,7 +75,7 @@ export async function zelto_translate(code?: string): Promise<void> {
 
 // ---- dates ----
 
-export const MONTH_NAMES = [
+const MONTH_NAMES = [
   'Gennaio',
   'Febbraio',
   'Marzo',
@@ -172,7 +172,7 @@ export function dateMonthConvertNumber(text: string): string {
 const DB_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
 
 /** The local point in time of a database date, in ms; NaN when it cannot be read. */
-export function dbDateTime(dbDate: unknown): number {
+function dbDateTime(dbDate: unknown): number {
   const match = DB_DATE.exec(String(dbDate ?? '').trim());
   if (!match) return Number.NaN;
   const [y, mo, d, h, mi, s] = match.slice(1).map((part) => Number(part ?? 0)) as [

@@ -13,7 +13,7 @@ export {
   lastElement,
   readTemplate,
 } from './templates.ts';
-export { bindTaps, openOutside, TAP, tapAttribute } from './taps.ts';
+export { bindTaps, openOutside, tapAttribute } from './taps.ts';
 export {
   dateConvert,
   dateConvertInvert,

@@ -24,10 +24,10 @@ const SCREEN_GLOBAL = '__zeltoraScreen';
 
 const DEFAULT_OPTIONS: ScreenInitOptions = { dialogTitle: 'Zeltora', toastCloseText: 'OK' };
 /** Display time of a notice given none: the framework's own default would keep it forever. */
-export const NOTICE_MS = 2000;
-export const POPOVER_WIDTH_PX = 200;
+const NOTICE_MS = 2000;
+const POPOVER_WIDTH_PX = 200;
 /** Width of the strip along the left edge where a swipe opens the panel. */
-export const PANEL_SWIPE_EDGE_PX = 30;
+const PANEL_SWIPE_EDGE_PX = 30;
 /** What counts as "the modal shown now": dialogs and the modals that cover the page. */
 const MODAL_SELECTOR = [
   '.dialog.modal-in',

@@ -5,7 +5,7 @@
  */
 import { type Action, report, runtimeBridge, success } from '../core/index.ts';
 
-export const TAP = 'data-zeltora-tap';
+const TAP = 'data-zeltora-tap';
 
 /** The attribute a tappable element of a template gets: the index of its action. */
 export function tapAttribute(actions: Action[], action: Action): string {

@@ -480,7 +480,7 @@ export async function layoutRow(): Promise<LayoutRow | null> {
  * Applies the layout settings: state fields, logos, colour rules, pattern and tall-screen rules.
  * Without a row (or without the table) nothing is applied. Resolves whether a row was applied.
  */
-export async function applyTheme(): Promise<boolean> {
+async function applyTheme(): Promise<boolean> {
   let row: LayoutRow | null;
   try {
     row = await layoutRow();
