@@ -76,9 +76,9 @@ describe('zeltora', () => {
     expect(await page.text()).toContain('lib/loader.js');
   });
 
-  it('demo prints the browser-mode address and the phone address, and both answer', async () => {
+  it('demo prints the browser-mode address, the phone address and a customer that logs in', async () => {
     const lines = await start(['demo', '--port', '0', '--device-port', '0', '--data', tempDir()], (l) =>
-      l.some((x) => x.includes('/emulator/')),
+      l.some((x) => x.startsWith('password: ')),
     );
     const browserMode = lines.find((l) => l.includes('/webapp/index?APP_TOKEN='));
     const phone = lines.find((l) => l.includes('/emulator/'));
@@ -86,6 +86,15 @@ describe('zeltora', () => {
     expect(phone).toBeDefined();
     expect((await fetch(browserMode ?? '')).status).toBe(200);
     expect((await fetch(phone ?? '')).status).toBe(200);
+    const email = lines.find((l) => l.startsWith('e-mail: '))?.slice('e-mail: '.length);
+    const password = lines.find((l) => l.startsWith('password: '))?.slice('password: '.length) ?? '';
+    const root = lines.find((l) => l.startsWith('services: '))?.slice('services: '.length) ?? '';
+    const token = new URL(browserMode ?? '').searchParams.get('APP_TOKEN');
+    const query = encodeURIComponent(
+      JSON.stringify({ token_key: token, email, uid_device: 'cli', password }),
+    );
+    const login = await (await fetch(`${root}get_customer/?${query}`)).json();
+    expect(login.apps_customers.email).toBe(email);
   });
 
   it('bundle publish makes a new version current while the services run, and --rollback an earlier one', async () => {

@@ -64,6 +64,13 @@ async function bundleForServices(services: Services, outDir: string, debug: bool
   return built;
 }
 
+/** The seeded customer, so that a person can log in at once. */
+function printDemoCustomer(services: Services, out: (line: string) => void): void {
+  out('demo customer:');
+  out(`e-mail: ${services.demoCustomer.email}`);
+  out(`password: ${services.demoCustomer.password}`);
+}
+
 function waitForInterrupt(close: () => Promise<void>): Promise<number> {
   return new Promise((done) => {
     const stop = () => {
@@ -92,6 +99,7 @@ const serve: Command = {
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
     io.out(services.browserModeAddress());
+    printDemoCustomer(services, io.out);
     return waitForInterrupt(() => services.close());
   },
 };
@@ -130,6 +138,7 @@ const demo: Command = {
     io.out(services.browserModeAddress());
     io.out('emulated phone:');
     io.out(host.phoneAddress());
+    printDemoCustomer(services, io.out);
     return waitForInterrupt(async () => {
       await host.close();
       await services.close();

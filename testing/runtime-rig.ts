@@ -25,6 +25,8 @@ export interface RuntimeRig {
   bundle: BuiltBundle;
   device: NodeDevice;
   sent: SentRequest[];
+  /** Lines the services logged (one per answered request). */
+  served: string[];
   /** The entry page's address for a launch with these extra parameters (e.g. "install=1"). */
   launchAddress(extra?: string): string;
   close(): Promise<void>;
@@ -56,6 +58,7 @@ export async function startRuntimeRig(settings: Partial<BuildSettings> = {}): Pr
     bundle: built.bundle as BuiltBundle,
     device: built.device,
     sent,
+    served: built.served,
     launchAddress(extra) {
       const install = extra ? `&${extra}` : '';
       return `${built.device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1${install}&APP_TOKEN=${app.token}&APP_NOME_LABEL=${app.label}&CUSTOM_URL_SCHEME=${app.scheme}`;

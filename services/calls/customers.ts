@@ -89,12 +89,22 @@ function addresses(request: CallRequest, store: ContentStore): string {
   });
 }
 
+/**
+ * What follows a change of a customer's credentials for the access tokens already issued: the one
+ * place where a password change or a removal ends them. A removal ends them now; a password change
+ * keeps them until token revocation is built here.
+ */
+export function credentialsChanged(store: ContentStore, customer: number, why: 'password' | 'removal'): void {
+  if (why === 'removal') store.endSessions(customer);
+}
+
 function changePassword(request: CallRequest, store: ContentStore): string {
   const s = session(store, request.params.token_key, request.params.token_user);
   const password = text(request.params.password);
   if (!s || password.length < MIN_PASSWORD) return LOGIN_REFUSED;
   store.setPasswordHash(s.customer, hashPassword(password));
   store.update('apps_customers', s.app.id, { column: 'id', value: s.customer }, { updated_at: mysqlNow() });
+  credentialsChanged(store, s.customer, 'password');
   return phpJson({ status: 'Success', message: 'password_changed' });
 }
 
@@ -107,7 +117,7 @@ function deleteCustomer(request: CallRequest, store: ContentStore): string {
   const tokenKey = parameters && typeof parameters === 'object' ? (parameters as Row).token_key : undefined;
   const s = session(store, tokenKey, request.params.token_user);
   if (!s) return phpJson({ status: 'Error', message: 'not_found' });
-  store.endSessions(s.customer);
+  credentialsChanged(store, s.customer, 'removal');
   store.setMeta(`deletion_requested_${s.app.id}_${s.customer}`, mysqlNow());
   return phpJson({ status: 'Success', message: 'deletion_email_sent' });
 }

@@ -5,6 +5,7 @@ import { registerDeviceCalls } from './devices.ts';
 import { registerFeatureCalls } from './features.ts';
 import type { CallRegistry } from './registry.ts';
 import { registerShopCalls } from './shop.ts';
+import { registerSignupCalls } from './signup.ts';
 
 export function registerPlatformCalls(registry: CallRegistry): void {
   registerContentCalls(registry);
@@ -12,4 +13,5 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerDeviceCalls(registry);
   registerFeatureCalls(registry);
   registerShopCalls(registry);
+  registerSignupCalls(registry);
 }

@@ -1,0 +1,154 @@
+/** @module services/signup.test — sign-up of a customer with its card, and activation by PIN. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIVATE_PIN_CALL, REQUEST_PIN_CALL, SIGNUP_CALL } from './calls/signup.ts';
+import { NOT_ENABLED } from './calls/customers.ts';
+import { queryPath, rawRequest, startTestServices, type TestServices } from './test-helpers.ts';
+
+let t: TestServices;
+let token: string;
+let log: string[] = [];
+
+async function call(name: string, params: unknown): Promise<Record<string, unknown>> {
+  const res = await rawRequest(t.services.port, 'GET', queryPath(name, params));
+  expect(res.status, name).toBe(200);
+  return JSON.parse(res.body.toString('utf8')) as Record<string, unknown>;
+}
+
+function form(overrides: Record<string, unknown> = {}) {
+  return {
+    token_key: token,
+    uid_device: 'dev-signup',
+    name: 'Luca',
+    surname: 'Verdi',
+    email: 'luca.verdi@example.com',
+    phone: '+39 320 000 1111',
+    password: 'segreto-luca',
+    consent_privacy: '1',
+    consent_marketing: '1',
+    consent_third_parties_marketing: '0',
+    ...overrides,
+  };
+}
+
+function setSms(on: boolean): void {
+  const id = t.services.store.appByToken(token)?.id ?? 0;
+  t.services.store.update('apps', id, { column: 'id', value: id }, { mobyt_sms_activation: on ? 1 : 0 });
+}
+
+beforeAll(async () => {
+  t = await startTestServices();
+  log = t.logs;
+  token = t.services.demoApp.token;
+});
+
+afterAll(() => t.close());
+
+describe('sign-up', () => {
+  it.each([
+    ['no name', { name: '' }, 'missing_fields'],
+    ['no password', { password: '' }, 'missing_fields'],
+    ['a bad e-mail', { email: 'luca@' }, 'invalid_email'],
+    ['a short password', { password: '12345' }, 'password_too_short'],
+    ['no privacy consent', { consent_privacy: '0' }, 'privacy_required'],
+    ['an e-mail already taken (any case)', { email: 'GIULIA.ROSSI@bottega.example' }, 'email_exists'],
+    ['an unknown app', { token_key: 'nope' }, 'not_found'],
+  ])('refuses %s', async (_what, overrides, message) => {
+    expect(await call(SIGNUP_CALL, form(overrides))).toEqual({ status: 'Error', code: 500, message });
+  });
+
+  it('creates an enabled customer with a card, who logs in with a check-digit EAN-13', async () => {
+    expect(await call(SIGNUP_CALL, form())).toEqual({
+      status: 'Success',
+      message: 'registered',
+      activation: 'none',
+    });
+    const login = await call('get_customer', {
+      token_key: token,
+      email: 'luca.verdi@example.com',
+      uid_device: 'dev-signup',
+      password: 'segreto-luca',
+    });
+    const customer = login['apps_customers'] as Record<string, unknown>;
+    expect(customer).toMatchObject({ name: 'Luca', surname: 'Verdi', consent_marketing: 1, enabled: 1 });
+    const [card] = login['apps_customers_cards'] as { ean13: string; id_app_customer: number }[];
+    expect(card?.id_app_customer).toBe(customer['id']);
+    const digits = [...(card?.ean13 ?? '')].map(Number);
+    expect(digits.length).toBe(13);
+    const sum = digits.slice(0, 12).reduce((a, d, i) => a + d * (i % 2 === 0 ? 1 : 3), 0);
+    expect((10 - (sum % 10)) % 10).toBe(digits[12]);
+    expect(log.some((l) => l.includes('segreto-luca'))).toBe(false);
+  });
+
+  it('with SMS activation: not enabled until the PIN from the message is given', async () => {
+    setSms(true);
+    try {
+      const mail = 'anna.neri@example.com';
+      expect(await call(SIGNUP_CALL, form({ email: mail, phone: '' }))).toMatchObject({
+        message: 'missing_fields',
+      });
+      expect(await call(SIGNUP_CALL, form({ email: mail }))).toMatchObject({ activation: 'pin' });
+      const res = await rawRequest(
+        t.services.port,
+        'GET',
+        queryPath('get_customer', {
+          token_key: token,
+          email: mail,
+          uid_device: 'x',
+          password: 'segreto-luca',
+        }),
+      );
+      expect(res.body.toString()).toBe(NOT_ENABLED);
+      const pinOf = () =>
+        /codice di attivazione è (\d{6})/.exec(log.filter((l) => l.startsWith('sms')).at(-1) ?? '')?.[1];
+      const first = pinOf();
+      expect(first).toMatch(/^\d{6}$/);
+      // the same answer for an unknown e-mail, and no message
+      const messages = log.filter((l) => l.startsWith('sms')).length;
+      expect(await call(REQUEST_PIN_CALL, { token_key: token, email: 'nobody@example.com' })).toEqual({
+        status: 'Success',
+        message: 'pin_sent',
+      });
+      expect(log.filter((l) => l.startsWith('sms')).length).toBe(messages);
+      // a new PIN replaces the first
+      await call(REQUEST_PIN_CALL, { token_key: token, email: mail });
+      const second = pinOf();
+      if (second !== first) {
+        expect(await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin: first })).toMatchObject({
+          message: 'wrong_pin',
+        });
+      }
+      expect(await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin: second })).toEqual({
+        status: 'Success',
+        message: 'activated',
+      });
+      const login = await call('get_customer', {
+        token_key: token,
+        email: mail,
+        uid_device: 'x',
+        password: 'segreto-luca',
+      });
+      expect((login['apps_customers'] as Record<string, unknown>)['email']).toBe(mail);
+    } finally {
+      setSms(false);
+    }
+  });
+
+  it('a PIN is void after five wrong tries', async () => {
+    setSms(true);
+    try {
+      const mail = 'paolo.blu@example.com';
+      await call(SIGNUP_CALL, form({ email: mail }));
+      const pin = /codice di attivazione è (\d{6})/.exec(
+        log.filter((l) => l.startsWith('sms')).at(-1) ?? '',
+      )?.[1];
+      const wrong = pin === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++)
+        await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin: wrong });
+      expect(await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin })).toMatchObject({
+        message: 'pin_expired',
+      });
+    } finally {
+      setSms(false);
+    }
+  });
+});
