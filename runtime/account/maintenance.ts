@@ -5,6 +5,8 @@
  */
 import {
   type Action,
+  report,
+  reportUnlessNotFound,
   runtimeBridge,
   runtimeScreen,
   showAlert,
@@ -21,7 +23,7 @@ import {
   webserviceAddress,
 } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
-import { every, fillTemplate, readTemplate, report, zeltoConfirm } from '../ui/index.ts';
+import { every, fillTemplate, readTemplate, zeltoConfirm } from '../ui/index.ts';
 import { CUSTOMER_PARAMETERS_FILE } from './customer.ts';
 import {
   attentionToast,
@@ -69,7 +71,7 @@ async function clearCustomerTables(kind: SessionEnd): Promise<void> {
       await runStatements([{ sql: `DELETE FROM "${table}"` }]);
     } catch (error) {
       // A database the schema never reached has no customer table: nothing to clear.
-      report(`DELETE FROM ${table}`, error);
+      reportUnlessNotFound(`DELETE FROM ${table}`, error);
     }
   }
 }

@@ -8,7 +8,9 @@
 import {
   type Action,
   isEmptyValue,
+  logUnlessNotFound,
   NO_CONNECTION_NOTICE,
+  report,
   runtimeBridge,
   runtimeScreen,
   showAlert,
@@ -27,7 +29,6 @@ import {
   writeRuntimeFile,
 } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
-import { report } from '../ui/index.ts';
 import { CUSTOMER_PARAMETERS_FILE, readCustomerRow } from './customer.ts';
 
 const screens = late<typeof import('../screens/index.ts')>('runtime/screens/index.ts');
@@ -306,8 +307,9 @@ export function customer_set_class(on_done: Action = success): void {
     try {
       const rows = await queryRows("SELECT * FROM apps_locations WHERE in_map = '1' ORDER BY name");
       runtimeBridge().session.set(LOCATIONS_KEY, JSON.stringify([...rows]));
-    } catch {
+    } catch (error) {
       // No locations table yet (before the first sync): nothing to keep.
+      logUnlessNotFound('customer_set_class', error);
     }
     const row = await readCustomerRow();
     if (row) {
