@@ -241,7 +241,7 @@ export function answerStatements(text: string): SqlStatement[] {
 }
 
 /** Stores a table-keyed answer in one transaction; an answer of another form writes nothing. */
-async function storeTableAnswer(text: string): Promise<void> {
+export async function storeTableAnswer(text: string): Promise<void> {
   await runStatements(answerStatements(text));
 }
 

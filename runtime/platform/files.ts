@@ -95,7 +95,7 @@ export async function writeRuntimeFile(
 }
 
 /** Deletes a runtime file; a missing file counts as deleted. */
-async function removeRuntimeFile(name: string): Promise<void> {
+export async function removeRuntimeFile(name: string): Promise<void> {
   if (zeltoApp.appBrowser) return;
   const path = runtimeFilePath(name, 'file_cancella');
   await runtimeBridge().files.remove(path);

@@ -18,6 +18,7 @@ export {
   type Rows,
   runStatements,
   storedValue,
+  storeTableAnswer,
 } from './db.ts';
 export {
   type DownloadReport,
@@ -33,6 +34,7 @@ export {
   PRIVATE_DIRECTORY,
   pageFileExists,
   readRuntimeFile,
+  removeRuntimeFile,
   runtimeFilePath,
   writeRuntimeFile,
 } from './files.ts';
