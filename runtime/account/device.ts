@@ -7,6 +7,8 @@ import {
   type Action,
   fail,
   isEmptyValue,
+  logFailure,
+  messageOf,
   runtimeBridge,
   runtimeSettings,
   success,
@@ -75,13 +77,16 @@ export function set_device_access(on_done: Action = success): void {
       if (address === null) return;
       ajax(address, true, (body) => {
         const record = deviceRecordOf(body);
-        if (!record) return;
+        if (!record) {
+          logFailure(DEVICE_ACCESS_CALL, 'the answer holds no device record');
+          return;
+        }
         storeDeviceRecord(record);
         done();
       });
     },
     // The message names the step, never the address: the request carries the push token.
-    (error: unknown) => fail(DEVICE_ACCESS_CALL, error instanceof Error ? error.message : String(error)),
+    (error: unknown) => fail(DEVICE_ACCESS_CALL, messageOf(error)),
   );
 }
 

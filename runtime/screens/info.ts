@@ -94,6 +94,7 @@ async function register(): Promise<boolean> {
   // An answer without a device record leaves the fields as they were; the page still opens.
   const record = deviceRecordOf(body);
   if (record) storeDeviceRecord(record);
+  else logFailure('apri_infoapp', 'the registration answer holds no device record');
   return true;
 }
 
