@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
+import * as core from '../core/index.ts';
+import { registerUnit } from '../shared/late.ts';
 import { customizationToken, loadBundleModules } from './loader.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -87,6 +89,33 @@ describe('module loader', () => {
     expect(outcome.stopped).toBeUndefined();
     expect((g['__ran'] as string[]).slice(-2)).toEqual(['custom_ios', 'js/zelto_init']);
   });
+
+  it.each([
+    ['throws', 'throw new Error("no start here")', ['zeltora customisation module: no start here']],
+    ['is a folder', null, [expect.stringMatching(/^zeltora customisation module: .*is a directory$/)]],
+    ['is missing', undefined, []],
+  ])(
+    'a customisation module that %s is skipped; the console says why, never with the token',
+    async (_what, text, lines) => {
+      registerUnit('runtime/core/index.ts', core);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        await installBundle(text === undefined ? ['customization'] : []);
+        const init = `.zeltora/customizations/${TOKEN}/init`;
+        if (text === null) {
+          await device.bridge.files.remove(init);
+          await device.bridge.files.ensureDirectory(init);
+        } else if (text !== undefined) await write(init, text);
+        const outcome = await loadBundleModules({ bridge: device.bridge });
+        expect(outcome.stopped).toBeUndefined();
+        expect((g['__ran'] as string[]).slice(-2)).toEqual(['custom_ios', 'js/zelto_init']);
+        expect(warn.mock.calls).toEqual(lines.map((line) => [line]));
+        expect(warn.mock.calls.flat().join()).not.toContain(TOKEN);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 
   it('a module that throws while it runs stops loading there', async () => {
     await installBundle();
