@@ -166,7 +166,8 @@ export interface Downloader {
     url: string,
     path: string,
     onProgress?: (progress: DownloadProgress) => void,
-    options?: { timeoutMs?: number },
+    /** maxBytes: a body announced or arriving larger is refused ('too_large') before it is stored whole. */
+    options?: { timeoutMs?: number; maxBytes?: number },
   ): Promise<FileEntry>;
 }
 

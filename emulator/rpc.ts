@@ -125,12 +125,15 @@ const TABLE: Record<string, Record<string, Handler>> = {
             });
           }
         : undefined;
-      const timeoutMs = record<{ timeoutMs?: unknown }>(options)?.timeoutMs;
+      const given = record<{ timeoutMs?: unknown; maxBytes?: unknown }>(options);
       const entry = await c.bridge.downloader.download(
         text(c, url, 'address'),
         text(c, path, 'path'),
         onProgress,
-        typeof timeoutMs === 'number' ? { timeoutMs } : undefined,
+        {
+          ...(typeof given?.timeoutMs === 'number' ? { timeoutMs: given.timeoutMs } : {}),
+          ...(typeof given?.maxBytes === 'number' ? { maxBytes: given.maxBytes } : {}),
+        },
       );
       // The page waits for this many reports, so that it has them all before the result.
       return { entry, reports };

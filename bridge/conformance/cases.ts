@@ -498,6 +498,28 @@ const download: ConformanceCase[] = [
   },
   {
     group: 'download',
+    name: 'download: a body over maxBytes is refused, announced or not, and nothing is left',
+    async run({ bridge, fixtureServer }) {
+      const d = scratch('max-bytes');
+      await bridge.files.ensureDirectory(d);
+      for (const route of ['bytes', 'chunked']) {
+        await check.rejects(
+          bridge.downloader.download(`${fixtureServer}/${route}?size=300000`, `${d}/f.bin`, undefined, {
+            maxBytes: 1000,
+          }),
+          'too_large',
+          `${route}: over the bound`,
+        );
+      }
+      check.equal(await bridge.files.list(d), [], 'no file, no partial file');
+      await bridge.downloader.download(`${fixtureServer}/bytes?size=1000`, `${d}/f.bin`, undefined, {
+        maxBytes: 1000,
+      });
+      checkFixtureBytes(await bytesOf(bridge, `${d}/f.bin`), 1000, 'at the bound');
+    },
+  },
+  {
+    group: 'download',
     name: 'download: a download slower than its time-out fails with timeout',
     async run({ bridge, fixtureServer }) {
       const d = scratch('timeout');

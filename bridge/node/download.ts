@@ -87,11 +87,19 @@ class Guard {
   }
 }
 
-function progressCounter(total: number | undefined, onProgress?: (p: DownloadProgress) => void): Transform {
+function progressCounter(
+  total: number | undefined,
+  onProgress?: (p: DownloadProgress) => void,
+  limit?: { op: string; url: string; maxBytes: number | undefined },
+): Transform {
   let loaded = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       loaded += chunk.length;
+      if (limit?.maxBytes !== undefined && loaded > limit.maxBytes) {
+        done(tooLarge(limit.op, limit.url, limit.maxBytes));
+        return;
+      }
       if (onProgress) {
         const report: DownloadProgress = total === undefined ? { loaded } : { loaded, total };
         try {
@@ -103,6 +111,10 @@ function progressCounter(total: number | undefined, onProgress?: (p: DownloadPro
       done(null, chunk);
     },
   });
+}
+
+function tooLarge(op: string, url: string, maxBytes: number): BridgeError {
+  return new BridgeError('too_large', `${op}: ${url} is larger than ${maxBytes} bytes`);
 }
 
 export function createDownloader(folder: DeviceFolder, files: NodeFiles, network: NetworkView): Downloader {
@@ -124,6 +136,8 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
           } catch (error) {
             throw fsFailure(op, showPath(url), error);
           }
+          if (options?.maxBytes !== undefined && size > options.maxBytes)
+            throw tooLarge(op, showPath(url), options.maxBytes);
           await pipeline(
             createReadStream(source),
             progressCounter(size, onProgress),
@@ -143,10 +157,19 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
           const encoding = response.headers.get('content-encoding') ?? 'identity';
           const total =
             length !== null && /^\d+$/.test(length) && encoding === 'identity' ? Number(length) : undefined;
+          const maxBytes = options?.maxBytes;
+          if (maxBytes !== undefined && total !== undefined && total > maxBytes) {
+            await response.body?.cancel();
+            throw tooLarge(op, url, maxBytes);
+          }
           const body = response.body
             ? Readable.fromWeb(response.body as WebReadableStream)
             : Readable.from([]);
-          await pipeline(body, progressCounter(total, onProgress), createWriteStream(part, { flags: 'wx' }));
+          await pipeline(
+            body,
+            progressCounter(total, onProgress, { op, url, maxBytes }),
+            createWriteStream(part, { flags: 'wx' }),
+          );
         }
         await rename(part, target);
         return files.entry(target, false);
