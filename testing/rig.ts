@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Bridge, HttpRequest, SqlDatabase } from '../bridge/definitions.ts';
 import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
 import { type BuiltBundle, buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
+import type { UnitName } from '../bundle/builder/modules.ts';
 import { installPlatform, resetZeltoApp, runtimeScreen, zeltoApp } from '../runtime/core/index.ts';
 import { type BuildSettings, settingsFor } from '../runtime/core/settings.ts';
 import { registerUnit } from '../runtime/shared/late.ts';
@@ -53,7 +54,7 @@ export interface RigOptions {
   /** Runs after each install (the first and every restart): a rig's own state on top. */
   afterInstall?: (device: NodeDevice, services: Services | undefined) => void | Promise<void>;
   /** Units to register as the bundle's files register them when they load. */
-  units?: Readonly<Record<string, unknown>>;
+  units?: Readonly<Partial<Record<UnitName, unknown>>>;
   /** Downloads go into the request record too. */
   recordDownloads?: boolean;
 }
@@ -228,7 +229,7 @@ export async function buildRig(options: RigOptions = {}): Promise<BuiltRig> {
     });
     const started = options.started ? { token: services?.demoApp.token ?? '', browser } : undefined;
     db = await installRuntime(bridge, settings, started);
-    for (const [unit, ns] of Object.entries(options.units ?? {})) registerUnit(unit, ns);
+    for (const [unit, ns] of Object.entries(options.units ?? {})) registerUnit(unit as UnitName, ns);
     await options.afterInstall?.(device, services);
   };
   await install(options.browser);

@@ -1,11 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeDevice } from '../../bridge/node/index.ts';
+import { loadBundleModules } from '../../runtime/boot/loader.ts';
+import { widgets } from '../widgets/widget_list.ts';
 import { type BuiltBundle, buildBundle, REPO_ROOT } from './index.ts';
 import { linkPlugin, type UnitOwner } from './link.ts';
+import { LOAD_ORDER } from './modules.ts';
 
 const APP = { token: 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0', label: 'Bottega', scheme: 'bottega' };
 
@@ -67,6 +71,30 @@ describe('bundle builder', () => {
       readFileSync(join(built.webappDir, m), 'utf8').includes(marker),
     );
     expect(holders).toEqual(['js/zelto_classes']);
+  });
+
+  it('the loader reads every module the builder writes, in the order written, the customisation before the start', async () => {
+    const device = await createNodeDevice({ deviceDir: join(dir, 'device') });
+    try {
+      cpSync(built.outDir, join(device.layout.root, '.zeltora'), { recursive: true });
+      device.setAddress(`${device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1&APP_TOKEN=${APP.token}`);
+      const g = globalThis as Record<string, unknown>;
+      const outcome = await loadBundleModules({
+        bridge: device.bridge,
+        order: LOAD_ORDER,
+        // Nothing runs; the registry the widget list module would leave is the one it is built from.
+        run: (name) => {
+          if (name === 'widget/widget_list') g['widgets'] = widgets;
+        },
+      });
+      delete g['widgets'];
+      const customization = `customizations/${APP.token}/init`;
+      expect(outcome.stopped).toBeUndefined();
+      expect(outcome.loaded.filter((name) => name !== customization)).toEqual(built.modules);
+      expect(outcome.loaded.at(-2)).toBe(customization);
+    } finally {
+      await device.close();
+    }
   });
 
   it('zips the bundle with entries relative to the private directory', async () => {

@@ -13,7 +13,15 @@ import { build, type BuildOptions } from 'esbuild';
 import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
-import { type BundleFile, LOADED_FILES, PAGE_FILES, PAGE_MODULES, PLATFORM_ENTRY } from './modules.ts';
+import {
+  type BundleFile,
+  LOAD_ORDER,
+  LOADED_FILES,
+  PAGE_FILES,
+  PAGE_MODULES,
+  PLATFORM_ENTRY,
+  SETTINGS_MODULE,
+} from './modules.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUNDLE_SOURCES = join(REPO_ROOT, 'bundle');
@@ -78,8 +86,11 @@ async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<
       sourcefile: `${file.file}.entry.ts`,
       loader: 'ts',
     },
-    // The loader learns the page's own modules from the build that made them.
-    define: { __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)) },
+    // The loader learns the page's own modules and the bundle's load order from the build that made them.
+    define: {
+      __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)),
+      __ZELTORA_LOAD_ORDER__: JSON.stringify(LOAD_ORDER),
+    },
     plugins: [linkPlugin(REPO_ROOT, unitOwners, fileIndex)],
   });
   const out = result.outputFiles?.[0];
@@ -136,7 +147,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   const unitOwners = owners();
   const texts = await Promise.all(ALL_FILES.map((f, i) => compileFile(f, i, unitOwners)));
   await Promise.all(ALL_FILES.map((f, i) => writeText(join(webappDir, f.file), texts[i] ?? '')));
-  await writeText(join(webappDir, 'settings'), settingsModuleText(settings));
+  await writeText(join(webappDir, SETTINGS_MODULE), settingsModuleText(settings));
 
   // The platform script stands outside the runtime's link graph: it only picks the bridge.
   const platform = await build({
@@ -177,7 +188,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
     outDir,
     webappDir,
     version,
-    modules: ['settings', ...LOADED_FILES.map((f) => f.file)],
+    modules: [SETTINGS_MODULE, ...LOADED_FILES.map((f) => f.file)],
   };
   if (options.zipPath) {
     await zipFolder(outDir, resolve(options.zipPath));

@@ -84,28 +84,49 @@ export function linkPlugin(root: string, owners: Map<string, UnitOwner>, current
   };
 }
 
-/** The entry text of one bundle file: import its units, register them, expose their names. */
+/**
+ * The entry text of one bundle file: import its units, register them, and, for an exposed file,
+ * put each unit's `PAGE_SURFACE` names on the page. A unit of an exposed file without that list
+ * fails the build (esbuild finds no such export).
+ */
 export function entryText(root: string, units: readonly string[], expose: boolean, run?: string): string {
   const lines = [`const units = (globalThis.${REGISTRY_GLOBAL} ??= {});`];
   units.forEach((unit, i) => {
-    lines.push(`import * as u${i} from ${JSON.stringify(`${root}/${unit}`)};`);
+    const source = JSON.stringify(`${root}/${unit}`);
+    lines.push(`import * as u${i} from ${source};`);
+    if (expose) lines.push(`import { PAGE_SURFACE as s${i} } from ${source};`);
     lines.push(`units[${JSON.stringify(unit)}] = u${i};`);
-    if (expose) lines.push(`exposeUnit(${JSON.stringify(unit)}, u${i});`);
+    if (expose) lines.push(`exposeUnit(${JSON.stringify(unit)}, u${i}, s${i});`);
   });
   if (run) lines.push(`u${units.length - 1}.${run}();`);
-  if (expose) {
-    lines.push(
-      // Names go on globalThis as live getters; a clash with a name the page already has is a
-      // fault of the build, reported where it happens rather than silently shadowing it.
-      `function exposeUnit(unit, ns) {`,
-      `  for (const name of Object.keys(ns)) {`,
-      `    const existing = Object.getOwnPropertyDescriptor(globalThis, name);`,
-      `    if (existing && !existing.get?.zeltora) throw new Error(unit + ': ' + name + ' is already defined on the page');`,
-      `    const get = () => ns[name]; get.zeltora = true;`,
-      `    Object.defineProperty(globalThis, name, { get, configurable: true, enumerable: true });`,
-      `  }`,
-      `}`,
-    );
-  }
+  if (expose) lines.push(EXPOSE_UNIT);
   return lines.join('\n');
 }
+
+/**
+ * Puts a unit's page names on globalThis as live getters that cannot be redefined: a later
+ * script's `function name(){}` then fails before any of it runs, and an assignment fails at
+ * once, so the loader can report and skip an app's module that would replace an operation of the
+ * runtime. A name the page had before the runtime is replaced, and said so; one it cannot
+ * replace is reported and left; a widget entry point of the same name gives way, as a later
+ * file's export always has. A name on two surfaces is a fault of the build.
+ */
+const EXPOSE_UNIT = `function exposeUnit(unit, ns, names) {
+  for (const name of names) {
+    const existing = Object.getOwnPropertyDescriptor(globalThis, name);
+    const ours = Boolean(existing && existing.get && existing.get.zeltora);
+    if (ours && !existing.configurable) throw new Error(unit + ': ' + name + ' is already on the page');
+    if (existing && !existing.configurable) {
+      console.error('zeltora page names: ' + unit + ': ' + name + ' is defined on the page already and cannot be replaced');
+      continue;
+    }
+    // A widget entry point of that name (ours, and replaceable) gives way without a word.
+    if (existing && !ours) console.error('zeltora page names: ' + unit + ': ' + name + ', defined on the page before, is replaced by the runtime');
+    const get = () => ns[name];
+    get.zeltora = true;
+    const set = () => {
+      throw new TypeError(name + ' belongs to the runtime and cannot be replaced');
+    };
+    Object.defineProperty(globalThis, name, { get, set, configurable: false, enumerable: true });
+  }
+}`;

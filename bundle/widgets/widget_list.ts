@@ -3,6 +3,8 @@
  * The widget registry: one entry per widget module of this bundle, run by the loader first to
  * last (`widget/` + `func_file`). The cart comes before the shop, which adds to it.
  */
+import type { PageSurface } from '../../runtime/shared/surface.ts';
+import type * as Self from './widget_list.ts';
 
 export interface WidgetRegistryEntry {
   /** The widget kind the module serves. */
@@ -35,3 +37,9 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'zeltolist', func_file: 'zeltolist' },
   { widget: 'notifiche', func_file: 'notifiche' },
 ];
+
+/**
+ * The names this unit puts on the page: the widget registry, which the loader reads. Every other
+ * export stays internal.
+ */
+export const PAGE_SURFACE = ['widgets'] as const satisfies PageSurface<typeof Self>;

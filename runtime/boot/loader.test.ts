@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
+import { LOAD_ORDER } from '../../bundle/builder/modules.ts';
 import * as core from '../core/index.ts';
 import { registerUnit } from '../shared/late.ts';
-import { customizationToken, loadBundleModules } from './loader.ts';
+import { customizationToken, type LoaderOptions, loadBundleModules } from './loader.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
 
@@ -14,7 +15,9 @@ function recorder(name: string): string {
   return `globalThis.__ran.push(${JSON.stringify(name)});`;
 }
 
-const CORE = ['settings', 'js/zelto_classes', 'js/zelto_functions', 'js/zelto_ble', 'js/zelto_masks'];
+const CORE = LOAD_ORDER.core.filter((name) => name !== 'widget/widget_list');
+
+const load = (options: LoaderOptions) => loadBundleModules({ order: LOAD_ORDER, ...options });
 
 describe('module loader', () => {
   let dir: string;
@@ -51,6 +54,8 @@ describe('module loader', () => {
     );
     g['__ran'] = [];
     delete g['widgets'];
+    // By the customisation module's turn the core is loaded: its logger traces a failed one.
+    registerUnit('runtime/core/index.ts', core);
   });
 
   afterEach(async () => {
@@ -60,7 +65,7 @@ describe('module loader', () => {
 
   it('runs every module in order, each to its end, the widgets first to last', async () => {
     await installBundle();
-    const outcome = await loadBundleModules({ bridge: device.bridge });
+    const outcome = await load({ bridge: device.bridge });
     expect(outcome.stopped).toBeUndefined();
     expect(g['__ran']).toEqual([
       ...CORE,
@@ -77,7 +82,7 @@ describe('module loader', () => {
     'a missing %s stops loading before the start module',
     async (missing) => {
       await installBundle([missing]);
-      const outcome = await loadBundleModules({ bridge: device.bridge });
+      const outcome = await load({ bridge: device.bridge });
       expect(outcome.stopped).toMatch(new RegExp(`^${missing}: `));
       expect(g['__ran']).not.toContain('js/zelto_init');
     },
@@ -85,7 +90,7 @@ describe('module loader', () => {
 
   it('an app without a customisation module starts as usual', async () => {
     await installBundle(['customization']);
-    const outcome = await loadBundleModules({ bridge: device.bridge });
+    const outcome = await load({ bridge: device.bridge });
     expect(outcome.stopped).toBeUndefined();
     expect((g['__ran'] as string[]).slice(-2)).toEqual(['custom_ios', 'js/zelto_init']);
   });
@@ -106,7 +111,7 @@ describe('module loader', () => {
           await device.bridge.files.remove(init);
           await device.bridge.files.ensureDirectory(init);
         } else if (text !== undefined) await write(init, text);
-        const outcome = await loadBundleModules({ bridge: device.bridge });
+        const outcome = await load({ bridge: device.bridge });
         expect(outcome.stopped).toBeUndefined();
         expect((g['__ran'] as string[]).slice(-2)).toEqual(['custom_ios', 'js/zelto_init']);
         expect(warn.mock.calls).toEqual(lines.map((line) => [line]));
@@ -117,10 +122,16 @@ describe('module loader', () => {
     },
   );
 
+  it('a loader built without a load order stops at once and says so', async () => {
+    await installBundle();
+    const outcome = await loadBundleModules({ bridge: device.bridge });
+    expect(outcome).toEqual({ loaded: [], stopped: 'loader: built without a load order' });
+  });
+
   it('a module that throws while it runs stops loading there', async () => {
     await installBundle();
     await write('.zeltora/webapp/js/zelto_ble', 'throw new Error("broken module")');
-    const outcome = await loadBundleModules({ bridge: device.bridge });
+    const outcome = await load({ bridge: device.bridge });
     expect(outcome.stopped).toBe('js/zelto_ble: broken module');
     expect(g['__ran']).toEqual(['settings', 'js/zelto_classes', 'js/zelto_functions']);
   });

@@ -5,6 +5,9 @@
  * else. A missing module stops loading and leaves the black start page; a missing customisation
  * module is normal and is skipped.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './loader.ts';
+import type { LoadOrder } from '../../bundle/builder/modules.ts';
 import type { Bridge } from '../../bridge/definitions.ts';
 import { BRIDGE_GLOBAL, BridgeError } from '../../bridge/definitions.ts';
 import { lateIfLoaded } from '../shared/late.ts';
@@ -12,19 +15,10 @@ import { lateIfLoaded } from '../shared/late.ts';
 // The loader runs before the core is loaded; by the customisation module's turn it is.
 const core = lateIfLoaded<typeof import('../core/index.ts')>('runtime/core/index.ts');
 
+// Both lists come from the build that made the modules, so no built module goes unread.
 declare const __ZELTORA_PAGE_MODULES__: string[] | undefined;
+declare const __ZELTORA_LOAD_ORDER__: LoadOrder | undefined;
 
-/** The bundle's modules before the widget modules, in load order. */
-export const CORE_MODULES = [
-  'settings',
-  'js/zelto_classes',
-  'js/zelto_functions',
-  'js/zelto_ble',
-  'js/zelto_masks',
-  'widget/widget_list',
-] as const;
-export const CUSTOM_MODULE = 'custom_ios';
-export const START_MODULE = 'js/zelto_init';
 /** The runtime's file area inside the persistent root. */
 export const RUNTIME_AREA = '.zeltora/webapp/';
 
@@ -37,8 +31,10 @@ export interface LoaderOptions {
   bridge: Bridge;
   /** Runs one module's text (default: indirect eval in the page's global scope). */
   run?: (name: string, text: string) => void;
-  /** The entry page's own runtime modules, read as the page loads. */
+  /** The entry page's own runtime modules, read as the page loads (default: the build's). */
   pageModules?: readonly string[];
+  /** The bundle's modules in order (default: the build's). */
+  order?: LoadOrder;
   /** Told where loading stopped, for the developer console. */
   onStopped?: (reason: string) => void;
 }
@@ -126,9 +122,14 @@ export async function loadPageModules(options: LoaderOptions): Promise<LoadOutco
   return { loaded };
 }
 
+function loadOrderOfBuild(): LoadOrder | undefined {
+  return typeof __ZELTORA_LOAD_ORDER__ === 'undefined' ? undefined : __ZELTORA_LOAD_ORDER__;
+}
+
 /** Reads and runs the bundle's modules in order, at the device-ready signal. */
 export async function loadBundleModules(options: LoaderOptions): Promise<LoadOutcome> {
   const { bridge } = options;
+  const order = options.order ?? loadOrderOfBuild();
   const run = options.run ?? runInPage;
   const loaded: string[] = [];
   const load = async (name: string, path = RUNTIME_AREA + name): Promise<void> => {
@@ -142,7 +143,8 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
     return { loaded, stopped };
   };
 
-  for (const name of CORE_MODULES) {
+  if (!order) return stop('loader', new Error('built without a load order'));
+  for (const name of order.core) {
     try {
       await load(name);
     } catch (error) {
@@ -161,29 +163,46 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   );
   if (widgetFailure) return widgetFailure;
   try {
-    await load(CUSTOM_MODULE);
+    await load(order.custom);
   } catch (error) {
-    return stop(CUSTOM_MODULE, error);
+    return stop(order.custom, error);
   }
   const token = customizationToken(bridge.webView.address());
-  if (token) {
-    try {
-      await load(`customizations/${token}/init`, `.zeltora/customizations/${token}/init`);
-    } catch (error) {
-      // An app without a customisation module starts as usual; one that fails is skipped and
-      // traced, without the app token its path carries.
-      if (!BridgeError.is(error, 'not_found')) {
-        const message = core()?.messageOf(error) ?? String(error);
-        core()?.logFailure('customisation module', message.replaceAll(token, '…'));
-      }
-    }
-  }
+  if (token) await loadCustomization(token, options, loaded);
   try {
-    await load(START_MODULE);
+    await load(order.start);
   } catch (error) {
-    return stop(START_MODULE, error);
+    return stop(order.start, error);
   }
   return { loaded };
+}
+
+/**
+ * Runs the app's customisation module. Without one the app starts as usual; one that cannot be
+ * read or fails while it runs (for instance because it redeclares a name of the runtime, which
+ * the page refuses before any of it runs) is skipped and traced with the engine's reason, without
+ * the app token its path carries.
+ */
+async function loadCustomization(token: string, options: LoaderOptions, loaded: string[]): Promise<void> {
+  const name = `customizations/${token}/init`;
+  const run = options.run ?? runInPage;
+  const trace = (error: unknown) => {
+    const message = (core()?.messageOf(error) ?? String(error)).replaceAll(token, '…');
+    core()?.logFailure('customisation module', message);
+  };
+  let text: string;
+  try {
+    text = await options.bridge.files.readText(`.zeltora/${name}`);
+  } catch (error) {
+    if (!BridgeError.is(error, 'not_found')) trace(error);
+    return;
+  }
+  try {
+    run(name, text);
+    loaded.push(name);
+  } catch (error) {
+    trace(error);
+  }
 }
 
 /** The page's whole loading: own modules now, the bundle's at device ready. */
@@ -207,11 +226,8 @@ function whenBridge(): Promise<Bridge> {
   );
 }
 
-/** The page's boot: the bundle entry runs it once the loader file is read. */
+/** The page's boot: the bundle entry runs it once the loader file is read (and has exposed its names). */
 export function bootPage(): void {
-  const g = globalThis as Record<string, unknown>;
-  g['include_widgets'] = include_widgets;
-  g['file_leggi_ios'] = file_leggi_ios;
   whenBridge().then((bridge) =>
     startLoader({
       bridge,
@@ -219,3 +235,9 @@ export function bootPage(): void {
     }),
   );
 }
+
+/**
+ * The names this unit puts on the page: the loader's own operations. Every other export stays
+ * internal.
+ */
+export const PAGE_SURFACE = ['file_leggi_ios', 'include_widgets'] as const satisfies PageSurface<typeof Self>;

@@ -4,6 +4,8 @@
  * parameters and runs one start-up chain (install mode "1", "2", normal start, or browser mode)
  * to the first `page_load('home')`. Every chain ends with session, theme, menu, notifications, home.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './start.ts';
 import { get_gps_coordinates } from '../geo/index.ts';
 import {
   customer_login_init,
@@ -273,3 +275,13 @@ export function start(): void {
   webView.onOnline(onOnline);
   webView.onResume(() => runtimeBridge().session.remove(KML_POSITION_KEY + zeltoApp.token));
 }
+
+/**
+ * The names this unit puts on the page: the start-up stages. Every other export stays internal.
+ */
+export const PAGE_SURFACE = [
+  'app_init_filesystem',
+  'onDeviceReady',
+  'onDeviceReady_Browser',
+  'onOnline',
+] as const satisfies PageSurface<typeof Self>;

@@ -3,6 +3,8 @@
  * The app state record, the settings, the launch-parameter reader and what the runtime is given
  * at start (bridge, screen). The start module and the page's loader are units of their own.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './index.ts';
 export {
   type Action,
   fail,
@@ -27,3 +29,11 @@ export {
   type ZeltoApp,
   zeltoApp,
 } from './state.ts';
+
+/**
+ * The names this unit puts on the page: the app state record, the launch-parameter reader and the
+ * default actions. Every other export stays internal.
+ */
+export const PAGE_SURFACE = ['fail', 'REQUEST', 'success', 'zeltoApp'] as const satisfies PageSurface<
+  typeof Self
+>;

@@ -109,6 +109,8 @@ export const SETTINGS_UNIT = 'settings';
 /**
  * The text of the settings module. It fills the registry and puts each setting on globalThis
  * (templates and widget modules read them by name); DB_TABLE_TEMP is a copy made at load time.
+ * A script may set a setting's value, but not redeclare its name: like the runtime's other page
+ * names, a setting cannot be redefined.
  */
 export function settingsModuleText(settings: Settings): string {
   const { DB_TABLE_TEMP: _temp, ...fixed } = settings;
@@ -123,7 +125,7 @@ export function settingsModuleText(settings: Settings): string {
     '    Object.defineProperty(globalThis, k, {',
     '      get: function () { return s[k]; },',
     '      set: function (v) { s[k] = v; },',
-    '      configurable: true, enumerable: true',
+    '      configurable: false, enumerable: true',
     '    });',
     '  });',
     '})();',

@@ -3,6 +3,8 @@
  * The device's identity fields of the app state record, from the bridge or, in a browser
  * session, fixed values. A page module: it loads before the core and reaches it at call time.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './identity.ts';
 import type { DeviceInfo } from '../../bridge/definitions.ts';
 import type * as Core from '../core/index.ts';
 import { late } from '../shared/late.ts';
@@ -67,3 +69,9 @@ export function storeDeviceRecord(record: DeviceRecord): void {
   app.device_name = record.device_name;
   app.device_reference = record.device_reference;
 }
+
+/**
+ * The names this unit puts on the page: the device identity of the app state record. Every other
+ * export stays internal.
+ */
+export const PAGE_SURFACE = ['setDeviceAccess'] as const satisfies PageSurface<typeof Self>;

@@ -23,7 +23,7 @@ const PHOTO_BROWSER_SLOT = 'myPhotoBrowserDark';
 if (!(PHOTO_BROWSER_SLOT in globalThis)) Reflect.set(globalThis, PHOTO_BROWSER_SLOT, null);
 
 /** The search panels the back operation closes, by their open flag. */
-const SEARCH_PANELS: readonly (readonly [flag: string, close: string])[] = [
+export const SEARCH_PANELS: readonly (readonly [flag: string, close: string])[] = [
   ['search-shop-product-open', 'shop_search_product_close'],
   ['search-catalogo-product-open', 'catalogo_search_product_close'],
   ['search-noleggio-product-open', 'noleggio_search_product_close'],

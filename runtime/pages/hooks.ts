@@ -37,7 +37,7 @@ const PROGRESS_HIDE_AGAIN_MS = 200;
 const BACK_STRIP_ID = 'backbutton_virtual';
 
 /** Actions of the engine itself that markup may name. */
-const ENGINE_ACTIONS: Readonly<Record<string, (arg?: string) => void>> = {
+export const ENGINE_ACTIONS: Readonly<Record<string, (arg?: string) => void>> = {
   panel_open: () => runtimeScreen().openPanel(),
   panel_close: () => runtimeScreen().closePanel(),
   page_history_back: () => page_history_back(),
@@ -51,7 +51,12 @@ const ENGINE_ACTIONS: Readonly<Record<string, (arg?: string) => void>> = {
 };
 
 /** Operations of other parts that the templates' controls call by name, when they exist. */
-const BY_NAME = new Set(['menu_profile_create', 'apri_infoapp', 'apri_privacy', 'zeltora_qrcode_scanner']);
+export const BY_NAME: ReadonlySet<string> = new Set([
+  'menu_profile_create',
+  'apri_infoapp',
+  'apri_privacy',
+  'zeltora_qrcode_scanner',
+]);
 
 const screens = lateIfLoaded<typeof import('../screens/index.ts')>('runtime/screens/index.ts');
 

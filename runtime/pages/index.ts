@@ -4,6 +4,8 @@
  * pages and page information, and the widget module contract. Its operations are on the page
  * under their names; the first load installs the engine's hooks on the screen.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './index.ts';
 import {
   page_load_cache as loadCached,
   page_load_info as loadInfo,
@@ -69,3 +71,26 @@ export function page_open_cached_home(): void {
   pages_install();
   openCachedHome();
 }
+
+/**
+ * The names this unit puts on the page: page loading, history and back. Every other export stays
+ * internal.
+ */
+export const PAGE_SURFACE = [
+  'app_back',
+  'backbutton_func',
+  'doubleTapPrevent',
+  'page_close',
+  'page_history_back',
+  'page_history_push',
+  'page_load',
+  'page_load_cache',
+  'page_load_info',
+  'page_load_login',
+  'page_load_notify',
+  'page_load_signup',
+  'set_page_id_default',
+  'time_left_detail_stop',
+  'time_left_stop',
+  'widget_create',
+] as const satisfies PageSurface<typeof Self>;

@@ -41,11 +41,8 @@ const SLIDER_TIMER_SLOT = 'homepage_slider_loop_interval';
 if (!(SLIDER_TIMER_SLOT in globalThis)) Reflect.set(globalThis, SLIDER_TIMER_SLOT, null);
 export const PAGE_ROW_QUERY = 'SELECT * FROM "apps_pages" WHERE "id" = ?';
 
-type Proximity = {
-  page_load_check_beacons(id: string, on_found?: () => void, on_fail?: () => void): void;
-};
 // The proximity module is a later bundle file.
-const proximity = late<Proximity>('runtime/modules/ble.ts');
+const proximity = late<typeof import('../modules/ble.ts')>('runtime/modules/ble.ts');
 
 /** Loads and module starts under way; `pagesSettled` waits for them (tests, benchmarks). */
 const underWay = new Set<Promise<unknown>>();
@@ -242,7 +239,7 @@ function refuse(): void {
 }
 
 function proximityCheck(id: string): Promise<boolean> {
-  let check: Proximity['page_load_check_beacons'];
+  let check: typeof import('../modules/ble.ts')['page_load_check_beacons'];
   try {
     check = proximity().page_load_check_beacons;
   } catch {

@@ -42,8 +42,8 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
  * Puts an entry point on the page under its name, unless the page has that name already (an
- * earlier file's operation stays). It is published the way the bundle publishes its exports, so a
- * later file that exports the same name takes its place.
+ * earlier file's operation stays). Unlike the runtime's own page names it stays replaceable: a
+ * content script may provide its own, and a later file that exposes the same name takes its place.
  */
 function publish(name: string): void {
   const g = globalThis as Record<string, unknown>;
@@ -111,6 +111,11 @@ export function widgetEntry(name: string): WidgetAction | undefined {
 }
 
 /** Whether a registered widget module provides the entry point. */
+/** The names of every entry point the registered modules provide. */
+export function widgetEntryNames(): string[] {
+  return [...entries.keys()];
+}
+
 export function isWidgetEntry(name: string): boolean {
   return entries.has(name);
 }

@@ -4,6 +4,8 @@
  * access. Every operation under its own name (templates and widget modules call them from the
  * page), and beside each the typed, awaitable core that later subsystems build on.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './index.ts';
 export {
   AnswerRefused,
   answerStatements,
@@ -60,3 +62,35 @@ export {
   webserviceAddress,
   webserviceQuery,
 } from './web.ts';
+
+/**
+ * The names this unit puts on the page: files, web requests and the local database. Every other
+ * export stays internal.
+ */
+export const PAGE_SURFACE = [
+  'ajax',
+  'ajax_post',
+  'ajax_server',
+  'controlla_connessione',
+  'db_query',
+  'db_query_multi',
+  'db_table_insert',
+  'db_to_file',
+  'download_multi_2',
+  'file_cancella',
+  'file_download',
+  'file_exist',
+  'file_exist_system',
+  'file_leggi',
+  'file_scrivi',
+  'file_to_db',
+  'isJSON',
+  'isJSON_2',
+  'media_path_src',
+  'noCache',
+  'offLine',
+  'sessionId',
+  'webservice_get',
+  'webservice_set',
+  'webservice_set_post',
+] as const satisfies PageSurface<typeof Self>;

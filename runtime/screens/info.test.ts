@@ -26,7 +26,7 @@ import {
   TEMPLATE_PRIVACY,
   VERSION_FILE,
 } from './info.ts';
-import { laterOperation } from './menu.ts';
+import { menu_profile_create } from './menu.ts';
 
 const VERSION = '2025.06.01-info';
 const LOCAL = 'file:///device/.zeltora/';
@@ -362,12 +362,26 @@ describe('leaving the pages', () => {
     );
   });
 
-  it('the profile entry finds apri_infoapp by name in the unit registry', async () => {
+  it("the profile popover's info App entry reaches apri_infoapp through the unit registry", async () => {
     await prepare();
-    const byName = laterOperation('runtime/screens/index.ts', 'apri_infoapp');
-    expect(byName).toBeTypeOf('function');
-    byName?.();
-    await until('the information page', () => document.querySelector('.zeltora-info') !== null);
-    expect(registrations()).toHaveLength(1);
+    await zeltoApp.db?.transaction([
+      { sql: 'CREATE TABLE apps_pages (id TEXT, title TEXT, widget TEXT, position TEXT)' },
+    ]);
+    const anchor = document.createElement('a');
+    anchor.className = 'open-popover-profile';
+    document.body.append(anchor);
+    try {
+      menu_profile_create();
+      const entry = () =>
+        [...document.querySelectorAll('.popover-profile.modal-in a')].find((a) =>
+          a.textContent?.includes('info App'),
+        );
+      await until('the profile popover', () => entry() !== undefined);
+      tap(entry());
+      await until('the information page', () => document.querySelector('.zeltora-info') !== null);
+      expect(registrations()).toHaveLength(1);
+    } finally {
+      anchor.remove();
+    }
   });
 });

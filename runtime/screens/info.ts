@@ -16,6 +16,7 @@ import {
   zeltoApp,
   zeltoEscape,
 } from '../core/index.ts';
+import { kastrel_disconnect } from '../account/index.ts';
 import { deviceRecordOf, storeDeviceRecord } from '../modules/identity.ts';
 import {
   page_close,
@@ -26,7 +27,7 @@ import {
 } from '../pages/index.ts';
 import { checkConnection, queryRows, requestText, webserviceAddress } from '../platform/index.ts';
 import { bindTaps, every, fillTemplate, readTemplate, tapAttribute } from '../ui/index.ts';
-import { laterOperation, localMedia } from './menu.ts';
+import { localMedia } from './menu.ts';
 
 export const TEMPLATE_INFO = 'zeltora-info';
 export const TEMPLATE_PRIVACY = 'zeltora-privacy-policy';
@@ -118,15 +119,9 @@ function infoBody(app: Record<string, unknown>, version: string, online: boolean
   }
   parts.push(line('device', `Device ID: ${zeltoEscape(zeltoApp.token_device)}`));
   if (!isEmptyValue(runtimeBridge().persistent.get('APP_TOKEN'))) {
-    // The account unit comes later in the bundle: it is reached by name when tapped.
-    const disconnect = () => {
-      const fn = laterOperation('runtime/account/index.ts', 'kastrel_disconnect');
-      if (fn) fn();
-      else report('kastrel_disconnect', 'kastrel_disconnect is not loaded');
-    };
     parts.push(
       `<a href="#" class="button button-fill button-round zeltora-info-disconnect" role="button" ` +
-        `${tapAttribute(actions, disconnect)}>${DISCONNECT_LABEL}</a>`,
+        `${tapAttribute(actions, kastrel_disconnect)}>${DISCONNECT_LABEL}</a>`,
     );
   }
   return `<div class="zeltora-info">${parts.join('')}</div>`;

@@ -36,16 +36,8 @@ import {
 
 export const SCANNER_NOT_INSTALLED = 'La funzione «Scanner di codici» non è installata in questa app.';
 
-/** An operation of a later unit, or the page's own of that name; undefined when nobody has it. */
-export function laterOperation(unit: string, name: string): ((...args: unknown[]) => unknown) | undefined {
-  try {
-    const fn = (late<Record<string, unknown>>(unit)() as Record<string, unknown>)[name];
-    if (typeof fn === 'function') return fn as (...args: unknown[]) => unknown;
-  } catch {
-    // Not loaded: the page may still carry it.
-  }
-  return widgetEntry(name);
-}
+// The information page imports this file's helpers, so this file reaches it through the registry.
+const screens = late<typeof import('./index.ts')>('runtime/screens/index.ts');
 
 /** Starts the QR-code scanner; says so in a notice when this app has none. */
 function startScanner(): void {
@@ -284,8 +276,9 @@ function profileItem(title: string, icon: keyof typeof PROFILE_ICONS, tap: strin
   );
 }
 
-function call(unit: string, name: string): void {
-  const fn = laterOperation(unit, name);
+/** An operation the page may carry under its name (a later module's or a content script's). */
+function callByName(name: string): void {
+  const fn = widgetEntry(name);
   if (fn) fn();
   else report(name, `${name} is not loaded`);
 }
@@ -315,7 +308,7 @@ async function buildProfile(): Promise<void> {
     profileItem(
       'info App',
       'info',
-      tapAttribute(actions, () => call('runtime/screens/index.ts', 'apri_infoapp')),
+      tapAttribute(actions, () => screens().apri_infoapp()),
     ),
   );
   if (logged) {
@@ -323,7 +316,7 @@ async function buildProfile(): Promise<void> {
       profileItem(
         'Esci',
         'logout',
-        tapAttribute(actions, () => call('runtime/account/index.ts', 'customer_logout')),
+        tapAttribute(actions, () => callByName('customer_logout')),
         ' zeltora-profile-logout',
       ),
     );

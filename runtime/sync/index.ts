@@ -4,6 +4,8 @@
  * per-call answer cache, and the media pass. Passes never overlap, and each writes its tables
  * in one transaction.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './index.ts';
 export {
   type MediaResult,
   MEDIA_COLUMNS,
@@ -43,3 +45,18 @@ export {
   TEXT_UPDATING,
   webservice_get_id,
 } from './working.ts';
+
+/**
+ * The names this unit puts on the page: the synchronisation passes. Every other export stays
+ * internal.
+ */
+export const PAGE_SURFACE = [
+  'ajax_sync',
+  'data_sync_session_erase',
+  'database_sync_force',
+  'databases_sync',
+  'databases_sync_check',
+  'db_structures_create',
+  'media_sync',
+  'webservice_get_id',
+] as const satisfies PageSurface<typeof Self>;

@@ -42,7 +42,7 @@ import {
 } from './working.ts';
 
 // The page engine sits above synchronisation: reached at call time.
-const pages = late<{ page_load(id: string, force?: string): void }>('runtime/pages/index.ts');
+const pages = late<typeof import('../pages/index.ts')>('runtime/pages/index.ts');
 
 /** Session keys of the answer cache: this prefix and the call name. */
 export const CACHE_PREFIX = 'data_sync_';

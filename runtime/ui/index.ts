@@ -4,6 +4,8 @@
  * taps. The screen adapter is a bundle unit of its own (screen.ts) and is not exported here; the
  * screens that use pages and notifications live in runtime/screens.
  */
+import type { PageSurface } from '../shared/surface.ts';
+import type * as Self from './index.ts';
 export {
   addStyle,
   type Fill,
@@ -46,3 +48,34 @@ export {
   zeltoConfirm,
   zeltoConfirm_noclose,
 } from './dialogs.ts';
+
+/**
+ * The names this unit puts on the page: theme, dialogs and helpers. Every other export stays
+ * internal.
+ */
+export const PAGE_SURFACE = [
+  'changeCss',
+  'componentFromStr',
+  'dateConvert',
+  'dateConvertInvert',
+  'dateDbToHuman',
+  'dateFormat_notifiche',
+  'dateMonthConvertNumber',
+  'dateNow',
+  'getContrastYIQ_true',
+  'max_date',
+  'popover_info',
+  'reload_js',
+  'removeElement',
+  'rgbToHex',
+  'set_theme_class',
+  'str2num',
+  'toastUpdate_close',
+  'toastUpdate_open',
+  'ValidateEmail',
+  'valuta',
+  'zelto_translate',
+  'zeltoAlert',
+  'zeltoConfirm',
+  'zeltoConfirm_noclose',
+] as const satisfies PageSurface<typeof Self>;

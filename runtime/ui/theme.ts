@@ -508,9 +508,7 @@ async function applyTheme(): Promise<boolean> {
   return true;
 }
 
-interface PageEngine {
-  set_page_id_default?: (done: () => void) => void;
-}
+type PageEngine = typeof import('../pages/index.ts');
 const pageEngine = late<PageEngine>('runtime/pages/index.ts');
 
 /** The page engine finds the login and sign-up pages, when it is loaded and can; then done. */
