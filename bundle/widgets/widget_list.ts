@@ -36,6 +36,9 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'argo_absences', func_file: 'argo_absences' },
   { widget: 'zeltolist', func_file: 'zeltolist' },
   { widget: 'notifiche', func_file: 'notifiche' },
+  { widget: 'accedi', func_file: 'accedi' },
+  { widget: 'registrati', func_file: 'registrati' },
+  { widget: 'profilo', func_file: 'profilo' },
 ];
 
 /**

@@ -180,7 +180,9 @@ describe('cart', () => {
 describe('every kind and entry point', () => {
   const uninstalled = widgets
     .map((w) => w.widget)
-    .filter((k) => !['coupon', 'cart', 'shop', 'notifiche'].includes(k));
+    .filter(
+      (k) => !['coupon', 'cart', 'shop', 'notifiche', 'conto', 'accedi', 'registrati', 'profilo'].includes(k),
+    );
 
   it.each(uninstalled)('a %s page says the feature is not installed', async (kind) => {
     zeltoApp.customer_logged = true;
