@@ -157,7 +157,7 @@ describe('browser mode', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'pages-refusal');
     await page.click('.dialog.modal-in .dialog-button:has-text("OK")');
-    await page.waitForSelector(`${shown}[data-widget="accedi"] .zeltora-not-installed`);
+    await page.waitForSelector(`${shown}[data-widget="accedi"] .zeltora-accedi`);
     expect(await currentPage(page)).toBe('6');
     await page.waitForSelector('.dialog', { state: 'detached' });
     expect(relevant(problems)).toEqual([]);

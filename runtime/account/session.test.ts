@@ -86,6 +86,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dismissDialogs();
+  // Dialogs closed by their buttons wait for an animation happy-dom never plays: gone, they are done.
+  for (const el of document.querySelectorAll('.modal-out')) el.remove();
   await rig.close();
 });
 
