@@ -151,6 +151,10 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     const faults = new Faults();
     let bundleDir = options.bundleDir;
     let url = '';
+    const demoApp: DemoAppInfo = { token: demo.app.token, label: demo.app.label, scheme: demo.app.scheme };
+    const addressOf = (app: DemoAppInfo) =>
+      `${url}webapp/index?APP_TOKEN=${encodeURIComponent(app.token)}` +
+      `&APP_NOME_LABEL=${encodeURIComponent(app.label)}&CUSTOM_URL_SCHEME=${encodeURIComponent(app.scheme)}`;
 
     const front = new ServicesServer({
       store,
@@ -163,6 +167,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       touch: (token) => store.touch(token ?? demo.app.token),
       // The version request carries no token: every launcher is told the demo app's current version.
       appVersion: () => currentPublication(store, demo.app.token)?.version,
+      browserApps: () => [{ label: demo.app.label, address: addressOf(demoApp) }],
     });
     const srv = http.createServer(front.listener);
     server = srv;
@@ -181,7 +186,6 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     // `zeltora bundle publish` builds for the root the services last listened on.
     store.setMeta('webservice_url', url + SERVICE_ROOT.slice(1));
 
-    const demoApp: DemoAppInfo = { token: demo.app.token, label: demo.app.label, scheme: demo.app.scheme };
     return {
       url,
       webserviceUrl: url + SERVICE_ROOT.slice(1),
@@ -189,12 +193,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       demoApp,
       demoCustomer: demo.customer,
       operatorKey,
-      browserModeAddress(app = demoApp) {
-        return (
-          `${url}webapp/index?APP_TOKEN=${encodeURIComponent(app.token)}` +
-          `&APP_NOME_LABEL=${encodeURIComponent(app.label)}&CUSTOM_URL_SCHEME=${encodeURIComponent(app.scheme)}`
-        );
-      },
+      browserModeAddress: (app = demoApp) => addressOf(app),
       setBundleDir(dir: string) {
         bundleDir = dir;
       },

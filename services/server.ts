@@ -16,6 +16,8 @@ import {
 } from './request.ts';
 import type { ContentStore } from './store.ts';
 
+import { entryGuide, type GuideApp } from './entry-guide.ts';
+
 export const SERVICE_ROOT = '/webservice/';
 export const OPERATOR_HEADER = 'x-zeltora-operator';
 const MAX_BODY = 1024 * 1024;
@@ -33,6 +35,8 @@ export interface ServerContext {
   touch: (token?: string) => string;
   /** The version text of the current bundle, when one is published. */
   appVersion?: () => string | undefined;
+  /** The apps browser mode can start, with their addresses, for the page shown without a token. */
+  browserApps?: () => GuideApp[];
 }
 
 interface Reply {
@@ -156,7 +160,7 @@ export class ServicesServer {
     } else if (call !== null) {
       answer = await this.runCall(req, method, call, rawQuery);
     } else {
-      answer = await this.file(req, method, pathname);
+      answer = this.entryGuide(req, pathname, rawQuery) ?? (await this.file(req, method, pathname));
     }
     this.send(req, res, answer, fault);
     this.ctx.log(`${method} ${call ?? pathname} ${answer.status}`);
@@ -228,6 +232,18 @@ export class ServicesServer {
       this.ctx.log(`call ${call} failed: ${error instanceof Error ? error.stack : String(error)}`);
       return errorReply(500, `internal error in ${call}`);
     }
+  }
+
+  private entryGuide(req: http.IncomingMessage, pathname: string, rawQuery: string): Reply | undefined {
+    if (pathname !== '/webapp/index') return undefined;
+    const guide = entryGuide(
+      req,
+      rawQuery,
+      (token) => this.ctx.store.appByToken(token) !== undefined,
+      this.ctx.browserApps?.() ?? [],
+    );
+    if (!guide) return undefined;
+    return reply({ status: guide.status, body: guide.html, contentType: 'text/html; charset=utf-8' });
   }
 
   private async file(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../../bridge/node/index.ts';
 import { loadBundleModules } from '../../runtime/boot/loader.ts';
 import { widgets } from '../widgets/widget_list.ts';
-import { type BuiltBundle, buildBundle, REPO_ROOT } from './index.ts';
+import { type BuiltBundle, buildBundle, defaultVersion, REPO_ROOT } from './index.ts';
 import { linkPlugin, type UnitOwner } from './link.ts';
 import { LOAD_ORDER } from './modules.ts';
 
@@ -153,5 +153,17 @@ describe('link plugin', () => {
     await expect(
       compile("import { zeltoApp } from './runtime/core/state.ts'; zeltoApp.init();", 1),
     ).rejects.toThrow(/import the public index/);
+  });
+});
+
+describe('the default version text', () => {
+  it('reads as the project version and the build time, to the second', () => {
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(defaultVersion(new Date(2026, 11, 5, 9, 7, 3))).toBe(`${version} build 2026-12-05 09:07:03`);
+    expect(defaultVersion(new Date(2026, 11, 5, 9, 7, 4))).not.toBe(
+      defaultVersion(new Date(2026, 11, 5, 9, 7, 3)),
+    );
   });
 });

@@ -5,7 +5,7 @@
  * version file, and the zip archive the platform serves (entries relative to `.zeltora`).
  */
 import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,11 +38,11 @@ export interface BundleBuildOptions {
   outDir: string;
   app: AppDefinition;
   settings: BuildSettings;
-  /** The bundle's version text (webapp/app_version.txt); default the build time. */
+  /** The bundle's version text (webapp/app_version.txt); default `defaultVersion()`. */
   version?: string;
   /** Also write the archive here. */
   zipPath?: string;
-  /** A customisation module (script text) for customizations/<token>/init. */
+  /** The customisation module (script text) for customizations/<token>/init; default empty. */
   customization?: string;
   log?: (line: string) => void;
 }
@@ -135,6 +135,20 @@ function validateApp(app: AppDefinition): void {
   }
 }
 
+/**
+ * The version text people read on the information page: the project's version and the build's
+ * second, so that every build still differs for the launcher's version check ("0.1.0 build
+ * 2026-12-25 01:15:02").
+ */
+export function defaultVersion(now = new Date()): string {
+  const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return `${version} build ${day} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+}
+
 export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBundle> {
   validateApp(options.app);
   const settings = settingsFor(options.settings);
@@ -178,11 +192,14 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
     }
   }
 
-  const version = options.version ?? new Date().toISOString();
+  const version = options.version ?? defaultVersion();
   await writeText(join(webappDir, 'app_version.txt'), version);
-  if (options.customization !== undefined) {
-    await writeText(join(outDir, 'customizations', options.app.token, 'init'), options.customization);
-  }
+  // The app's customisation module is always there, empty when it has none: the start then
+  // reads it like any module instead of failing a request on every start.
+  await writeText(
+    join(outDir, 'customizations', options.app.token, 'init'),
+    options.customization ?? '// This app has no customisation.\n',
+  );
 
   const built: BuiltBundle = {
     outDir,

@@ -15,7 +15,7 @@ import {
 } from '../account/index.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { get_notification, push_notify_create } from '../notify/index.ts';
-import { page_load } from '../pages/index.ts';
+import { followBrowserHistory, page_load } from '../pages/index.ts';
 import {
   checkForChanges,
   createSchema,
@@ -228,6 +228,8 @@ export async function onDeviceReady_Browser(): Promise<void> {
   registerDevice();
   await step((done) => get_notification(done, runtimeSettings().BROWSER_TEST_DEVICE_ID));
   page_load('home');
+  // A desktop browser has no back button of the device: its own Back and Forward take that role.
+  followBrowserHistory();
 }
 
 export function onOnline(): void {

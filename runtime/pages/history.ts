@@ -5,7 +5,7 @@
  * `zeltoApp.pageHistory`, a list of texts: each entry is kept as its JSON text, which also keeps
  * "a force field holding none" (null) apart from "no force field" (the root entry).
  */
-import { runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { fail, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
 import { zeltoConfirm } from '../ui/index.ts';
 import { callEntry, time_left_detail_stop, time_left_stop, widgetEntry } from './widgets.ts';
 
@@ -54,7 +54,7 @@ export function entryText(entry: HistoryEntry): string {
   return JSON.stringify(out);
 }
 
-function parseEntry(text: string): HistoryEntry | undefined {
+export function parseEntry(text: string): HistoryEntry | undefined {
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
     if (value['kind'] === 'info' || value['kind'] === 'box') return { kind: value['kind'] };
@@ -82,16 +82,37 @@ export function historyEntries(): HistoryEntry[] {
   return zeltoApp.pageHistory.map(parseEntry).filter((e): e is HistoryEntry => e !== undefined);
 }
 
+const changeListeners = new Set<() => void>();
+
+/** Follows every change of the history (browser mode's browser history); returns its unsubscribe. */
+export function onHistoryChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function historyChanged(): void {
+  for (const listener of [...changeListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // A follower's failure never stops the navigation it follows; DEBUG_MODE shows it.
+      fail('page_history', String(error));
+    }
+  }
+}
+
 export function page_history_push(entry: HistoryEntry | string): void {
   const parsed = typeof entry === 'string' ? parseEntry(entry) : entry;
   if (!parsed) return;
   const text = entryText(parsed);
   if (isRoot(parsed)) {
     zeltoApp.pageHistory = [text];
+    historyChanged();
     return;
   }
   const history = zeltoApp.pageHistory;
   if (history[history.length - 1] !== text) history.push(text);
+  historyChanged();
 }
 
 export interface Replayers {
@@ -108,7 +129,7 @@ export function setReplayers(r: Replayers): void {
   replayers = r;
 }
 
-function replayEntry(entry: HistoryEntry): void {
+export function replayEntry(entry: HistoryEntry): void {
   if (!replayers) return;
   if (entry.kind === 'info') replayers.info();
   else if (entry.kind === 'box') replayers.box();
@@ -234,6 +255,7 @@ export function page_history_back(): void {
   const history = zeltoApp.pageHistory;
   if (history.length > 1) {
     history.pop();
+    historyChanged();
     const entry = parseEntry(history[history.length - 1] ?? '');
     if (entry) replayEntry(entry);
     return;

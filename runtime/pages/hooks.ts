@@ -216,7 +216,9 @@ export function pages_install(): void {
   }
   installDocument();
   const bridge = runtimeBridge();
-  if (!boundBridges.has(bridge)) {
+  // In browser mode the browser's history is the back button, and Forward must not count as
+  // back: browser-history.ts follows it instead.
+  if (!boundBridges.has(bridge) && !zeltoApp.appBrowser) {
     boundBridges.add(bridge);
     bridge.webView.onBackButton(backbutton_func);
   }

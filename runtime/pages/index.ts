@@ -14,6 +14,7 @@ import {
 import { pages_install } from './hooks.ts';
 import { page_load as loadById } from './load.ts';
 
+export { followBrowserHistory } from './browser-history.ts';
 export { CACHE_MARKER, CACHE_MARKER_FORCED } from './cache.ts';
 export {
   app_back,

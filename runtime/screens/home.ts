@@ -40,12 +40,13 @@ const HOME_CSS = `
 .home_pulsanti_content { padding: 10px 8px 16px; }
 .zeltora-home-grid { display: flex; flex-direction: column; }
 .zeltora-home-row { display: grid; grid-template-columns: repeat(var(--zeltora-home-columns, 1), minmax(0, 1fr)); }
-.zeltora-home-pulsante { box-sizing: border-box; padding: 9px; min-width: 0; }
+/* 100 px boxes: 6 px around leaves 88 px, room for the icon and a label of two lines. */
+.zeltora-home-pulsante { box-sizing: border-box; padding: 6px; min-width: 0; }
 .home_pulsanti_content .zeltora-home-pulsante .home-pulsante.button { display: block; height: 100%; width: 100%;
   box-sizing: border-box; padding: 34px 8px 0; border-radius: 14px; overflow: hidden; text-align: center;
-  text-transform: none; letter-spacing: .1px; white-space: normal; line-height: 16px;
+  text-transform: none; letter-spacing: .1px; white-space: normal; line-height: 15px;
   box-shadow: 0 2px 6px rgba(0, 0, 0, .18); }
-.home_pulsanti_content .home-pulsante-body { display: flex; flex-direction: column; align-items: center; gap: 4px; }
+.home_pulsanti_content .home-pulsante-body { display: flex; flex-direction: column; align-items: center; gap: 3px; }
 .home_pulsanti_content .home-pulsante-icon:empty { display: none; }
 .home_pulsanti_content .home-pulsante-icon img { display: block; box-sizing: border-box; height: 50px; width: 50px;
   padding: 7px; border-radius: 50%; object-fit: contain; background: rgba(255, 255, 255, .92);

@@ -500,10 +500,10 @@ async function applyTheme(): Promise<boolean> {
     button: safeColour(zeltoApp.button_color),
     buttonContent: safeColour(zeltoApp.button_content_color),
   };
-  const rules = themeRules(colours, {
-    pattern: patternAddress(row),
-    tallScreen: !zeltoApp.appBrowser && zeltoApp.model.startsWith('iPhone10'),
-  });
+  const tallScreen = !zeltoApp.appBrowser && zeltoApp.model.startsWith('iPhone10');
+  const rules = themeRules(colours, { pattern: patternAddress(row), tallScreen });
+  // The bundle's stylesheet fits the page content under the taller bar by this mark.
+  document.documentElement.classList.toggle('zeltora-tall-screen', tallScreen);
   for (const [selector, declarations] of rules) changeCss(selector, declarations);
   return true;
 }

@@ -178,11 +178,16 @@ function cover(
   return canvas.png();
 }
 
+/**
+ * A terracotta line icon with a cream outline: the same file shows on the home buttons' light
+ * circles and on the side menu's small circles in the button colour.
+ */
 function svgIcon(body: string): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="none" ` +
-    `stroke="${TERRACOTTA}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>\n`
+    '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="none" ' +
+    'stroke-linecap="round" stroke-linejoin="round">' +
+    `<g stroke="${CREAM}" stroke-width="5">${body}</g><g stroke="${TERRACOTTA}" stroke-width="2">${body}</g></svg>\n`
   );
 }
 
@@ -233,7 +238,8 @@ function drawn(): Record<string, () => Buffer> {
         .text('B', 128 - 40, 128 - 56, 16, hex(CREAM))
         .png(),
     'logo-orizzontale.png': () =>
-      new Canvas(480, 120).text('BOTTEGA', (480 - (7 * 60 - 10)) / 2, 25, 10, hex(TERRACOTTA)).png(),
+      // Cream on transparent: it stands on the title bar, which is terracotta.
+      new Canvas(480, 120).text('BOTTEGA', (480 - (7 * 60 - 10)) / 2, 25, 10, hex(CREAM)).png(),
     'icona-app.png': () =>
       new Canvas(96, 96, hex(TERRACOTTA)).text('B', 48 - 15, 48 - 21, 6, hex(CREAM)).png(),
     'trama.png': () => new Canvas(24, 24).stripes(8, hex('#ffffff', 40)).png(),
