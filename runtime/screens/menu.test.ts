@@ -6,6 +6,7 @@
  */
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGOUT_QUESTION } from '../account/maintenance.ts';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
 import {
   click,
@@ -289,6 +290,17 @@ describe('the profile popover', () => {
     expect(items()).toEqual(expected);
     const anchor = document.querySelector('.page-current .open-popover-profile, .open-popover-profile');
     expect(anchor).not.toBeNull();
+  });
+
+  it("a logged customer's Esci asks the account unit's logout question", async () => {
+    await showHome(rig);
+    zeltoApp.customer_logged = true;
+    menu_profile_create();
+    await waitUntil(() => items().length > 0);
+    const popover = document.querySelector('.popover-profile.modal-in');
+    click([...(popover?.querySelectorAll('a') ?? [])].find((a) => a.textContent?.includes('Esci')));
+    await waitUntil(() => document.querySelector('.dialog.modal-in') !== null);
+    expect(document.querySelector('.dialog.modal-in .dialog-text')?.textContent).toBe(LOGOUT_QUESTION);
   });
 
   it('closes before a page entry loads its page; menu_profile_close closes it, and does nothing when closed', async () => {

@@ -18,6 +18,7 @@ import {
   zeltoApp,
   zeltoEscape,
 } from '../core/index.ts';
+import { customer_logout } from '../account/index.ts';
 import { doubleTapPrevent, page_load, widgetEntry } from '../pages/index.ts';
 import { media_path_src, queryRows } from '../platform/index.ts';
 import type { ModalHandle } from '../core/screen-types.ts';
@@ -276,13 +277,6 @@ function profileItem(title: string, icon: keyof typeof PROFILE_ICONS, tap: strin
   );
 }
 
-/** An operation the page may carry under its name (a later module's or a content script's). */
-function callByName(name: string): void {
-  const fn = widgetEntry(name);
-  if (fn) fn();
-  else report(name, `${name} is not loaded`);
-}
-
 async function buildProfile(): Promise<void> {
   addStyle('menu', MENU_CSS);
   const anchor = lastElement('.open-popover-profile');
@@ -316,7 +310,7 @@ async function buildProfile(): Promise<void> {
       profileItem(
         'Esci',
         'logout',
-        tapAttribute(actions, () => callByName('customer_logout')),
+        tapAttribute(actions, () => customer_logout()),
         ' zeltora-profile-logout',
       ),
     );
