@@ -109,8 +109,15 @@ describe('customer login', () => {
       message: 'password_changed',
     });
     expect(await login(email, password)).toBe(LOGIN_REFUSED);
-    expect(JSON.parse(await login(email, fresh)).apps_customers.id).toBe(1);
-    await call('change_password', { token_user: user, token_key: token, password });
+    // The change ends every earlier session.
+    expect(await call('get_customer_addresses', { token_key: token, token_user: user })).toBe('[]');
+    const again = JSON.parse(await login(email, fresh)) as LoginAnswer;
+    expect(again.apps_customers.id).toBe(1);
+    await call('change_password', {
+      token_user: again.apps_customers.token_user,
+      token_key: token,
+      password,
+    });
   });
 
   it('account removal ends the sessions but keeps the account until the e-mail is confirmed', async () => {
@@ -197,8 +204,12 @@ describe('device registration and notifications', () => {
 
 describe('KML documents and content boxes', () => {
   it("get_kml answers the server's own KML documents and refuses every other address", async () => {
-    const own = `http://127.0.0.1:${port}/media/kml/zone-consegna.kml`;
-    for (const query of [`kml=${own}`, `kml=${encodeURIComponent(own)}`, 'kml=/media/kml/area-ritiro.kml']) {
+    const own = `http://127.0.0.1:${port}/media/kml/${token}/zone-consegna.kml`;
+    for (const query of [
+      `kml=${own}`,
+      `kml=${encodeURIComponent(own)}`,
+      `kml=/media/kml/${token}/area-ritiro.kml`,
+    ]) {
       const res = await rawRequest(port, 'GET', `/webservice/get_kml/?${query}`);
       expect(res.status, query).toBe(200);
       expect(res.body.toString(), query).toMatch(/^<\?xml[\s\S]*<coordinates>/);
@@ -207,6 +218,9 @@ describe('KML documents and content boxes', () => {
       'https://example.com/zone.kml',
       '/media/../services.db',
       '/media/kml/missing.kml',
+      // Without the app's token, or with another's, no app's zones are served.
+      '/media/kml/zone-consegna.kml',
+      `/media/kml/${'x'.repeat(40)}/zone-consegna.kml`,
       '',
     ]) {
       const res = await rawRequest(port, 'GET', `/webservice/get_kml/?kml=${address}`);

@@ -232,13 +232,15 @@ describe('table calls', () => {
     expect(widgets.some((p) => p.url?.startsWith('https://'))).toBe(true);
   });
 
-  it('makes base_url absolute on the address the client used', async () => {
+  it("makes base_url absolute on the server's own address, never on the Host header", async () => {
     const own = JSON.parse(await get('get_layouts', tableParams())) as { apps: { base_url: string } };
     expect(own.apps.base_url).toBe(`http://127.0.0.1:${port}/media/`);
-    const viaName = JSON.parse(await get('get_layouts', tableParams(), { Host: `localhost:${port}` })) as {
+    const viaName = JSON.parse(
+      await get('get_layouts', tableParams(), { Host: `attacker.example:${port}` }),
+    ) as {
       apps: { base_url: string };
     };
-    expect(viaName.apps.base_url).toBe(`http://localhost:${port}/media/`);
+    expect(viaName.apps.base_url).toBe(`http://127.0.0.1:${port}/media/`);
     const hostile = JSON.parse(await get('get_layouts', tableParams(), { Host: 'evil"/><x' })) as {
       apps: { base_url: string };
     };

@@ -4,15 +4,17 @@
  * media) as an answer with its content type and byte range, under the same path rule and the same
  * content types as the device host's files.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { byteRange, contentType, servedFile } from '../bridge/node/serving.ts';
 
 export { contentType } from '../bridge/node/serving.ts';
 
 export interface FileAnswer {
   status: 200 | 206 | 416;
+  /** Empty: the bytes are in `file`, to be streamed, never read whole into memory. */
   body: Buffer;
   headers: Record<string, string>;
+  file?: { path: string; start: number; end: number };
 }
 
 /**
@@ -26,21 +28,22 @@ export async function staticFile(
 ): Promise<FileAnswer | null> {
   const file = await servedFile(root, rawPath);
   if (!file.ok) return null;
-  const body = await readFile(file.path);
+  const size = (await stat(file.path)).size;
   const headers: Record<string, string> = {
     'Content-Type': contentType(file.path),
     'Cache-Control': 'no-store',
     'Accept-Ranges': 'bytes',
   };
-  const range = byteRange(rangeHeader, body.length);
+  const range = byteRange(rangeHeader, size);
   if (range === 'bad') {
-    return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${body.length}` } };
+    return { status: 416, body: Buffer.alloc(0), headers: { 'Content-Range': `bytes */${size}` } };
   }
-  if (!range) return { status: 200, body, headers };
+  const part = range ?? { start: 0, end: size - 1 };
   return {
-    status: 206,
-    body: body.subarray(range.start, range.end + 1),
-    headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${body.length}` },
+    status: range ? 206 : 200,
+    body: Buffer.alloc(0),
+    file: { path: file.path, ...part },
+    headers: range ? { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : headers,
   };
 }
 

@@ -15,7 +15,8 @@ import { signingKeyOf } from './bundles/signing.ts';
 import { registerPlatformCalls } from './calls/index.ts';
 import { CallRegistry } from './calls/registry.ts';
 import { Faults } from './faults.ts';
-import { DEMO_LABEL, DEMO_SCHEME, DEMO_TOKEN, type DemoCustomer, seedDemo } from './seed/demo.ts';
+import { loginGuardOf } from './logins.ts';
+import { DEMO_EMAIL, DEMO_LABEL, DEMO_SCHEME, DEMO_TOKEN, type DemoCustomer, seedDemo } from './seed/demo.ts';
 import { writeDemoMedia } from './seed/media.ts';
 import { SERVICE_ROOT, ServicesServer } from './server.ts';
 import { ContentStore } from './store.ts';
@@ -47,6 +48,13 @@ export interface ServicesOptions {
   demoToken?: string;
   /** Password of the demo customer at first seed; random when absent. */
   demoPassword?: string;
+  /**
+   * The one origin (`http://host:port`) whose pages may read the answers from another origin;
+   * without it no cross-origin header is sent.
+   */
+  allowOrigin?: string;
+  /** `http://host:port` that media addresses are built on; the bound address when absent. */
+  publicOrigin?: string;
 }
 
 export interface DemoAppInfo {
@@ -92,9 +100,18 @@ export interface Services {
 const OPERATOR_KEY_FILE = 'operator.key';
 const DEMO_CUSTOMER_FILE = 'demo-customer.json';
 
+/** Owner-only, written whole or not at all (temporary file, flushed, renamed). */
 function writePrivate(file: string, text: string): void {
-  fs.writeFileSync(file, text, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(temporary, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.chmodSync(temporary, 0o600);
+  fs.renameSync(temporary, file);
 }
 
 /** The operator key of this data folder, made on first use. */
@@ -119,9 +136,13 @@ function demoOf(store: ContentStore, options: ServicesOptions): DemoState {
   const file = path.join(store.dataDir, DEMO_CUSTOMER_FILE);
   const existing = store.meta('demo_app_id');
   if (existing === null) {
-    const seeded = seedDemo(store, { token: options.demoToken, password: options.demoPassword });
-    writePrivate(file, JSON.stringify(seeded.customer, null, 2) + '\n');
-    return seeded;
+    // The login is on disk before the seed commits: a kill between the two only repeats both.
+    const customer: DemoCustomer = {
+      email: DEMO_EMAIL,
+      password: options.demoPassword ?? randomBytes(12).toString('base64url'),
+    };
+    writePrivate(file, JSON.stringify(customer, null, 2) + '\n');
+    return seedDemo(store, { token: options.demoToken, password: customer.password });
   }
   const app = store.appById(Number(existing));
   if (!app) throw new Error('the store names a demo app that it does not hold');
@@ -144,6 +165,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     const demo = demoOf(store, options);
     writeDemoMedia(store.mediaDir);
     const operatorKey = operatorKeyOf(options.dataDir);
+    loginGuardOf(store);
     const registry = new CallRegistry();
     registerPlatformCalls(registry);
     const signing = signingKeyOf(options.dataDir);
@@ -163,7 +185,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       operatorKey,
       log,
       bundleDir: () => bundleDir,
-      fallbackOrigin: () => url.replace(/\/$/, ''),
+      origin: () => options.publicOrigin ?? url.replace(/\/$/, ''),
+      allowOrigin: options.allowOrigin,
       touch: (token) => store.touch(token ?? demo.app.token),
       // The version request carries no token: every launcher is told the demo app's current version.
       appVersion: () => currentPublication(store, demo.app.token)?.version,

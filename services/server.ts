@@ -1,9 +1,11 @@
 /** @module services/server — the HTTP front of the services: routing, request forms, files, faults, operator endpoints. */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { type CallAnswer, type CallRegistry, errorAnswer } from './calls/registry.ts';
 import { type FaultRule, type Faults, validateFault } from './faults.ts';
+import { kmlAt } from './calls/features.ts';
 import { contentType, staticFile } from './files.ts';
 import {
   type Params,
@@ -29,8 +31,10 @@ export interface ServerContext {
   operatorKey: string;
   log: (line: string) => void;
   bundleDir: () => string | undefined;
-  /** Origin used when a request's Host header is missing or malformed. */
-  fallbackOrigin: () => string;
+  /** `http://host:port` of this server as configured or bound; media addresses are built on it. */
+  origin: () => string;
+  /** The one other origin whose pages may read answers (cross-origin header); none when absent. */
+  allowOrigin?: string;
   /** Bumps an app's `updated_at` (default: the demo app). */
   touch: (token?: string) => string;
   /** The version text of the current bundle, when one is published. */
@@ -43,13 +47,14 @@ interface Reply {
   status: number;
   body: Buffer;
   headers: Record<string, string>;
+  /** A file part sent as a stream instead of `body`: never read whole into memory. */
+  file?: { path: string; start: number; end: number };
 }
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-};
+/** The request body is larger than MAX_BODY: answered 413. */
+class BodyTooLarge extends Error {
+  override readonly name = 'BodyTooLarge';
+}
 
 function reply(answer: CallAnswer, extra: Record<string, string> = {}): Reply {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
@@ -68,30 +73,37 @@ function errorReply(status: number, message: string): Reply {
   return reply(errorAnswer(status, message));
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function originOf(req: http.IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  return host && HOST.test(host) ? `http://${host}` : fallback;
-}
-
+/**
+ * The body as text, at most MAX_BODY bytes. A larger one is refused (BodyTooLarge) and the rest
+ * is read and dropped, so that the client gets its 413 instead of a reset connection.
+ */
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
+      req.resume();
+      reject(new BodyTooLarge());
+      return;
+    }
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (part: Buffer) => {
+    const onData = (part: Buffer) => {
       size += part.length;
       if (size > MAX_BODY) {
-        reject(new RequestFormError('the body is larger than 1 MiB'));
-        req.destroy();
+        parts.length = 0;
+        req.off('data', onData);
+        req.resume();
+        reject(new BodyTooLarge());
         return;
       }
       parts.push(part);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
 }
+
+const TOO_LARGE = 'the body is larger than 1 MiB';
 
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
@@ -114,6 +126,10 @@ export class ServicesServer {
   /** The request listener for node:http. Never throws; every failure becomes an answer. */
   readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     this.handle(req, res).catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) {
+        if (!res.headersSent) this.send(req, res, errorReply(413, TOO_LARGE), undefined);
+        return;
+      }
       this.ctx.log(`services: unexpected failure: ${error instanceof Error ? error.stack : String(error)}`);
       if (!res.headersSent) this.send(req, res, errorReply(500, 'internal error'), undefined);
       else res.destroy();
@@ -220,14 +236,15 @@ export class ServicesServer {
       }
     } catch (error) {
       if (error instanceof RequestFormError) return errorReply(400, `${call}: ${error.message}`);
+      if (error instanceof BodyTooLarge) return errorReply(413, `${call}: ${TOO_LARGE}`);
       throw error;
     }
     try {
       const out = await entry.handler(
-        { call, params, form, origin: originOf(req, this.ctx.fallbackOrigin()), log: this.ctx.log },
+        { call, params, form, origin: this.ctx.origin(), log: this.ctx.log },
         this.ctx.store,
       );
-      return reply(typeof out === 'string' ? { body: out } : out, CORS);
+      return reply(typeof out === 'string' ? { body: out } : out);
     } catch (error) {
       this.ctx.log(`call ${call} failed: ${error instanceof Error ? error.stack : String(error)}`);
       return errorReply(500, `internal error in ${call}`);
@@ -256,7 +273,7 @@ export class ServicesServer {
       if (version !== undefined) {
         return reply(
           { body: version, contentType: 'text/plain; charset=utf-8' },
-          { ...CORS, 'Cache-Control': 'no-store' },
+          { 'Cache-Control': 'no-store' },
         );
       }
     }
@@ -268,17 +285,11 @@ export class ServicesServer {
     } else if (pathname.startsWith('/media/')) {
       relative = pathname.slice('/media/'.length);
       if (relative.startsWith('kml/')) {
-        let name: string;
-        try {
-          name = decodeURIComponent(relative.slice(4));
-        } catch {
-          return errorReply(404, 'no such file');
-        }
-        const kml = this.ctx.store.kml(name);
+        const kml = kmlAt(this.ctx.store, relative.slice(4));
         if (kml !== undefined) {
           return reply(
-            { body: kml, contentType: contentType(name) },
-            { ...CORS, 'Cache-Control': 'no-store' },
+            { body: kml.text, contentType: contentType(kml.name) },
+            { 'Cache-Control': 'no-store' },
           );
         }
       }
@@ -294,7 +305,20 @@ export class ServicesServer {
     }
     const file = await staticFile(root, relative, req.headers.range);
     if (!file) return errorReply(404, 'no such file');
-    return { ...file, headers: { ...CORS, ...file.headers } };
+    return file;
+  }
+
+  /** The cross-origin headers, only for the origin a setting names. */
+  private crossOrigin(req: http.IncomingMessage): Record<string, string> {
+    const allowed = this.ctx.allowOrigin;
+    if (!allowed) return {};
+    const headers: Record<string, string> = { Vary: 'Origin' };
+    if (req.headers.origin === allowed) {
+      headers['Access-Control-Allow-Origin'] = allowed;
+      headers['Access-Control-Allow-Methods'] = 'GET, POST, HEAD, OPTIONS';
+      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+    }
+    return headers;
   }
 
   private async operator(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {
@@ -340,15 +364,36 @@ export class ServicesServer {
   ): void {
     if (res.destroyed) return;
     let body = answer.body;
+    const file = answer.file;
+    if (file && (fault?.flipByte !== undefined || fault?.truncate !== undefined)) {
+      // A body fault needs the bytes; faults are a test's tool, on small files.
+      body = Buffer.alloc(file.end - file.start + 1);
+      const fd = fs.openSync(file.path, 'r');
+      try {
+        fs.readSync(fd, body, 0, body.length, file.start);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
     if (fault?.flipByte !== undefined && fault.flipByte < body.length) {
       body = Buffer.from(body);
       body[fault.flipByte]! ^= 0xff;
     }
     const empty = answer.status === 204 || answer.status === 304;
-    const headers = empty ? answer.headers : { ...answer.headers, 'Content-Length': String(body.length) };
-    res.writeHead(answer.status, { ...CORS, ...headers });
-    if (empty || req.method === 'HEAD') {
+    const streamed = file !== undefined && body.length === 0;
+    const length = streamed ? Math.max(0, file.end - file.start + 1) : body.length;
+    const headers = empty ? answer.headers : { ...answer.headers, 'Content-Length': String(length) };
+    if (answer.status === 413) headers.Connection = 'close';
+    res.writeHead(answer.status, { ...this.crossOrigin(req), ...headers });
+    if (empty || req.method === 'HEAD' || length === 0) {
       res.end();
+      return;
+    }
+    if (streamed) {
+      const stream = fs.createReadStream(file.path, { start: file.start, end: file.end });
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
       return;
     }
     if (fault?.truncate !== undefined && fault.truncate < body.length) {

@@ -30,6 +30,9 @@ export function quoteIdentifier(name: string): string {
   return '"' + name.replaceAll('"', '""') + '"';
 }
 
+/** Default lifetime of a customer access token: 30 days. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -68,11 +71,19 @@ export class ContentStore {
   readonly db: Database.Database;
   readonly dataDir: string;
   private readonly columnCache = new Map<string, ColumnDescription[]>();
+  /** How long a customer access token stands; older ones are refused and removed. */
+  sessionLifetimeMs = SESSION_LIFETIME_MS;
 
   private constructor(dataDir: string) {
     this.dataDir = dataDir;
     fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, STORE_FILE));
+    const file = path.join(dataDir, STORE_FILE);
+    // The store holds password hashes: owner only. SQLite gives its -wal and -shm files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+    for (const suffix of ['-wal', '-shm'])
+      if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
@@ -333,10 +344,27 @@ export class ContentStore {
   /** The customer id an access token stands for in that app, or undefined. */
   customerOfToken(appId: number, token: unknown): number | undefined {
     if (typeof token !== 'string' || token === '') return undefined;
+    const hash = sha256(token);
     const row = this.db
-      .prepare('SELECT id_app_customer FROM zeltora_sessions WHERE token_hash = ? AND id_app = ?')
-      .get(sha256(token), appId) as { id_app_customer: number } | undefined;
-    return row?.id_app_customer;
+      .prepare('SELECT id_app_customer, created_at FROM zeltora_sessions WHERE token_hash = ? AND id_app = ?')
+      .get(hash, appId) as { id_app_customer: number; created_at: string | null } | undefined;
+    if (!row) return undefined;
+    const issued = mysqlTime(row.created_at ?? '');
+    if (issued === null || Date.now() - issued > this.sessionLifetimeMs) {
+      this.db.prepare('DELETE FROM zeltora_sessions WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    return row.id_app_customer;
+  }
+
+  /** Ends one access token (logout); false when it was not a live token of that app. */
+  endSession(appId: number, token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false;
+    return (
+      this.db
+        .prepare('DELETE FROM zeltora_sessions WHERE token_hash = ? AND id_app = ?')
+        .run(sha256(token), appId).changes > 0
+    );
   }
 
   endSessions(customerId: number): void {
@@ -369,11 +397,11 @@ export class ContentStore {
       .run(appId, name, content);
   }
 
-  /** A KML document by file name, whichever app owns it. */
-  kml(name: string): string | undefined {
-    const row = this.db.prepare('SELECT content FROM zeltora_kml WHERE name = ? LIMIT 1').get(name) as
-      | { content: string }
-      | undefined;
+  /** An app's KML document by file name. */
+  kml(appId: number, name: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT content FROM zeltora_kml WHERE id_app = ? AND name = ?')
+      .get(appId, name) as { content: string } | undefined;
     return row?.content;
   }
 

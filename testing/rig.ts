@@ -91,7 +91,14 @@ export function startRigServices(
   served: string[],
   seed: Pick<ServicesOptions, 'demoToken' | 'demoPassword'> = {},
 ): Promise<Services> {
-  return startServices({ dataDir: join(dir, 'services'), log: (line) => served.push(line), ...seed });
+  // Under happy-dom the runtime's requests leave the test page's own origin, as a page of another origin would.
+  const allowOrigin = typeof location === 'undefined' ? undefined : location.origin;
+  return startServices({
+    dataDir: join(dir, 'services'),
+    log: (line) => served.push(line),
+    allowOrigin,
+    ...seed,
+  });
 }
 
 /**

@@ -219,7 +219,7 @@ function courier(params: Record<string, unknown>, type = COURIER_DELIVERY): void
 }
 const zonesMethod = (name = 'zone-consegna.kml') => ({
   distance_type: 'google_kml',
-  base_url: `${rig.services.url}media/kml/`,
+  base_url: `${rig.services.url}media/kml/${rig.services.demoApp.token}/`,
   google_kml: name,
 });
 
@@ -286,7 +286,7 @@ describe('delivery-location check by zones', () => {
       zeltoApp.gps_coordinates,
     ]).toEqual([outcomes, cost, keys, page, cached]);
     expect(dialogTexts()).toEqual(outcomes.includes('fail') ? [shown(ZONE_NOT_SERVED)] : []);
-    expect(kmlRequests().at(-1)?.url).toMatch(/\/media\/kml\/zone-consegna\.kml\?ver=\d+$/);
+    expect(kmlRequests().at(-1)?.url).toMatch(/\/media\/kml\/\w{40}\/zone-consegna\.kml\?ver=\d+$/);
     expect(readings).toEqual([]);
   });
 
@@ -438,7 +438,7 @@ describe('remote single-area check', () => {
   ])('%s', async (_what, name, position, outcome) => {
     let got = '';
     zelto_check_point_polygon(
-      `${rig.services.url}media/kml/${name}`,
+      `${rig.services.url}media/kml/${rig.services.demoApp.token}/${name}`,
       position,
       (inside) => {
         got = String(inside);
@@ -450,7 +450,7 @@ describe('remote single-area check', () => {
     await until('the answer', () => got !== '');
     expect(got).toBe(outcome);
     expect(rig.sent.at(-1)?.url).toBe(
-      `${rig.services.webserviceUrl}get_kml/?kml=${rig.services.url}media/kml/${name}`,
+      `${rig.services.webserviceUrl}get_kml/?kml=${rig.services.url}media/kml/${rig.services.demoApp.token}/${name}`,
     );
   });
 });

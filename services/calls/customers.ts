@@ -1,5 +1,6 @@
 /** @module services/calls/customers — customer login, amounts, addresses, password change and account removal. */
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { checkLogin, revokeSessions } from '../logins.ts';
+import { hashPasswordAsync } from '../passwords.ts';
 import { type AppRecord, type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
@@ -31,7 +32,7 @@ function session(
   return customer === undefined ? undefined : { app, customer };
 }
 
-function login(request: CallRequest, store: ContentStore): string {
+async function login(request: CallRequest, store: ContentStore): Promise<string> {
   const { token_key, email, uid_device, password } = request.params;
   const app = store.appByToken(token_key);
   if (!app) return LOGIN_REFUSED;
@@ -40,7 +41,8 @@ function login(request: CallRequest, store: ContentStore): string {
     .prepare('SELECT id, enabled FROM apps_customers WHERE id_app = ? AND lower(email) = ?')
     .get(app.id, wanted) as { id: number; enabled: number } | undefined;
   const hash = found ? store.passwordHash(found.id) : undefined;
-  if (!found || !hash || !verifyPassword(text(password), hash)) return LOGIN_REFUSED;
+  const attempt = { appId: app.id, email: wanted, device: text(uid_device), password: text(password), hash };
+  if (!(await checkLogin(store, attempt)) || !found) return LOGIN_REFUSED;
   if (Number(found.enabled) !== 1) return NOT_ENABLED;
   const locks = store.deviceLocks(found.id);
   if (locks.length > 0 && !locks.includes(text(uid_device))) return NOT_ALLOWED;
@@ -91,18 +93,21 @@ function addresses(request: CallRequest, store: ContentStore): string {
 
 /**
  * What follows a change of a customer's credentials for the access tokens already issued: the one
- * place where a password change or a removal ends them. A removal ends them now; a password change
- * keeps them until token revocation is built here.
+ * place where a password change or a removal ends them: both end every one of them.
  */
-export function credentialsChanged(store: ContentStore, customer: number, why: 'password' | 'removal'): void {
-  if (why === 'removal') store.endSessions(customer);
+export function credentialsChanged(
+  store: ContentStore,
+  customer: number,
+  _why: 'password' | 'removal',
+): void {
+  revokeSessions(store, customer);
 }
 
-function changePassword(request: CallRequest, store: ContentStore): string {
+async function changePassword(request: CallRequest, store: ContentStore): Promise<string> {
   const s = session(store, request.params.token_key, request.params.token_user);
   const password = text(request.params.password);
   if (!s || password.length < MIN_PASSWORD) return LOGIN_REFUSED;
-  store.setPasswordHash(s.customer, hashPassword(password));
+  store.setPasswordHash(s.customer, await hashPasswordAsync(password));
   store.update('apps_customers', s.app.id, { column: 'id', value: s.customer }, { updated_at: mysqlNow() });
   credentialsChanged(store, s.customer, 'password');
   return phpJson({ status: 'Success', message: 'password_changed' });

@@ -1,15 +1,35 @@
 /** @module services/calls/features — the KML document call and the content-box layouts. */
-import { contentType, staticText } from '../files.ts';
+import { contentType } from '../files.ts';
 import type { ContentStore } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
 
 /**
- * Answers the text of a KML document that this server holds (`…/media/kml/<name>` or a `.kml`
- * file under `…/media/`). Addresses elsewhere are refused, never fetched: the server makes no
- * outgoing requests on a client's word.
+ * An app's KML document from the rest of its address after `/media/kml/`: the app's token, then
+ * the file name (`<token>/<name>`), so that one app's zones are not reachable with another's.
  */
-async function kml(request: CallRequest, store: ContentStore): Promise<CallAnswer> {
+export function kmlAt(store: ContentStore, rest: string): { name: string; text: string } | undefined {
+  const slash = rest.indexOf('/');
+  if (slash < 0) return undefined;
+  let token: string;
+  let name: string;
+  try {
+    token = decodeURIComponent(rest.slice(0, slash));
+    name = decodeURIComponent(rest.slice(slash + 1));
+  } catch {
+    return undefined;
+  }
+  const app = store.appByToken(token);
+  const text = app ? store.kml(app.id, name) : undefined;
+  return text === undefined ? undefined : { name, text };
+}
+
+/**
+ * Answers the text of a KML document that this server holds (`…/media/kml/<token>/<name>`).
+ * Addresses elsewhere are refused, never fetched: the server makes no outgoing requests on a
+ * client's word.
+ */
+function kml(request: CallRequest, store: ContentStore): CallAnswer {
   const address = typeof request.params.kml === 'string' ? request.params.kml : '';
   let pathname: string;
   try {
@@ -18,18 +38,8 @@ async function kml(request: CallRequest, store: ContentStore): Promise<CallAnswe
     return errorAnswer(404, 'get_kml: not an address');
   }
   if (pathname.startsWith('/media/kml/')) {
-    let name = '';
-    try {
-      name = decodeURIComponent(pathname.slice('/media/kml/'.length));
-    } catch {
-      // left empty: no document has an empty name
-    }
-    const stored = store.kml(name);
-    if (stored !== undefined) return { body: stored, contentType: contentType(name) };
-  }
-  if (pathname.startsWith('/media/') && pathname.endsWith('.kml')) {
-    const text = await staticText(store.mediaDir, pathname.slice('/media/'.length));
-    if (text !== null) return { body: text, contentType: contentType(pathname) };
+    const found = kmlAt(store, pathname.slice('/media/kml/'.length));
+    if (found) return { body: found.text, contentType: contentType(found.name) };
   }
   return errorAnswer(404, 'get_kml: no KML document at that address');
 }

@@ -1011,7 +1011,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         name: 'Consegna a domicilio',
         code: 'pony_express',
         distance_type: 'google_kml',
-        base_url: KML_BASE,
+        base_url: `${KML_BASE}${token}/`,
         google_kml: 'zone-consegna.kml',
         zip_codes: null,
         price: '0.00',
