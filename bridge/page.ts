@@ -8,7 +8,8 @@ import { createBrowserBridge } from './browser/index.ts';
 import { BRIDGE_GLOBAL, type Bridge } from './definitions.ts';
 import { createDeviceBridge } from './device/index.ts';
 
-const DEVICE_PATH = /^\/device\/([^/]+)\/files\//;
+// The device's files, or its app package (where the launcher page comes from).
+const DEVICE_PATH = /^\/device\/([^/]+)\/(?:files|package)\//;
 
 export async function createPageBridge(): Promise<Bridge> {
   const device = DEVICE_PATH.exec(location.pathname);

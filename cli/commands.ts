@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
+import { buildLauncher } from '../bundle/builder/launcher.ts';
+import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
 import {
   currentPublication,
   type Publication,
@@ -125,8 +127,20 @@ const demo: Command = {
       log: io.err,
     });
     const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
+    const launcherDir = join(dataDir, 'launcher');
+    await buildLauncher(launcherDir, {
+      APP_NOME: 'zeltora',
+      APP_NOME_LABEL: services.demoApp.label,
+      CUSTOM_URL_SCHEME: services.demoApp.scheme,
+      APP_TOKEN: services.demoApp.token,
+      WEBSERVICE_ROOT: services.webserviceUrl,
+      MODALITA_DEBUG: values['debug'] === true,
+      BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
+      BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
+    });
     const host = await startDeviceHost({
       devicesDir: join(dataDir, 'devices'),
+      launcherDir,
       port: portOf(values['device-port'], 8124),
       bundleDir: built.outDir,
       servicesUrl: services.url,

@@ -36,6 +36,12 @@ export interface DeviceHostOptions {
   servicesUrl?: string;
   /** The app a start hands over to: its token, label and scheme go into the entry page's address. */
   app?: AppIdentity;
+  /**
+   * A built launcher (launcher/build.ts): phones get it as their app package, and a start opens
+   * its page, which checks, downloads and installs the bundle itself. Without one, the host copies
+   * the bundle in and a start opens the installed entry page.
+   */
+  launcherDir?: string;
   /** Key of the phones' credential stores; default that of the Node device. */
   credentialKeyFile?: string;
   log?: (line: string) => void;
@@ -148,6 +154,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = options.log ?? (() => {});
   const devicesDir = resolve(options.devicesDir);
   const bundleDir = options.bundleDir ? resolve(options.bundleDir) : undefined;
+  const launcherDir = options.launcherDir ? resolve(options.launcherDir) : undefined;
   const bindHost = options.host ?? '127.0.0.1';
   const page: EmulatorPage = await buildEmulatorPage();
   const phones = new Map<string, Promise<Phone>>();
@@ -158,7 +165,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       id,
       deviceDir: join(devicesDir, id),
       ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
-      ...(bundleDir ? { bundleDir } : {}),
+      ...(bundleDir && !launcherDir ? { bundleDir } : {}),
+      ...(launcherDir ? { launcherDir } : {}),
       log,
     });
     log(`phone ${id}: ${phone.layout.root}`);
@@ -183,8 +191,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   async function start(id: string, startOptions: { install?: '1' | '2' | null } = {}): Promise<string> {
     const p = await phone(deviceId(id));
     return p.exclusive(async () => {
-      const query = await p.prepareStart(options.app, startOptions.install);
-      const address = webViewAddress(p.id, query);
+      let address: string;
+      if (launcherDir) {
+        await p.prepareLauncherStart();
+        // Each start is a new load of the page, as an app's cold start is.
+        address = `${url}device/${encodeURIComponent(p.id)}/package/index.html?start=${Date.now()}`;
+      } else {
+        const query = await p.prepareStart(options.app, startOptions.install);
+        address = webViewAddress(p.id, query);
+      }
       p.broadcast('started', { address });
       await p.announceState();
       log(`phone ${p.id}: started ${address}`);
@@ -292,6 +307,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
+    const pkg = /^\/device\/([^/]+)\/package\/(.*)$/.exec(path);
+    if (pkg) {
+      const p = await phone(deviceId(pkg[1] ?? ''));
+      return serveFile(request, response, p.packageFolder, pkg[2] ?? '');
+    }
     const files = /^\/device\/([^/]+)\/files\/(.*)$/.exec(path);
     if (files) {
       const p = await phone(deviceId(files[1] ?? ''));

@@ -8,7 +8,9 @@ import type { ServerResponse } from 'node:http';
 import { cp, lstat, mkdir, readFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
+import { DeviceFolder } from '../bridge/node/paths.ts';
 import type { DeviceControl, Personality } from '../bridge/control.ts';
 import { BridgeError, type Unsubscribe } from '../bridge/definitions.ts';
 import type { EventMap, EventName, HelloEvent } from '../bridge/device/protocol.ts';
@@ -21,6 +23,8 @@ export interface PhoneOptions {
   credentialKeyFile?: string;
   /** The bundle the phone gets, as from the app store, when it lacks this version. */
   bundleDir?: string;
+  /** The launcher the phone gets as its app package, as from the app store; it installs the bundle itself. */
+  launcherDir?: string;
   log: (line: string) => void;
 }
 
@@ -132,6 +136,30 @@ export class Phone implements RpcPhone {
 
   get folder() {
     return this.device.folder;
+  }
+
+  /** The app package's web root, served to the web view like the persistent root. */
+  get packageFolder(): DeviceFolder {
+    return new DeviceFolder(this.device.deviceDir, this.device.layout.packageRoot);
+  }
+
+  /** Puts the launcher in the app package (as the store installs an app) and points the web view at it. */
+  async prepareLauncherStart(): Promise<void> {
+    if (this.pendingPersonality && this.pendingPersonality !== this.personality()) {
+      await this.replaceDevice(this.pendingPersonality);
+    }
+    this.pendingPersonality = null;
+    const from = this.options.launcherDir;
+    if (!from) throw new BridgeError('unavailable', 'start: the device host has no launcher');
+    const target = this.device.layout.packageRoot;
+    await assertNoLink(target);
+    await mkdir(target, { recursive: true });
+    await cp(from, target, {
+      recursive: true,
+      force: true,
+      filter: (source) => !lstatSync(source).isSymbolicLink(),
+    });
+    this.device.setAddress(pathToFileURL(join(target, 'index.html')).href);
   }
 
   /** The Node device as callers in the host's process see it: its control also tells the pages. */

@@ -7,6 +7,7 @@ import type { DeviceState, Personality } from '../../bridge/control.ts';
 import type { ConnectionType } from '../../bridge/definitions.ts';
 import type { DeviceControlClient } from '../../bridge/device/index.ts';
 import { el, segmented } from './dom.ts';
+import { launcherSection } from './sections/launcher.ts';
 
 export interface PanelView {
   state: DeviceState | undefined;
@@ -176,5 +177,6 @@ export const sections: PanelSection[] = [
   networkSection(),
   personalitySection(),
   pushSection(),
+  launcherSection(),
   deviceSection(),
 ];

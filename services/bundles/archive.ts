@@ -69,8 +69,17 @@ async function build(
   try {
     const db = path.join(work, `zeltora_${uid}.db`);
     writeDeviceDatabase(store, app, origin, db);
+    // The pictures the content names travel with it, where the media pass would put them, so a
+    // runtime started on this database shows them without a media pass of its own.
+    const media = fs.existsSync(store.mediaDir)
+      ? fs
+          .readdirSync(store.mediaDir, { withFileTypes: true })
+          .filter((e) => e.isFile() && !e.name.startsWith('.') && !e.name.startsWith('zeltora_'))
+          .map((e) => ({ name: e.name, file: path.join(store.mediaDir, e.name) }))
+      : [];
     const entries = [
       ...listFiles(path.join(store.dataDir, publication.dir)),
+      ...media,
       { name: `zeltora_${uid}.db`, file: db },
     ];
     const zip = path.join(work, 'bundle.zip');

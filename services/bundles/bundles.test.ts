@@ -2,7 +2,7 @@
 /** @module services/bundles/bundles.test — publishing, the version text, the signed per-device archive and its database. */
 import '../../runtime/ui/screen.ts';
 import { createPublicKey, verify } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -121,8 +121,18 @@ describe('bundle publishing', () => {
     expect(verify(null, flipped, key, signature)).toBe(false);
 
     const entries = await entriesOf(archive.body);
+    const pictures = readdirSync(rig.services.store.mediaDir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
+    expect(pictures.length).toBeGreaterThan(5);
     expect([...entries.keys()].sort()).toEqual(
-      [`zeltora_${uuid}.db`, 'webapp/app_version.txt', 'webapp/index', 'webapp/only-v2.txt'].sort(),
+      [
+        `zeltora_${uuid}.db`,
+        'webapp/app_version.txt',
+        'webapp/index',
+        'webapp/only-v2.txt',
+        ...pictures,
+      ].sort(),
     );
   });
 
