@@ -107,7 +107,7 @@ describe('registrati', () => {
     fill(form, 'email', 'sara.dellorto@example.com');
     fill(form, 'password', 'segreto-sara');
     submit(page!, '.zeltora-registrati');
-    expect(toasts).toEqual(['Per registrarti accetta l`informativa sulla privacy.']);
+    expect(toasts).toEqual(['Per registrarti accetta l’informativa sulla privacy.']);
     fill(form, 'privacy', 'yes');
     fill(form, 'marketing', 'yes');
     submit(page!, '.zeltora-registrati');

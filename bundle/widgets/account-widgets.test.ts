@@ -120,7 +120,7 @@ describe('the sign-up form', () => {
     ['no phone where the PIN needs one', {}, true, 'Mancano campi obbligatori.'],
     ['a bad e-mail', { email: 'luca@verdi' }, false, 'Email non valida.'],
     ['a short password', { password: '12345' }, false, 'Minimo 6 Caratteri.'],
-    ['no privacy consent', { privacy: false }, false, 'Per registrarti accetta l`informativa sulla privacy.'],
+    ['no privacy consent', { privacy: false }, false, 'Per registrarti accetta l’informativa sulla privacy.'],
   ])('%s', (_what, change, phoneRequired, expected) => {
     expect(signupProblem({ ...good, ...change }, phoneRequired)).toBe(expected);
   });

@@ -24,6 +24,8 @@ const CSS = `
 .zeltora-profilo dt { font-size: 12px; color: #777; margin-top: 10px; }
 .zeltora-profilo dd { margin: 2px 0 0; font-size: 16px; }
 .zeltora-profilo .button { margin-top: 10px; }
+.zeltora-profilo a.button.zeltora-profilo-password { color: #333; border: 1px solid #bbb; background: #fff; }
+.zeltora-profilo a.button.zeltora-profilo-remove { color: #c62828; border: 1px solid #c62828; background: #fff; }
 `;
 
 const CONSENT = (value: string) => (value === '1' ? 'sì' : 'no');
@@ -66,9 +68,9 @@ async function draw(host: HTMLElement): Promise<void> {
     item('Comunicazioni commerciali', CONSENT(zeltoApp.customer_consent_marketing)) +
     item('Comunicazioni di terzi', CONSENT(zeltoApp.customer_consent_third_parties_marketing)) +
     '</dl>' +
-    '<a href="#" class="button button-outline zeltora-profilo-password" role="button">Cambia password</a>' +
+    '<a href="#" class="button zeltora-profilo-password" role="button">Cambia password</a>' +
     '<a href="#" class="button button-fill zeltora-profilo-logout" role="button">Esci</a>' +
-    '<a href="#" class="button color-red zeltora-profilo-remove" role="button">Cancella account</a>' +
+    '<a href="#" class="button zeltora-profilo-remove" role="button">Cancella account</a>' +
     '</div>';
   const tap = (selector: string, action: () => void) =>
     host.querySelector(selector)?.addEventListener('click', (e) => {

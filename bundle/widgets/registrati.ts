@@ -29,7 +29,7 @@ const REFUSALS: Readonly<Record<string, string>> = {
   missing_fields: 'Mancano campi obbligatori.',
   invalid_email: 'Email non valida.',
   password_too_short: 'Minimo 6 Caratteri.',
-  privacy_required: 'Per registrarti accetta l`informativa sulla privacy.',
+  privacy_required: 'Per registrarti accetta l’informativa sulla privacy.',
   email_exists: 'Questa email è già registrata: accedi con la tua password.',
 };
 
@@ -75,7 +75,7 @@ function formMarkup(): string {
     secretField('password', 'Password (minimo 6 caratteri)', 'new-password') +
     consent(
       'privacy',
-      'Ho letto e accetto l`<a href="#" class="zeltora-registrati-privacy">informativa sulla privacy</a> (obbligatorio)',
+      'Ho letto e accetto l’<a href="#" class="zeltora-registrati-privacy">informativa sulla privacy</a> (obbligatorio)',
     ) +
     consent('marketing', 'Acconsento a ricevere comunicazioni commerciali') +
     consent('third_parties', 'Acconsento a ricevere comunicazioni commerciali di terzi') +
