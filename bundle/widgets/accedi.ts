@@ -31,7 +31,7 @@ const CSS = `
 .zeltora-secret-toggle { position: absolute; right: 6px; bottom: 6px; width: 32px; height: 32px; display: flex;
   align-items: center; justify-content: center; color: #666; }
 .zeltora-account .button { margin-top: 8px; }
-.zeltora-account a.button:not(.button-fill) { color: #333; border: 1px solid #bbb; background: #fff; }
+.zeltora-account a.button:not(.button-fill) { color: #333 !important; border: 1px solid #bbb; background: #fff; }
 .zeltora-account-switch { margin-top: 18px; text-align: center; font-size: 14px; }
 .zeltora-consent { display: flex; gap: 10px; align-items: flex-start; margin: 0 0 12px; font-size: 14px; }
 .zeltora-consent input { margin-top: 3px; width: 18px; height: 18px; flex: none; }

@@ -24,8 +24,8 @@ const CSS = `
 .zeltora-profilo dt { font-size: 12px; color: #777; margin-top: 10px; }
 .zeltora-profilo dd { margin: 2px 0 0; font-size: 16px; }
 .zeltora-profilo .button { margin-top: 10px; }
-.zeltora-profilo a.button.zeltora-profilo-password { color: #333; border: 1px solid #bbb; background: #fff; }
-.zeltora-profilo a.button.zeltora-profilo-remove { color: #c62828; border: 1px solid #c62828; background: #fff; }
+.zeltora-profilo a.button.zeltora-profilo-password { color: #333 !important; border: 1px solid #bbb; background: #fff; }
+.zeltora-profilo a.button.zeltora-profilo-remove { color: #c62828 !important; border: 1px solid #c62828; background: #fff; }
 `;
 
 const CONSENT = (value: string) => (value === '1' ? 'sì' : 'no');
