@@ -508,13 +508,12 @@ async function applyTheme(): Promise<boolean> {
   return true;
 }
 
-type PageEngine = typeof import('../pages/index.ts');
-const pageEngine = late<PageEngine>('runtime/pages/index.ts');
+const pageEngine = late<typeof import('../pages/index.ts')>('runtime/pages/index.ts');
 
 /** The page engine finds the login and sign-up pages, when it is loaded and can; then done. */
 function findLoginPages(done: () => void): void {
   const finish = once(done);
-  let engine: PageEngine | undefined;
+  let engine: ReturnType<typeof pageEngine> | undefined;
   try {
     engine = pageEngine();
   } catch {
