@@ -6,7 +6,7 @@
  * mirror of the customer's addresses and the real screen adapter under happy-dom.
  */
 import '../ui/screen.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionOptions } from '../../bridge/definitions.ts';
 import { fixAt, type PositionSetting } from '../../bridge/control.ts';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
@@ -54,6 +54,19 @@ async function until(what: string, condition: () => boolean, ms = 20_000): Promi
   }
 }
 const settle = () => new Promise((r) => setTimeout(r, 300));
+
+/**
+ * A clock that runs on by itself but can jump: a reading that waits out its time-out ends at once.
+ * Only timers are faked; the services, the database and the test's own polls keep running.
+ */
+function jumpingClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+}
+/** Waits for the n-th reading to be asked for, then lets its time-out pass. */
+async function timeOut(n: number): Promise<void> {
+  await until(`reading ${n}`, () => readings.length >= n);
+  await vi.advanceTimersByTimeAsync(READING_OPTIONS.timeout);
+}
 /** A dialog text as the screen renders it (the parser drops "</br>"). */
 function shown(markup: string): string {
   const el = document.createElement('div');
@@ -113,6 +126,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   dismissDialogs();
   document.getElementById('cart')?.remove();
 });
@@ -158,8 +172,10 @@ describe('position', () => {
   ] as const)('%s: completes once and leaves the field', async (_what, setting) => {
     await setPosition(setting);
     zeltoApp.gps_coordinates = '1,2';
+    jumpingClock();
     let done = 0;
     get_gps_coordinates(() => done++);
+    if (setting.kind === 'timeout') await timeOut(1);
     await until('completion', () => done > 0);
     await settle();
     expect([zeltoApp.gps_coordinates, done]).toEqual(['1,2', 1]);
@@ -349,7 +365,9 @@ describe('delivery-location check by zones', () => {
       cartPage();
       courier(zonesMethod());
       await setPosition(setting);
+      jumpingClock();
       const got = run();
+      if (setting.kind === 'timeout') for (let i = 1; i <= n; i++) await timeOut(i);
       await until('the failure', () => got.length > 0, 30_000);
       await settle();
       expect([got, dialogTexts(), pageState()[2], session().get(positionKey()), readings.length]).toEqual([
@@ -366,10 +384,12 @@ describe('delivery-location check by zones', () => {
     cartPage();
     courier(zonesMethod());
     await setPosition({ kind: 'timeout' });
+    jumpingClock();
     const got = run();
     await until('the first reading', () => readings.length === 1);
     // The device answers each reading by its setting when asked: the second one sees the fix.
     await setPosition(OLD_TOWN);
+    await timeOut(1);
     await until('the second attempt', () => preloaders.includes(LOCATING_AGAIN), 30_000);
     await until('the zone answer', () => got.length > 1, 30_000);
     expect([got, dialogTexts(), session().get(positionKey()), readings.length]).toEqual([

@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot, watchPage } from '../../testing/chromium.ts';
+import { UPDATE_NOTICE_DELAY_MS, UPDATE_NOTICE_REPEAT_MS } from './dialogs.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const LABEL = 'La Bottega di Gino';
@@ -97,10 +98,16 @@ afterAll(async () => {
   await new Promise((done) => server?.close(done));
 });
 
-/** A fresh entry page; with init the start-up has initialised the screen as the chain does. */
-async function openPage(options: { init?: boolean; context?: BrowserContextOptions } = {}): Promise<Page> {
+/**
+ * A fresh entry page; with init the start-up has initialised the screen as the chain does. With
+ * clock the page's timers run on a clock that flows by itself and that the test can move on.
+ */
+async function openPage(
+  options: { init?: boolean; context?: BrowserContextOptions; clock?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, ...options.context });
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   problems.push(...watchPage(page));
   await page.goto(`${base}index?APP_TOKEN=x`);
   if (options.init !== false) {
@@ -345,7 +352,7 @@ describe('update notice', () => {
     page.evaluate(() => (globalThis as unknown as { notices: { opens: number; elements: number } }).notices);
 
   it('repeats until closed, with one notice and one timer, and stops after toastUpdate_close', async () => {
-    const page = await openPage();
+    const page = await openPage({ clock: true });
     await countNotices(page);
     await page.evaluate(() => t.dialogs.toastUpdate_open());
     await page.waitForFunction(() => document.querySelector('.toast.modal-in'));
@@ -358,6 +365,7 @@ describe('update notice', () => {
     await screenshot(page, 'dialogs-update-notice');
     // A second open while repeating changes nothing.
     await page.evaluate(() => t.dialogs.toastUpdate_open());
+    await page.clock.runFor(UPDATE_NOTICE_REPEAT_MS);
     await page.waitForFunction(
       () => (globalThis as unknown as { notices: { opens: number } }).notices.opens >= 2,
       undefined,
@@ -366,7 +374,8 @@ describe('update notice', () => {
     await page.evaluate(() => t.dialogs.toastUpdate_close());
     const atClose = await notices(page);
     expect(atClose.elements).toBe(1);
-    await page.waitForTimeout(3000);
+    // Past more than one repeat: a timer left running would show the notice again.
+    await page.clock.runFor(2 * UPDATE_NOTICE_REPEAT_MS);
     expect(await notices(page)).toEqual(atClose);
     await closePage(page);
   });
@@ -376,13 +385,13 @@ describe('update notice', () => {
     ['a close within the first 200 ms leaves nothing running', ['open', 'close']],
     ['a close when idle after a run does nothing', ['open', 'close', 'close']],
   ])('%s', async (_what, calls) => {
-    const page = await openPage();
+    const page = await openPage({ clock: true });
     await countNotices(page);
     await page.evaluate((calls) => {
       for (const call of calls)
         (call === 'open' ? t.dialogs.toastUpdate_open : t.dialogs.toastUpdate_close)();
     }, calls);
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(UPDATE_NOTICE_DELAY_MS + 2 * UPDATE_NOTICE_REPEAT_MS);
     expect(await notices(page)).toEqual({ opens: 0, elements: 0 });
     await closePage(page);
   });
