@@ -14,9 +14,11 @@ import {
   startUiPages,
   type UiPages,
 } from '../../testing/ui-page.ts';
-import { UPDATE_NOTICE_DELAY_MS, UPDATE_NOTICE_REPEAT_MS } from './dialogs.ts';
 
 declare const t: Harness;
+
+/** The update notice's first showing comes after 200 ms, then one every 2.5 s. */
+const NOTICE_REPEAT_MS = 2500;
 
 let ui: UiPages;
 beforeAll(async () => {
@@ -252,7 +254,7 @@ describe('update notice', () => {
     await screenshot(page, 'dialogs-update-notice');
     // A second open while repeating changes nothing.
     await page.evaluate(() => t.dialogs.toastUpdate_open());
-    await page.clock.runFor(UPDATE_NOTICE_REPEAT_MS);
+    await page.clock.runFor(NOTICE_REPEAT_MS);
     await page.waitForFunction(
       () => (globalThis as unknown as { notices: { opens: number } }).notices.opens >= 2,
       undefined,
@@ -262,7 +264,7 @@ describe('update notice', () => {
     const atClose = await notices(page);
     expect(atClose.elements).toBe(1);
     // Past more than one repeat: a timer left running would show the notice again.
-    await page.clock.runFor(2 * UPDATE_NOTICE_REPEAT_MS);
+    await page.clock.runFor(2 * NOTICE_REPEAT_MS);
     expect(await notices(page)).toEqual(atClose);
     await closePage(page);
   });
@@ -278,7 +280,7 @@ describe('update notice', () => {
       for (const call of calls)
         (call === 'open' ? t.dialogs.toastUpdate_open : t.dialogs.toastUpdate_close)();
     }, calls);
-    await page.clock.runFor(UPDATE_NOTICE_DELAY_MS + 2 * UPDATE_NOTICE_REPEAT_MS);
+    await page.clock.runFor(200 + 2 * NOTICE_REPEAT_MS);
     expect(await notices(page)).toEqual({ opens: 0, elements: 0 });
     await closePage(page);
   });
