@@ -323,3 +323,48 @@ describe('the emulated phone as iOS', () => {
     }
   });
 });
+
+describe('a push message while the app is closed', () => {
+  it('waits as a notification on the phone`s screen; a tap starts the app, which shows it after home', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    const appFrame = () => page.frames().find((f) => f.url().includes('/.zeltora/webapp/index'));
+    try {
+      await page.goto(stack.host.phoneAddress('push1'));
+      await expect.poll(() => appFrame() !== undefined).toBe(true);
+      await appFrame()?.waitForSelector('.page-current .home-pulsante', { timeout: 60_000 });
+      await page.click('[data-action="stop"]');
+      await page.waitForSelector('#screen-message:not([hidden])');
+
+      await page.fill('[data-section="push"] input[name="title"]', 'Chiuso');
+      await page.fill('[data-section="push"] input[name="body"]', 'Arrivato ad app chiusa.');
+      await page.click('[data-action="push"]');
+      const card = page.locator('#tray button[data-notification="0"]');
+      await card.waitFor();
+      expect(await card.textContent()).toContain('Arrivato ad app chiusa.');
+      // The card lies on the phone's screen.
+      const screenBox = await page.locator('.viewport').boundingBox();
+      const cardBox = await card.boundingBox();
+      expect(screenBox && cardBox && overlap(asRect(screenBox), asRect(cardBox))).toBe(
+        (cardBox?.width ?? 0) * (cardBox?.height ?? 0),
+      );
+
+      await card.click();
+      await page.waitForSelector('#tray', { state: 'hidden' });
+      await expect.poll(() => appFrame() !== undefined).toBe(true);
+      const app = appFrame() as Frame;
+      await app.waitForSelector('.page-current .home-pulsante', { timeout: 60_000 });
+      await app.waitForSelector('.dialog.modal-in:has-text("Arrivato ad app chiusa.")');
+      expect(await app.textContent('.dialog.modal-in .dialog-title')).toBe('Chiuso');
+      expect(await page.locator('#tray button').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await screenshot(page, 'firstlook-push-closed');
+      await page.close();
+    }
+  });
+});
+
+function asRect(box: { x: number; y: number; width: number; height: number }): Rect {
+  return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
+}

@@ -237,6 +237,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         const install = (args[0] as { install?: unknown } | undefined)?.install;
         return start(p.id, install === '1' || install === '2' || install === null ? { install } : {});
       }
+      case 'close':
+        await p.closeApp();
+        return null;
+      case 'tapNotification':
+        p.tapNotification(Number(args[0]));
+        return start(p.id);
     }
     if (!CONTROL_OPS.has(op)) throw new BridgeError('unsupported', `control.${op}: no such control`);
     if (op === 'setNetwork' && !CONNECTIONS.has(String(args[0]))) {
@@ -298,7 +304,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'x-accel-buffering': 'no',
     });
     response.flushHeaders();
-    p.attach(stream, response);
+    // A device bridge names its stream; the control panel takes one the host draws.
+    p.attach(stream, response, asked !== null && STREAM_ID.test(asked));
   }
 
   async function onGet(
@@ -337,6 +344,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return sendJson(response, 200, {
           servicesUrl: options.servicesUrl ?? null,
           bundle: bundleDir !== undefined,
+          appLabel: options.app?.label ?? null,
         });
       case '/favicon.ico':
         response.writeHead(204);

@@ -12,10 +12,13 @@ import { pathToFileURL } from 'node:url';
 import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
 import { DeviceFolder } from '../bridge/node/paths.ts';
 import type { DeviceControl, Personality } from '../bridge/control.ts';
-import { BridgeError, type Unsubscribe } from '../bridge/definitions.ts';
+import { BridgeError, type PushPayload, type Unsubscribe } from '../bridge/definitions.ts';
 import type { EventMap, EventName, HelloEvent } from '../bridge/device/protocol.ts';
 import type { RpcPhone } from './rpc.ts';
 import { PageStream, RELEASE_GRACE_MS } from './streams.ts';
+
+/** The notification area keeps this many messages; beyond it the oldest go. */
+const MAX_TRAY = 20;
 
 export interface PhoneOptions {
   id: string;
@@ -80,6 +83,11 @@ export class Phone implements RpcPhone {
   pendingPersonality: Personality | null = null;
   /** A bundle went in since the last start: the next start rebuilds the database (install "1"). */
   freshInstall = false;
+  /** Push messages that came while the app was closed, oldest first. */
+  private readonly tray: PushPayload[] = [];
+  private running = false;
+  /** The message whose notification was tapped, for the app that tap starts. */
+  private tapped: PushPayload | undefined;
   /** The bundle last installed, which follows the app to the other platform's folders. */
   private installed: string | undefined;
   readonly control: DeviceControl;
@@ -205,14 +213,21 @@ export class Phone implements RpcPhone {
     return stream;
   }
 
-  attach(id: string, response: ServerResponse): void {
+  attach(id: string, response: ServerResponse, app = false): void {
     const stream = this.stream(id);
+    stream.app ||= app;
     if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
     stream.releaseTimer = undefined;
     if (stream.response && stream.response !== response) stream.end();
     stream.response = response;
     stream.send('hello', this.hello(id));
     stream.sendHeld();
+    if (!stream.app) stream.send('tray', { messages: [...this.tray] });
+    else if (this.tapped) {
+      // The app opened by a tap on a notification gets that message from its first listener.
+      stream.send('push', { payload: this.tapped });
+      this.tapped = undefined;
+    }
     response.on('close', () => {
       if (stream.response !== response) return;
       stream.response = undefined;
@@ -278,9 +293,12 @@ export class Phone implements RpcPhone {
         if (!initial) this.broadcast('signal', { signal: 'ready' });
       }),
       b.webView.onOpenUrl((url) => this.broadcast('openUrl', { url })),
-      b.push.onMessage((payload) => this.broadcast('push', { payload })),
+      b.push.onMessage((payload) => this.receivePush(payload)),
       b.push.onTokenRefresh((token) => this.broadcast('token', { token })),
-      this.device.onExit(() => this.broadcast('exit', { reason: 'exit' })),
+      this.device.onExit(() => {
+        this.running = false;
+        this.broadcast('exit', { reason: 'exit' });
+      }),
     ];
     queueMicrotask(() => {
       initial = false;
@@ -308,6 +326,45 @@ export class Phone implements RpcPhone {
       sendPush: (payload) => current().sendPush(payload),
       refreshPushToken: told((c, token) => c.refreshPushToken(token)),
     };
+  }
+
+  // --- push messages while the app is closed ---
+
+  /**
+   * Whether the app runs: started and not closed since, or a page of the app still connected or
+   * reconnecting. Only then does a push message reach it.
+   */
+  appRunning(): boolean {
+    if (this.running) return true;
+    for (const stream of this.streams.values()) if (stream.app) return true;
+    return false;
+  }
+
+  /** The app was closed (the panel, an exit): its pages are gone, what they opened is released. */
+  async closeApp(): Promise<void> {
+    this.running = false;
+    for (const stream of [...this.streams.values()]) if (stream.app) await this.releaseStream(stream.id);
+  }
+
+  private receivePush(payload: PushPayload): void {
+    if (this.appRunning()) {
+      this.broadcast('push', { payload });
+      return;
+    }
+    // As the system would: the message waits in the notification area for a tap.
+    this.tray.push(payload);
+    if (this.tray.length > MAX_TRAY) this.tray.shift();
+    this.broadcast('tray', { messages: [...this.tray] });
+    this.options.log(`phone ${this.id}: push message kept as a notification (the app is closed)`);
+  }
+
+  /** A tap on notification `index`: it leaves the tray and goes to the app the tap starts. */
+  tapNotification(index: number): void {
+    const payload = Number.isInteger(index) ? this.tray[index] : undefined;
+    if (!payload) throw new BridgeError('not_found', `notification ${index}: no such notification`);
+    this.tray.splice(index, 1);
+    this.tapped = payload;
+    this.broadcast('tray', { messages: [...this.tray] });
   }
 
   // --- the operator's operations ---
@@ -355,6 +412,7 @@ export class Phone implements RpcPhone {
     const mode = install === undefined ? (this.freshInstall ? '1' : null) : install;
     this.freshInstall = false;
     const query = launchQuery(app, mode);
+    this.running = true;
     this.device.setAddress(`${this.device.bridge.files.rootUrl()}.zeltora/webapp/index?${query}`);
     return query;
   }
@@ -369,6 +427,10 @@ export class Phone implements RpcPhone {
     this.pendingPersonality = null;
     this.freshInstall = false;
     this.installed = undefined;
+    this.tray.length = 0;
+    this.tapped = undefined;
+    this.running = false;
+    this.broadcast('tray', { messages: [] });
     if (bundleDir) await this.install(bundleDir);
     this.broadcast('keys', { keys: this.keys() });
     this.broadcast('exit', { reason: 'reset' });

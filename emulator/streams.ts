@@ -26,6 +26,9 @@ export class PageStream {
   /** Events raised while the page's stream was down (a push, a download's end), in order. */
   private readonly held: string[] = [];
 
+  /** A page of the app (its device bridge named the stream), not a control panel. */
+  app = false;
+
   constructor(readonly id: string) {}
 
   send<K extends EventName>(name: K, data: EventMap[K]): void {

@@ -537,6 +537,10 @@ export interface DeviceControlClient extends DeviceControl {
   install(): Promise<void>;
   /** Starts (or restarts) the app; gives the address its web view loads. */
   start(options?: { install?: '1' | '2' | null }): Promise<string>;
+  /** Tells the phone that the app was closed: push messages now wait as notifications. */
+  close(): Promise<void>;
+  /** Taps a notification kept while the app was closed: the app starts and gets its message. */
+  tapNotification(index: number): Promise<string>;
 }
 
 export function createDeviceControlClient(hostUrl: string, deviceId: string): DeviceControlClient {
@@ -561,5 +565,7 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     reset: () => none('reset'),
     install: () => none('install'),
     start: async (startOptions) => (await op('start', startOptions ?? {})) as string,
+    close: () => none('close'),
+    tapNotification: async (index) => (await op('tapNotification', index)) as string,
   };
 }

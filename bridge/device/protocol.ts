@@ -65,6 +65,8 @@ export interface EventMap {
   started: { address: string };
   /** The app closed itself, or the device was reset. */
   exit: { reason: 'exit' | 'reset' };
+  /** The push messages the phone keeps as system notifications while the app is closed. */
+  tray: { messages: PushPayload[] };
 }
 
 export type EventName = keyof EventMap;

@@ -5,7 +5,7 @@
  * changes made elsewhere (tests, the command line) show here too.
  */
 import type { DeviceState, Personality } from '../../bridge/control.ts';
-import type { ConnectionType } from '../../bridge/definitions.ts';
+import type { ConnectionType, PushPayload } from '../../bridge/definitions.ts';
 import {
   clearSessionKeys,
   createDeviceControlClient,
@@ -28,6 +28,7 @@ const NETWORK_NAMES: Record<ConnectionType, string> = {
 const params = new URLSearchParams(location.search);
 const deviceId = params.get('device') ?? 'phone1';
 const webview = byId<HTMLIFrameElement>('webview');
+const tray = byId('tray');
 const message = byId('screen-message');
 const logList = byId('log');
 
@@ -48,7 +49,9 @@ function showMessage(title: string, text: string, withStart = false): void {
 }
 
 const view: PanelView = { state: undefined, pendingPersonality: null, running: false };
+let notifications: PushPayload[] = [];
 let loaded = '';
+let appLabel = 'App';
 
 function fitPhone(): void {
   const phone = byId('phone');
@@ -68,8 +71,29 @@ function paintStatusBar(state: DeviceState | undefined): void {
   byId('status-bar').dataset['offline'] = String(state.connection === 'none');
 }
 
+/** The notification area over the closed app's screen; a tap starts the app with that message. */
+function paintTray(): void {
+  tray.replaceChildren(
+    ...notifications.map((message, index) => {
+      const button = el(
+        'button',
+        { type: 'button', 'data-notification': String(index) },
+        el('span', { class: 'tray-app' }, appLabel),
+        el('span', { class: 'tray-title' }, String(message['title'] ?? '')),
+        el('span', { class: 'tray-body' }, String(message['body'] ?? '')),
+      );
+      button.addEventListener('click', () => {
+        void act('notification tapped', async () => load(await control.tapNotification(index)));
+      });
+      return el('li', {}, button);
+    }),
+  );
+  tray.hidden = view.running || notifications.length === 0;
+}
+
 function update(): void {
   paintStatusBar(view.state);
+  paintTray();
   for (const section of sections) section.update(view);
 }
 
@@ -94,6 +118,7 @@ function load(address: string): void {
 }
 
 function unload(title: string, text: string): void {
+  if (view.running) void act('app closed', () => control.close());
   overlays.closeAll();
   loaded = '';
   webview.src = 'about:blank';
@@ -145,8 +170,10 @@ byId('device-id').textContent = deviceId;
 
 // Where the phone's app gets its content, for the operator to open beside it.
 fetch(`${location.origin}/emulator/info.json`)
-  .then((r) => r.json() as Promise<{ servicesUrl: string | null }>)
-  .then(({ servicesUrl }) => {
+  .then((r) => r.json() as Promise<{ servicesUrl: string | null; appLabel?: string | null }>)
+  .then(({ servicesUrl, appLabel: label }) => {
+    if (label) appLabel = label;
+    paintTray();
     if (!servicesUrl) return;
     const link = el('a', { href: servicesUrl, target: '_blank', rel: 'noopener' }, servicesUrl);
     holder.querySelector('[data-section="device"]')?.append(el('p', { class: 'note' }, 'Services: ', link));
@@ -187,7 +214,13 @@ const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
     log(data.reason === 'reset' ? 'device reset' : 'the app exited');
   },
   signal: (data) => log(`signal ${data.signal}`),
-  push: () => log('push message delivered'),
+  push: () => log('push message delivered to the app'),
+  tray(data) {
+    const kept = data.messages.length > notifications.length;
+    notifications = data.messages;
+    if (kept) log('push message kept as a notification: the app is closed');
+    paintTray();
+  },
 };
 
 openEventStream({
