@@ -4,6 +4,8 @@
  * opens, the account page shows the card's barcode, and the logout returns home to the visitor's
  * menu. Browser mode logs in and out too. Screenshots are kept for people to look at.
  */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
@@ -23,6 +25,18 @@ afterAll(async () => {
 });
 
 type Target = Page | Frame;
+
+/** Every file under a folder whose bytes contain the text. */
+function filesHolding(dir: string, text: string): string[] {
+  const needle = Buffer.from(text, 'utf8');
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile() && readFileSync(path).includes(needle));
+}
+
+/** The page's own storage as text. */
+const pageStorage = (target: Target) =>
+  target.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
 
 const relevant = (problems: string[]) =>
   problems.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
@@ -110,6 +124,11 @@ describe('emulated phone', () => {
       await logIn(frame);
       await screenshot(page, 'account-phone-logged-in');
       expect(await state(frame, 'customer_email')).toBe(stack.services.demoCustomer.email);
+      // the password is in no file of the phone, no services log line and no page storage
+      const password = stack.services.demoCustomer.password;
+      expect(filesHolding(join(stack.dir, 'devices'), password)).toEqual([]);
+      expect(stack.served.filter((l) => l.includes(password))).toEqual([]);
+      expect(await pageStorage(frame)).not.toContain(password);
       const customer = await menuTitles(frame);
       expect(customer).toContain('I miei coupon');
       expect(customer).toContain('Area soci');
@@ -148,6 +167,7 @@ describe('browser mode', () => {
       await reachedHome(page);
       await logIn(page);
       expect(await menuTitles(page)).toContain('I miei coupon');
+      expect(await pageStorage(page)).not.toContain(stack.services.demoCustomer.password);
       await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('16'));
       await page.waitForSelector('.view-main > .page:last-child .zeltora-profilo-name');
       expect(await page.textContent('.view-main > .page:last-child .zeltora-profilo-name')).toBe(

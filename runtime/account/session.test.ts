@@ -21,7 +21,13 @@ import {
 import { defineWidget } from '../pages/index.ts';
 import { queryRows } from '../platform/index.ts';
 import { CUSTOMER_PARAMETERS_FILE } from './customer.ts';
-import { change_password, customer_logout, customer_remove_account_func, zelto_get_error } from './index.ts';
+import {
+  change_password,
+  customer_logout,
+  customer_remove_account_func,
+  get_login_debug,
+  zelto_get_error,
+} from './index.ts';
 import { endSession, passwordChecks } from './maintenance.ts';
 import {
   CUSTOMER_FILE,
@@ -502,6 +508,24 @@ describe('the password checks', () => {
     ['good', 'Segreto1', 'Segreto1', '', []],
   ])('%s', (_what, pw, confirmation, message, rows) => {
     expect(passwordChecks(pw, confirmation)).toEqual({ message, rows });
+  });
+});
+
+describe('get_login_debug', () => {
+  it('shows customer.json, then customer_parameters.json; "non loggato" without a login file', async () => {
+    const { rmSync } = await import('node:fs');
+    rmSync(file(CUSTOMER_FILE), { force: true });
+    get_login_debug();
+    await until('the alert', () => notice() === 'non loggato');
+    dismissDialogs();
+    await loginCustomer(email(), password());
+    dismissDialogs();
+    get_login_debug();
+    const shown = () => document.querySelector('.dialog.modal-in .dialog-text')?.textContent ?? '';
+    await until('the first alert', () => shown() === readFile(CUSTOMER_FILE));
+    document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button')?.click();
+    document.querySelector('.dialog.modal-out')?.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    await until('the second alert', () => shown() === readFile(CUSTOMER_PARAMETERS_FILE));
   });
 });
 
