@@ -275,6 +275,9 @@ export async function buildRig(options: RigOptions = {}): Promise<BuiltRig> {
       await install(again.browser ?? options.browser);
     },
     async close() {
+      // A carousel's autoplay outlives the test otherwise and fires into a torn-down page.
+      if (typeof document !== 'undefined')
+        for (const el of document.querySelectorAll('swiper-container')) el.remove();
       await device?.close();
       await services?.close();
       rmSync(dir, { recursive: true, force: true });
