@@ -2,7 +2,7 @@
  * The zeltora command as a user runs it: plain node on bin/zeltora.mjs, in a child process.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -119,5 +119,77 @@ describe('zeltora', () => {
     const back = await run(process.execPath, [BIN, 'bundle', 'publish', '--data', data, '--rollback', '1']);
     expect(back.stdout).toContain('sequence 3');
     expect(await versionText()).toBe(first);
+  });
+});
+
+describe('zeltora help', () => {
+  it.each([
+    [[], 0, 'stdout', 'usage: zeltora <command>'],
+    [['help'], 0, 'stdout', 'usage: zeltora <command>'],
+    [['-h'], 0, 'stdout', 'usage: zeltora <command>'],
+    [['help', 'demo'], 0, 'stdout', 'usage: zeltora demo [options]'],
+    [['help', 'bundle', 'build'], 0, 'stdout', 'usage: zeltora bundle build [options]'],
+    [['help', 'device'], 0, 'stdout', 'device reset'],
+    [['bundle', '--help'], 0, 'stdout', 'bundle publish'],
+    [['device', '-h'], 0, 'stdout', 'usage: zeltora device <command>'],
+    [['content', '--help'], 0, 'stdout', 'content touch'],
+    [['demo', '-h'], 0, 'stdout', '-h, --help'],
+    [['device', 'reset', '-h'], 0, 'stdout', 'usage: zeltora device reset'],
+    [['device'], 2, 'stderr', 'device reset'],
+    [['help', 'fly'], 2, 'stderr', 'no command "fly"'],
+    [['bundle', 'fly'], 2, 'stderr', 'bundle build'],
+  ] as const)('zeltora %j exits %i with %s naming "%s"', async (args, code, where, text) => {
+    const result = await run(process.execPath, [BIN, ...args]).then(
+      (r) => ({ ...r, code: 0 }),
+      (e: { stdout: string; stderr: string; code: number }) => e,
+    );
+    expect(result.code).toBe(code);
+    expect(result[where]).toContain(text);
+  });
+});
+
+describe('the demo in the terminal', () => {
+  it('prints addresses, the customer and "ready" last; requests go to the log file; device reset acts on it', async () => {
+    const data = tempDir();
+    const child = spawn(
+      process.execPath,
+      [BIN, 'demo', '--port', '0', '--device-port', '0', '--data', data],
+      {
+        cwd: REPO_ROOT,
+      },
+    );
+    children.push(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    await expect.poll(() => stdout.endsWith('ready — Ctrl-C to stop\n'), { timeout: 60_000 }).toBe(true);
+    const lines = stdout.trim().split('\n');
+    expect(lines.at(-1)).toBe('ready — Ctrl-C to stop');
+    expect(lines.at(-2)).toBe(`request log: ${join(data, 'zeltora.log')}`);
+    expect(lines.some((l) => l.startsWith('e-mail: '))).toBe(true);
+    const browserMode = lines.find((l) => l.includes('/webapp/index?APP_TOKEN=')) ?? '';
+    expect((await fetch(browserMode)).status).toBe(200);
+    await expect
+      .poll(() => readFileSync(join(data, 'zeltora.log'), 'utf8'))
+      .toContain('GET /webapp/index 200');
+    expect(stderr).toBe('');
+
+    // The phone's folder belongs to the running demo: the reset happens there.
+    const folder = join(data, 'devices', 'phone1');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'marker'), 'x');
+    const reset = await run(process.execPath, [BIN, 'device', 'reset', '--data', data]);
+    expect(reset.stdout).toContain('device phone1 reset on the running demo (http://127.0.0.1:');
+    expect(existsSync(join(folder, 'marker'))).toBe(false);
+
+    child.kill('SIGTERM');
+    await new Promise((done) => child.once('exit', done));
+    const offline = await run(process.execPath, [BIN, 'device', 'reset', '--data', data]);
+    expect(offline.stdout).toBe(`device phone1 reset: ${folder}\n`);
   });
 });

@@ -2,10 +2,12 @@
  * @module cli/commands
  * The subcommands of `zeltora`. Long-running ones (demo, serve) stay up until interrupted.
  */
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
+import { runningDemo, writeRunning } from './running.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
 import {
@@ -86,6 +88,32 @@ function waitForInterrupt(close: () => Promise<void>): Promise<number> {
   });
 }
 
+/**
+ * Where the running servers' request lines go: the terminal with --verbose, else a log file in
+ * the data folder, so that the terminal keeps the addresses and what a person needs.
+ */
+function requestLog(
+  values: Values,
+  dataDir: string,
+  io: Io,
+): { log: (line: string) => void; close(): void; file?: string } {
+  if (values['verbose'] === true) return { log: io.err, close() {} };
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'zeltora.log');
+  const stream = createWriteStream(file, { flags: 'a' });
+  return {
+    log: (line) => stream.write(`${new Date().toISOString()} ${line}\n`),
+    close: () => stream.end(),
+    file,
+  };
+}
+
+const VERBOSE: Option = {
+  type: 'boolean',
+  help: 'print the request log here (else it goes to <data>/zeltora.log)',
+};
+const READY = 'ready — Ctrl-C to stop';
+
 const serve: Command = {
   name: 'serve',
   summary: 'run the platform services stand-in with the demo app, and serve its bundle for browser mode',
@@ -93,16 +121,23 @@ const serve: Command = {
     port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 8123; 0 = any free port)' },
     data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
+    verbose: VERBOSE,
   },
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
-    const services = await startServices({ dataDir, port: portOf(values['port'], 8123), log: io.err });
+    const requests = requestLog(values, dataDir, io);
+    const services = await startServices({ dataDir, port: portOf(values['port'], 8123), log: requests.log });
     await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
     io.out(services.browserModeAddress());
     printDemoCustomer(services, io.out);
-    return waitForInterrupt(() => services.close());
+    if (requests.file) io.out(`request log: ${requests.file}`);
+    io.out(READY);
+    return waitForInterrupt(async () => {
+      await services.close();
+      requests.close();
+    });
   },
 };
 
@@ -118,13 +153,15 @@ const demo: Command = {
       help: `data folder for services, bundle and devices (default ${DATA_DIR})`,
     },
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
+    verbose: VERBOSE,
   },
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
+    const requests = requestLog(values, dataDir, io);
     const services = await startServices({
       dataDir: join(dataDir, 'services'),
       port: portOf(values['port'], 8123),
-      log: io.err,
+      log: requests.log,
     });
     const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     const launcherDir = join(dataDir, 'launcher');
@@ -145,17 +182,22 @@ const demo: Command = {
       bundleDir: built.outDir,
       servicesUrl: services.url,
       app: services.demoApp,
-      log: io.err,
+      log: requests.log,
     });
+    const forget = writeRunning(dataDir, { pid: process.pid, deviceHost: host.url, services: services.url });
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
     io.out(services.browserModeAddress());
     io.out('emulated phone:');
     io.out(host.phoneAddress());
     printDemoCustomer(services, io.out);
+    if (requests.file) io.out(`request log: ${requests.file}`);
+    io.out(READY);
     return waitForInterrupt(async () => {
+      forget();
       await host.close();
       await services.close();
+      requests.close();
     });
   },
 };
@@ -265,7 +307,7 @@ const bundlePublish: Command = {
 
 const deviceReset: Command = {
   name: 'device reset',
-  summary: 'wipe an emulated phone: files, databases and keys',
+  summary: 'wipe an emulated phone: files, databases and keys (on the running demo, if one runs)',
   options: {
     id: { type: 'string', value: 'ID', help: 'device id (default phone1)' },
     data: { type: 'string', value: 'DIR', help: `data folder (default ${DATA_DIR})` },
@@ -273,7 +315,23 @@ const deviceReset: Command = {
   async run(values, io) {
     const id = text(values['id']) ?? 'phone1';
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`not a device id: ${id}`);
-    const folder = resolve(io.cwd, text(values['data']) ?? DATA_DIR, 'devices', id);
+    const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
+    const running = runningDemo(dataDir);
+    if (running) {
+      // The running demo holds the phone's files open: it resets the phone itself, and its page follows.
+      const { createDeviceControlClient } = await import('../bridge/device/index.ts');
+      try {
+        await createDeviceControlClient(running.deviceHost, id).reset();
+      } catch (error) {
+        throw new Error(
+          `a demo runs on ${dataDir} (process ${running.pid}) but its phone could not be reset there ` +
+            `(${(error as Error).message}): stop the demo first (Ctrl-C), then run this again`,
+        );
+      }
+      io.out(`device ${id} reset on the running demo (${running.deviceHost})`);
+      return 0;
+    }
+    const folder = join(dataDir, 'devices', id);
     await resetDeviceFolder(folder);
     io.out(`device ${id} reset: ${folder}`);
     return 0;

@@ -9,7 +9,7 @@ import { type Command, commands, type Values } from './commands.ts';
 
 const USAGE = `zeltora — the Zeltora runtime's tools
 
-usage: zeltora <command> [options]     (zeltora <command> --help for its options)
+usage: zeltora <command> [options]     (zeltora help <command>, or zeltora <command> --help)
 
 commands:
 ${commands.map((c) => `  ${c.name.padEnd(16)} ${c.summary}`).join('\n')}
@@ -23,21 +23,64 @@ function helpOf(command: Command): string {
     )
     .join('\n');
   const args = command.positionals ? ` ${command.positionals}` : '';
-  return `usage: zeltora ${command.name} [options]${args}\n\n${command.summary}\n\noptions:\n${options}\n  --help                    this text\n`;
+  return `usage: zeltora ${command.name} [options]${args}\n\n${command.summary}\n\noptions:\n${options}\n  -h, --help                this text\n`;
+}
+
+/** The commands of a group (`bundle`, `device`, `content`): its usage, as for the whole tool. */
+function groupHelp(group: string): string | undefined {
+  const members = commands.filter((c) => c.name.startsWith(`${group} `));
+  if (members.length === 0) return undefined;
+  return `usage: zeltora ${group} <command> [options]     (zeltora ${group} <command> --help for its options)\n\ncommands:\n${members
+    .map((c) => `  ${c.name.padEnd(16)} ${c.summary}`)
+    .join('\n')}\n`;
+}
+
+const isHelp = (word: string | undefined) => word === '--help' || word === '-h';
+
+function findCommand(words: string[]): Command | undefined {
+  const [first, second] = words;
+  return commands.find((c) => {
+    const parts = c.name.split(' ');
+    return parts[0] === first && (parts.length === 1 || parts[1] === second);
+  });
 }
 
 export async function main(argv: string[]): Promise<number> {
   const [first, second] = argv;
-  if (!first || first === '--help' || first === '-h' || first === 'help') {
+  if (!first || isHelp(first)) {
     process.stdout.write(USAGE);
-    return first ? 0 : 1;
+    return 0;
   }
-  const command = commands.find((c) => {
-    const words = c.name.split(' ');
-    return words[0] === first && (words.length === 1 || words[1] === second);
-  });
+  if (first === 'help') {
+    // zeltora help [<command>]
+    const words = argv.slice(1);
+    if (words.length === 0) {
+      process.stdout.write(USAGE);
+      return 0;
+    }
+    const named = findCommand(words);
+    const text =
+      named && named.name.split(' ').length <= words.length ? helpOf(named) : groupHelp(words[0] ?? '');
+    if (text === undefined) {
+      process.stderr.write(`zeltora help: no command "${words.join(' ')}"\n\n${USAGE}`);
+      return 2;
+    }
+    process.stdout.write(text);
+    return 0;
+  }
+  const command = findCommand(argv);
   if (!command) {
-    process.stderr.write(`zeltora: unknown command "${argv.slice(0, 2).join(' ')}"\n\n${USAGE}`);
+    const group = groupHelp(first);
+    if (group !== undefined && (second === undefined || isHelp(second))) {
+      // A group alone lacks its command: the group's commands say which there are.
+      if (second === undefined) {
+        process.stderr.write(group);
+        return 2;
+      }
+      process.stdout.write(group);
+      return 0;
+    }
+    process.stderr.write(`zeltora: unknown command "${argv.slice(0, 2).join(' ')}"\n\n${group ?? USAGE}`);
     return 2;
   }
   const rest = argv.slice(command.name.split(' ').length);
@@ -46,7 +89,7 @@ export async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({
       args: rest,
       options: {
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
         ...Object.fromEntries(Object.entries(command.options).map(([k, o]) => [k, { type: o.type }])),
       },
       allowPositionals: command.positionals !== undefined,
