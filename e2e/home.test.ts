@@ -119,16 +119,20 @@ describe('browser mode: the demo app', () => {
     }
   });
 
+  // A closed panel is hidden once its closing slide ends: waiting for a visible closed panel would
+  // only catch that slide, and miss it on a busy machine.
+  const panelClosed = () => page.waitForSelector('.panel-left.panel-in', { state: 'detached' });
+
   it('a menu entry closes the panel and opens its page', async () => {
     await page.click('#app_menu a:has-text("Benvenuti")');
     await page.waitForSelector('.page-current[data-name="zeltora-page"]');
-    await page.waitForSelector('.panel-left:not(.panel-in)');
+    await panelClosed();
     expect(await page.textContent('.page-current .zeltora-title-text')).toBe('Benvenuti');
     await page.click('.page-current .zeltora-menu-button');
     await page.waitForSelector('.panel-left.panel-in');
     await page.click('#app_menu .zeltora-menu-list li:first-child a');
     await page.waitForSelector('.page-current[data-name="home"] .home-pulsante');
-    await page.waitForSelector('.panel-left:not(.panel-in)');
+    await panelClosed();
   });
 
   it('opens the profile popover with the visitor`s entries', async () => {
