@@ -122,8 +122,6 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
   }
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The message markup of the dialogs on screen. */
 export function dialogTexts(): string[] {
   return [...document.querySelectorAll('.dialog.modal-in')].map(

@@ -6,7 +6,7 @@
  * The double-tap cases run on real timers with wide margins and assert only what ran.
  */
 import '../ui/screen.ts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
 import { EXIT_QUESTION, historyEntries, rootEntry } from './history.ts';
 import {
@@ -25,7 +25,6 @@ import {
   type PagesRig,
   prepareScreen,
   pressDialog,
-  sleep,
   startPagesRig,
   tap,
   until,
@@ -221,28 +220,37 @@ describe('back closes what is open first', () => {
 });
 
 describe('double-tap guard', () => {
+  // The guard reads the time of day: a clock that runs on by itself and jumps over the gaps.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const pass = (ms: number) => vi.advanceTimersByTime(ms);
+
   it.each([
     [500, [1]],
     [800, [1, 2, 3]],
   ])('three guarded taps %i ms apart run %j', async (gap, expected) => {
-    await sleep(800);
+    pass(800);
     const ran: number[] = [];
     for (const n of [1, 2, 3]) {
       doubleTapPrevent(() => ran.push(n));
-      if (n < 3) await sleep(gap);
+      if (n < 3) pass(gap);
     }
     expect(ran).toEqual(expected);
   });
 
   it('a guarded tap followed at once by the back strip drops the back request', async () => {
     await visit('home', 1);
-    await sleep(800);
+    pass(800);
     const strip = document.getElementById('backbutton_virtual');
     doubleTapPrevent(() => {});
     tap(strip);
     await pagesSettled();
     expect(ids()).toEqual(['home', '1']);
-    await sleep(800);
+    pass(800);
     tap(strip);
     await pagesSettled();
     expect(ids()).toEqual(['home']);
