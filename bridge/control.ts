@@ -16,12 +16,18 @@ export type PositionSetting =
   | { kind: 'timeout' }
   | { kind: 'denied' };
 
+/** A beacon the control puts in range: a device report, and how long a scan waits before hearing it. */
+export interface BeaconInRange extends BleDevice {
+  /** Milliseconds from the start of a scan (or from being put in range) to its first report. */
+  firstReportMs?: number;
+}
+
 export interface DeviceState {
   personality: Personality;
   connection: ConnectionType;
   wifiBssid: string | null;
   position: PositionSetting;
-  beacons: BleDevice[];
+  beacons: BeaconInRange[];
   bluetoothEnabled: boolean;
   notificationPermission: boolean;
   pushToken: string;
@@ -34,7 +40,7 @@ export interface DeviceControl {
   setNetwork(connection: ConnectionType): Promise<void>;
   setWifiBssid(bssid: string | null): Promise<void>;
   setPosition(position: PositionSetting): Promise<void>;
-  setBeacons(beacons: BleDevice[]): Promise<void>;
+  setBeacons(beacons: BeaconInRange[]): Promise<void>;
   setBluetoothEnabled(enabled: boolean): Promise<void>;
   setNotificationPermission(granted: boolean): Promise<void>;
   /** Raises a web-view signal (back button, resume, …) on every page of the device. */

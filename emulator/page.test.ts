@@ -114,6 +114,56 @@ describe('emulator page in Chromium', () => {
     }
   });
 
+  it('the panel switches Bluetooth and puts a beacon in range that a scan in the web view hears', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    type Ble = {
+      __zeltoraBridge: {
+        bluetooth: {
+          isEnabled(): Promise<boolean>;
+          startScan(fn: (d: { name?: string }) => void): Promise<void>;
+        };
+      };
+      heard: string[];
+    };
+    const enabled = (frame: Frame) =>
+      frame.evaluate(() => (globalThis as unknown as Ble).__zeltoraBridge.bluetooth.isEnabled());
+    try {
+      await page.goto(host.phoneAddress());
+      const frame = await webView(page);
+      const section = page.locator('[data-section="bluetooth"]');
+      await section.locator('button[data-value="off"]').click();
+      await expect.poll(() => enabled(frame)).toBe(false);
+      await section.locator('button[data-value="on"]').click();
+      await expect.poll(() => enabled(frame)).toBe(true);
+
+      await frame.evaluate(async () => {
+        const g = globalThis as unknown as Ble;
+        g.heard = [];
+        await g.__zeltoraBridge.bluetooth.startScan((d) => g.heard.push(d.name ?? ''));
+      });
+      await section.locator('input[name="beacon-name"]').fill('ZELT-SALA-01');
+      await section.locator('input[name="beacon-delay"]').fill('0.5');
+      await section.locator('button[data-action="beacon-add"]').click();
+      await expect.poll(() => section.locator('li.beacon').count()).toBe(1);
+      await expect
+        .poll(() => frame.evaluate(() => (globalThis as unknown as Ble).heard.length))
+        .toBeGreaterThanOrEqual(2);
+      expect(new Set(await frame.evaluate(() => (globalThis as unknown as Ble).heard))).toEqual(
+        new Set(['ZELT-SALA-01']),
+      );
+      await section.locator('button[data-action="beacon-remove"]').click();
+      await expect.poll(() => section.locator('li.beacon').count()).toBe(0);
+      expect((await (await host.device('phone1')).control.state()).beacons).toEqual([]);
+      expect(problems).toEqual([]);
+    } catch (error) {
+      await screenshot(page, 'emulator-page-beacons');
+      throw error;
+    } finally {
+      await page.close();
+    }
+  });
+
   it('the panel sends a push message that the app receives as the payload written', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const problems = watchPage(page);

@@ -947,6 +947,36 @@ const bluetooth: ConformanceCase[] = [
   },
 ];
 
+bluetooth.push({
+  group: 'bluetooth',
+  name: 'bluetooth: a beacon is heard after its delay, again while in range, and no more once gone',
+  needsControl: true,
+  async run(target) {
+    const { bridge } = target;
+    await restoring(target, async (c) => {
+      await c.setBluetoothEnabled(true);
+      await c.setBeacons([]);
+      const heard: BleDevice[] = [];
+      await bridge.bluetooth.startScan((d) => heard.push(d));
+      await c.setBeacons([{ id: 'AA:00:00:00:00:07', name: 'zeltora-late', rssi: -70, firstReportMs: 200 }]);
+      await waitFor('the late beacon, heard twice', () => heard.length >= 2);
+      for (const report of heard) {
+        check.equal(report, { id: 'AA:00:00:00:00:07', name: 'zeltora-late', rssi: -70 }, 'report');
+      }
+      await c.setBeacons([]);
+      const before = heard.length;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      check.ok(heard.length <= before + 1, `out of range: ${heard.length - before} more reports`);
+      await bridge.bluetooth.stopScan();
+      await check.rejects(
+        c.setBeacons([{ id: 'x', rssi: -1, firstReportMs: -5 }] as never),
+        'invalid_path',
+        'negative delay',
+      );
+    });
+  },
+});
+
 const audio: ConformanceCase[] = [
   {
     group: 'audio',

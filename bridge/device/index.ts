@@ -3,7 +3,14 @@
  * The emulated phone's page side: every facility is a call to the device host, and the device's
  * events come back on one event stream per page. Runs in the web view and in Node alike.
  */
-import type { DeviceControl, DeviceSignal, DeviceState, Personality, PositionSetting } from '../control.ts';
+import type {
+  BeaconInRange,
+  DeviceControl,
+  DeviceSignal,
+  DeviceState,
+  Personality,
+  PositionSetting,
+} from '../control.ts';
 import {
   type AudioStatus,
   type AudioStream,
@@ -554,7 +561,7 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     setNetwork: (connection: ConnectionType) => none('setNetwork', connection),
     setWifiBssid: (bssid: string | null) => none('setWifiBssid', bssid),
     setPosition: (position: PositionSetting) => none('setPosition', position),
-    setBeacons: (beacons: BleDevice[]) => none('setBeacons', beacons),
+    setBeacons: (beacons: BeaconInRange[]) => none('setBeacons', beacons),
     setBluetoothEnabled: (enabled: boolean) => none('setBluetoothEnabled', enabled),
     setNotificationPermission: (granted: boolean) => none('setNotificationPermission', granted),
     signal: (name: DeviceSignal) => none('signal', name),

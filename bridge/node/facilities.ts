@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
-import { positionFromSetting } from '../control.ts';
+import { type BeaconInRange, positionFromSetting } from '../control.ts';
 import {
   type Audio,
   type AudioStatus,
@@ -234,6 +234,9 @@ export function createBrowsers(folder: DeviceFolder, hub: DeviceHub, webView: We
   return { browsers, systemUrls };
 }
 
+/** How often a beacon in range is heard again while a scan runs, as its advertisements repeat. */
+export const BEACON_REPORT_INTERVAL_MS = 1000;
+
 export function createBluetooth(hub: DeviceHub): BluetoothLe {
   let stopScanning: Unsubscribe | undefined;
   return {
@@ -247,19 +250,43 @@ export function createBluetooth(hub: DeviceHub): BluetoothLe {
         throw new BridgeError('unavailable', 'bluetooth.startScan: Bluetooth is off');
       stopScanning?.();
       let active = true;
-      const report = (beacons: readonly Parameters<typeof onDevice>[0][]): void => {
-        for (const device of beacons) {
-          if (!active) return;
-          onDevice(structuredClone(device));
-        }
+      // One timer per device in range: its first report after its delay, then one a second.
+      const timers = new Map<string, ReturnType<typeof setTimeout>>();
+      const later = (id: string, ms: number): void => {
+        const timer = setTimeout(() => tick(id), Math.max(0, ms));
+        timer.unref?.();
+        timers.set(id, timer);
       };
-      const off = hub.beaconChanges.add(report);
+      const tick = (id: string): void => {
+        if (!active) return;
+        const found = hub.state.beacons.find((b) => b.id === id);
+        if (!found) {
+          timers.delete(id);
+          return;
+        }
+        const { firstReportMs: _delay, ...device } = found;
+        // Bluetooth switched off under the scan: the radio hears nothing until it is back.
+        if (hub.state.bluetoothEnabled) onDevice(structuredClone(device));
+        if (active) later(id, BEACON_REPORT_INTERVAL_MS);
+      };
+      const follow = (beacons: readonly BeaconInRange[]): void => {
+        const inRange = new Set(beacons.map((b) => b.id));
+        for (const [id, timer] of timers) {
+          if (inRange.has(id)) continue;
+          clearTimeout(timer);
+          timers.delete(id);
+        }
+        // A device already heard keeps its rhythm; a new one waits for its own delay from now.
+        for (const beacon of beacons) if (!timers.has(beacon.id)) later(beacon.id, beacon.firstReportMs ?? 0);
+      };
+      const off = hub.beaconChanges.add(follow);
       stopScanning = () => {
         active = false;
         off();
+        for (const timer of timers.values()) clearTimeout(timer);
+        timers.clear();
       };
-      // Devices in range answer right after the scan has started.
-      queueMicrotask(() => report(hub.state.beacons));
+      follow(hub.state.beacons);
     },
     async stopScan() {
       stopScanning?.();

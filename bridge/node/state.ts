@@ -7,7 +7,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DeviceControl, DeviceSignal, DeviceState, Personality, PositionSetting } from '../control.ts';
+import type {
+  BeaconInRange,
+  DeviceControl,
+  DeviceSignal,
+  DeviceState,
+  Personality,
+  PositionSetting,
+} from '../control.ts';
 import { type BleDevice, BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
 import { temporaryName } from './files.ts';
 import { Listeners } from '../listeners.ts';
@@ -116,7 +123,7 @@ export class DeviceHub {
   readonly openUrls = new Listeners<string>();
   readonly pushMessages = new Listeners<PushPayload>();
   readonly tokenRefreshes = new Listeners<string>();
-  readonly beaconChanges = new Listeners<BleDevice[]>();
+  readonly beaconChanges = new Listeners<BeaconInRange[]>();
   readonly connectionChanges = new Listeners<ConnectionType>();
   readonly control: DeviceControl;
 
@@ -159,7 +166,26 @@ export class DeviceHub {
       async setPosition(position: PositionSetting) {
         hub.change({ position: structuredClone(position) });
       },
-      async setBeacons(beacons: BleDevice[]) {
+      async setBeacons(beacons: BeaconInRange[]) {
+        const wellFormed =
+          Array.isArray(beacons) &&
+          beacons.every(
+            (b) =>
+              b !== null &&
+              typeof b === 'object' &&
+              typeof b.id === 'string' &&
+              (b.name === undefined || typeof b.name === 'string') &&
+              (b.firstReportMs === undefined ||
+                (typeof b.firstReportMs === 'number' &&
+                  Number.isFinite(b.firstReportMs) &&
+                  b.firstReportMs >= 0)),
+          );
+        if (!wellFormed) {
+          throw new BridgeError(
+            'invalid_path',
+            'control.setBeacons: a list of { id, name?, rssi, firstReportMs? }',
+          );
+        }
         hub.change({ beacons: structuredClone(beacons) });
         hub.beaconChanges.emit(hub.state.beacons);
       },

@@ -187,6 +187,8 @@ describe('every kind and entry point', () => {
   it.each(uninstalled)('a %s page says the feature is not installed', async (kind) => {
     zeltoApp.customer_logged = true;
     await localSql('UPDATE "apps_pages" SET "widget" = ?, "url" = NULL WHERE "id" = 20', [kind]);
+    // The demo gates page 20 by a beacon; the beacon gate has its own tests.
+    await localSql('DELETE FROM "apps_pages_beacons" WHERE "id_page" = 20');
     const page = await loaded(20, 'forza');
     expect(page?.querySelector('.zeltora-not-installed')?.textContent).toContain(NOT_INSTALLED_TITLE);
     expect(page?.outerHTML).not.toContain('{@');

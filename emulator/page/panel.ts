@@ -6,6 +6,7 @@
 import type { DeviceState, Personality } from '../../bridge/control.ts';
 import type { ConnectionType } from '../../bridge/definitions.ts';
 import type { DeviceControlClient } from '../../bridge/device/index.ts';
+import { beaconsSection } from './beacons.ts';
 import { el, segmented } from './dom.ts';
 import { launcherSection } from './sections/launcher.ts';
 
@@ -176,6 +177,7 @@ export const sections: PanelSection[] = [
   appSection(),
   networkSection(),
   personalitySection(),
+  beaconsSection(),
   pushSection(),
   launcherSection(),
   deviceSection(),

@@ -44,12 +44,14 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Page 20 is the cases' own page: a plain content page open to everybody. */
+/** Page 20 is the cases' own page: a plain content page open to everybody, with no beacon. */
 async function resetPage20(): Promise<void> {
   await localSql(
     'UPDATE "apps_pages" SET "widget" = NULL, "url" = NULL, "media" = NULL, "subtitle" = NULL, ' +
       '"logged" = 1, "not_logged" = 1, "app_token_key" = NULL WHERE "id" = 20',
   );
+  // The demo gates it by a beacon; the beacon gate has its own tests.
+  await localSql('DELETE FROM "apps_pages_beacons" WHERE "id_page" = 20');
 }
 
 beforeEach(async () => {
@@ -313,7 +315,16 @@ describe('failures', () => {
     await loaded(4);
     await localSql('DELETE FROM "apps_pages" WHERE "id" = 20');
     rig.services.store.touch(rig.services.demoApp.token);
-    await loaded(20);
+    // The change check mirrors the page's beacon back too: the phone stands in its range.
+    const platform = zeltoApp.platform;
+    zeltoApp.platform = 'Android';
+    await rig.device.control.setBeacons([{ id: 'AA:00:00:00:00:20', name: 'ZELT-SALA-01', rssi: -60 }]);
+    try {
+      await loaded(20);
+    } finally {
+      zeltoApp.platform = platform;
+      await rig.device.control.setBeacons([]);
+    }
     expect(rig.changeChecks()).toBe(1);
     expect(zeltoApp.current_page).toBe('20');
     expect(persistent().get('page_id_reload')).toBe('');

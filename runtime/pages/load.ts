@@ -246,14 +246,17 @@ function proximityCheck(id: string): Promise<boolean> {
     // A bundle without the proximity module has no beacon to wait for.
     return Promise.resolve(true);
   }
-  // on_fail is never called: a failed check tells the user itself and the load simply ends.
-  return new Promise((found) =>
-    check(
-      id,
-      () => found(true),
+  // on_fail is never called: a failed check tells the user itself, and its outcome (false) ends
+  // the load.
+  return new Promise((found) => {
+    const outcome = check(id, () => found(true));
+    Promise.resolve(outcome).then(
+      (opened) => {
+        if (opened === false) found(false);
+      },
       () => found(false),
-    ),
-  );
+    );
+  });
 }
 
 function showDispatched(markup: string, dispatch: Dispatch, id: string, hadPreCreate: boolean): void {
