@@ -192,7 +192,8 @@ describe('browser mode at first sight', () => {
 });
 
 /** Menu entries that open something other than a page: the code scanner, the web site. */
-const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito'];
+// The tasting room is gated by a beacon, which a desktop page cannot hear: it stays closed.
+const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito', 'Sala degustazione'];
 
 describe('320 × 568', () => {
   it('cuts no home button label and no page title', { timeout: 180_000 }, async () => {

@@ -15,7 +15,7 @@ import type {
   Personality,
   PositionSetting,
 } from '../control.ts';
-import { type BleDevice, BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
+import { BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
 import { temporaryName } from './files.ts';
 import { Listeners } from '../listeners.ts';
 
