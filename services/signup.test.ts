@@ -151,4 +151,26 @@ describe('sign-up', () => {
       setSms(false);
     }
   });
+
+  it('logout_customer ends the one token it names', async () => {
+    const { email, password } = t.services.demoCustomer;
+    const login = (await call('get_customer', { token_key: token, email, uid_device: 'x', password })) as {
+      apps_customers: { token_user: string };
+    };
+    const other = (await call('get_customer', { token_key: token, email, uid_device: 'y', password })) as {
+      apps_customers: { token_user: string };
+    };
+    const user = login.apps_customers.token_user;
+    const amounts = (token_user: string) =>
+      call('get_amounts', { token_key: token, token_user, updated_at: '0000-00-00' });
+    expect(Object.keys(await amounts(user))).toContain('apps_customers_amounts');
+    for (let i = 0; i < 2; i++) {
+      expect(await call('logout_customer', { token_key: token, token_user: user })).toEqual({
+        status: 'Success',
+        message: 'logged_out',
+      });
+    }
+    expect(await amounts(user)).toEqual([]);
+    expect(Object.keys(await amounts(other.apps_customers.token_user))).toContain('apps_customers_amounts');
+  });
 });

@@ -5,6 +5,7 @@
  */
 import {
   type Action,
+  logFailure,
   report,
   reportUnlessNotFound,
   runtimeBridge,
@@ -17,6 +18,7 @@ import {
 import { page_load, page_show_markup } from '../pages/index.ts';
 import {
   checkConnection,
+  isConnected,
   removeRuntimeFile,
   requestText,
   runStatements,
@@ -56,12 +58,23 @@ export const DELETE_CUSTOMER_CALL = 'delete_customer';
 
 export type SessionEnd = 'logout' | 'quick' | 'removal';
 
+export const LOGOUT_CALL = 'logout_customer';
+
 /**
- * Where the platform is told that a session ended, so that its access token stops working. The
- * service side ends a customer's tokens on password change and account removal by itself; a logout
- * sends nothing yet, and this is the one place such a request belongs.
+ * Tells the platform that a logout ended the session, so that its access token stops working
+ * (a removal ends every token of the customer on the platform's side already). Offline or without
+ * an answer nothing more is done: the token then ends by its expiry.
  */
-export async function endServerSession(_kind: SessionEnd, _tokenUser: string): Promise<void> {}
+export async function endServerSession(kind: SessionEnd, tokenUser: string): Promise<void> {
+  if (kind === 'removal' || tokenUser === '' || !(await isConnected())) return;
+  try {
+    await requestText({
+      url: webserviceAddress(LOGOUT_CALL, { token_key: zeltoApp.token, token_user: tokenUser }),
+    });
+  } catch (error) {
+    logFailure(LOGOUT_CALL, error);
+  }
+}
 
 async function clearCustomerTables(kind: SessionEnd): Promise<void> {
   const tables =

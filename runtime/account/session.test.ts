@@ -446,6 +446,9 @@ describe('logout and account removal', () => {
     ],
   ])('%s', async (_what, kind, members, expectedToasts) => {
     await loginCustomer(email(), password());
+    const token = zeltoApp.customer_token_user;
+    const app = rig.services.store.appByToken(zeltoApp.token)?.id ?? 0;
+    expect(rig.services.store.customerOfToken(app, token)).toBe(1);
     toasts = [];
     runtimeBridge().persistent.set('login_social', 'true');
     expect(await endSession(kind)).toBe(true);
@@ -458,6 +461,8 @@ describe('logout and account removal', () => {
     expect(toasts).toEqual(expectedToasts);
     expect(runtimeBridge().persistent.get('login_social')).toBe('false');
     await until('home', () => zeltoApp.current_page === 'home');
+    // a logout ends its token on the platform; a removal is ended there by delete_customer
+    if (kind !== 'removal') expect(rig.services.store.customerOfToken(app, token)).toBeUndefined();
   });
 
   it('the removal page asks for the check box, then the question, then sends delete_customer', async () => {

@@ -127,11 +127,19 @@ function deleteCustomer(request: CallRequest, store: ContentStore): string {
   return phpJson({ status: 'Success', message: 'deletion_email_sent' });
 }
 
+/** A logout ends the one access token it names; the answer is the same whether it was live or not. */
+function logoutCustomer(request: CallRequest, store: ContentStore): string {
+  const s = session(store, request.params.token_key, request.params.token_user);
+  if (s) revokeSessions(store, s.customer, { appId: s.app.id, token: String(request.params.token_user) });
+  return phpJson({ status: 'Success', message: 'logged_out' });
+}
+
 export function registerCustomerCalls(registry: CallRegistry): void {
   registry
     .register('get_customer', login)
     .register('get_amounts', amounts)
     .register('get_customer_addresses', addresses)
     .register('change_password', changePassword)
-    .register('delete_customer', deleteCustomer);
+    .register('delete_customer', deleteCustomer)
+    .register('logout_customer', logoutCustomer);
 }
