@@ -1,10 +1,15 @@
 /**
  * @module bench
- * The benchmarks of `npm run bench`: each prints ratios measured side by side in one run, never
- * absolute pass/fail times (machines here are shared and noisy).
+ * The benchmarks of `npm run bench`: each prints ratios measured side by side in one run (product
+ * and floor alternated after warm-up rounds, at least 15 timed rounds, the median ratio and its
+ * spread), never absolute pass/fail times: machines here are shared and noisy.
  */
+import { benchScreens } from './screens.ts';
 import { benchSync } from './sync.ts';
+import { benchZones } from './zones.ts';
 
 export const benchmarks: Record<string, (log: (line: string) => void) => Promise<string>> = {
+  screens: (log) => benchScreens({ log }),
+  zones: (log) => benchZones({ log }),
   sync: (log) => benchSync({ log }),
 };

@@ -4,8 +4,9 @@
  * (a) the full pass through the runtime's own client to the services on loopback (requests,
  * parse, apply in one transaction), (b) the floor: the same answers fetched with a bare fetch and
  * the same rows inserted with one prepared statement per table in one transaction, (c) the pass
- * with one transaction per statement, as a batch runs when every statement commits on its own.
- * Prints ratios and the pass's peak memory against the answers' size.
+ * with one transaction per statement, every statement of the batch committed on its own.
+ * The answers come from the services in another process. Prints ratios with their spread, and
+ * the live heap at the write of the pass against the floor's.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,19 +25,15 @@ import { registerUnit } from '../runtime/shared/late.ts';
 import { createSchema, data_sync_session_erase, syncTables } from '../runtime/sync/index.ts';
 import * as masks from '../runtime/sync/masks.ts';
 import { startServices } from '../services/index.ts';
+import { type ChildServices, servicesInChild } from './child.ts';
+import { describe, median, sideBySide } from './stats.ts';
 import { seedLargeContent } from './sync-data.ts';
 
 export interface BenchSyncOptions {
   /** Rows over the 18 tables. */
   rows?: number;
-  /** Timed rounds of (a) and (b), alternated; medians are compared. */
+  /** Timed rounds of (a) and (b), alternated after warm-up; medians are compared (at least 15). */
   rounds?: number;
-  /**
-   * Statements of (c) actually committed one by one; the rest of its batch runs in one
-   * transaction and the one-by-one time is scaled to the whole batch. 0: all of them (slow:
-   * about a millisecond per commit on a file database).
-   */
-  perStatementSample?: number;
   log?: (line: string) => void;
 }
 
@@ -106,7 +103,11 @@ export async function measureMemory(
       return out;
     });
     if (which === 'pass') await runners.pass();
-    else await runners.floor();
+    else
+      await runners.floor(() => {
+        gc();
+        liveAtWrite = process.memoryUsage().heapUsed - peak.baseHeap;
+      });
     const { rss, heap } = peak.stop();
     zeltoApp.db = real;
     // The floor's answers are counted as it fetches them; the pass fetches the same ones.
@@ -157,10 +158,6 @@ function withTransaction(real: SqlDatabase, transaction: SqlDatabase['transactio
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
@@ -211,7 +208,8 @@ export async function prepareRunners(options: {
 
   let answerBytes = 0;
   let floorWrite = 0;
-  const floor = () => {
+  /** `beforeWrite` runs when every answer is parsed, just before the rows go in. */
+  const floor = (beforeWrite?: () => void) => {
     const start = performance.now();
     return (async () => {
       const answers = new Map<string, Record<string, unknown>>();
@@ -223,6 +221,7 @@ export async function prepareRunners(options: {
         // The apostrophe rule on the whole answer, as the pass applies it.
         answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
       }
+      beforeWrite?.();
       const db = floorDb;
       let written = 0;
       const writeStart = performance.now();
@@ -273,19 +272,19 @@ export async function prepareRunners(options: {
 export async function benchSync(options: BenchSyncOptions = {}): Promise<string> {
   const log = options.log ?? (() => {});
   const rows = options.rows ?? 50_000;
-  const rounds = Math.max(1, options.rounds ?? 5);
-  const sample = options.perStatementSample ?? 10_000;
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-'));
   const dataDir = join(dir, 'services');
-  let services = await startServices({ dataDir });
+  let services: ChildServices | undefined;
   let closeRunners: (() => Promise<void>) | undefined;
   try {
-    const token = services.demoApp.token;
-    const appId = Number(services.store.meta('demo_app_id'));
-    await services.close();
+    // A first start seeds the demo app; the large content then replaces its rows.
+    const first = await startServices({ dataDir });
+    const token = first.demoApp.token;
+    const appId = Number(first.store.meta('demo_app_id'));
+    await first.close();
     log(`sync bench: seeding ${rows} rows`);
     const seeded = seedLargeContent(dataDir, appId, rows);
-    services = await startServices({ dataDir });
+    services = await servicesInChild(dataDir);
 
     const runners = await prepareRunners({
       dir,
@@ -295,7 +294,6 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     });
     closeRunners = runners.close;
     const { real, calls, pass, floor } = runners;
-    const answerBytes = () => runners.answerBytes();
 
     // Memory, each way in a fresh process of its own: in one process the first measured pays for
     // the heap's growth and the second looks free.
@@ -303,8 +301,8 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     const passMemory = await measureInChild('pass', services.webserviceUrl, token, seeded.rows);
     const floorMemory = await measureInChild('floor', services.webserviceUrl, token, seeded.rows);
 
-    // The timed rounds; the writes alone are timed beside the whole, since on loopback the
-    // services' own work on the answers is a large, shared part of both.
+    // The writes alone are timed beside the whole, since on loopback the services' own work on
+    // the answers is a large, shared part of both.
     let passWrite = 0;
     zeltoApp.db = withTransaction(real, async (statements) => {
       const start = performance.now();
@@ -312,70 +310,62 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
       if (statements.length >= 100) passWrite = performance.now() - start;
       return out;
     });
-    const a: number[] = [];
-    const b: number[] = [];
-    const aWrite: number[] = [];
-    const bWrite: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      log(`sync bench: round ${round + 1} of ${rounds}`);
-      a.push(await pass());
-      aWrite.push(passWrite);
-      b.push(await floor());
-      bWrite.push(runners.floorWrite());
-    }
+    const passWrites: number[] = [];
+    const floorWrites: number[] = [];
+    const whole = await sideBySide(
+      'sync pass / floor',
+      async () => {
+        const time = await pass();
+        passWrites.push(passWrite);
+        return time;
+      },
+      async () => {
+        const time = await floor();
+        floorWrites.push(runners.floorWrite());
+        return time;
+      },
+      { ...options, log },
+    );
     zeltoApp.db = real;
+    const timed = whole.product.length;
+    const writes = {
+      name: 'sync writes alone, pass / floor',
+      product: passWrites.slice(-timed),
+      floor: floorWrites.slice(-timed),
+      unit: 'ms',
+    };
 
-    // (c): the same pass, its batch committed statement by statement.
-    let oneByOne = 0;
-    let committed = 0;
+    // (c): the same pass, every statement of its batch committed on its own, in full.
     let batchSize = 0;
-    let bulkRest = 0;
     zeltoApp.db = withTransaction(real, async (statements) => {
       if (statements.length < 100) return real.transaction(statements);
       batchSize = statements.length;
-      const limit = sample > 0 ? Math.min(sample, statements.length) : statements.length;
-      const start = performance.now();
-      for (const statement of statements.slice(0, limit)) await real.transaction([statement]);
-      oneByOne = performance.now() - start;
-      committed = limit;
-      const rest = performance.now();
-      if (limit < statements.length) await real.transaction(statements.slice(limit));
-      bulkRest = performance.now() - rest;
+      for (const statement of statements) await real.transaction([statement]);
       return [];
     });
-    log(`sync bench: per-statement transactions (${sample > 0 ? `${sample} committed one by one` : 'all'})`);
-    const cWall = await pass();
+    log('sync bench: the pass with one transaction per statement, every statement committed');
+    const c = await pass();
     zeltoApp.db = real;
-    const c = cWall - bulkRest - oneByOne + (oneByOne * batchSize) / committed;
+    const floorMedian = median(whole.floor);
 
-    const medianA = median(a);
-    const medianB = median(b);
+    const answerBytes = passMemory.answerBytes;
     const lines = [
       `content: ${seeded.rows} rows over ${seeded.tables.length} tables ` +
         `(${Math.min(...seeded.tables.map((t) => t.columns))}–${Math.max(...seeded.tables.map((t) => t.columns))} columns), ` +
-        `${calls.length} answers, ${mb(answerBytes())} of JSON`,
-      `(a) pass through the runtime client: median ${ms(medianA)} of ${rounds} (${a.map(ms).join(', ')})`,
-      `(b) floor, bare fetch + prepared bulk insert: median ${ms(medianB)} of ${rounds} (${b.map(ms).join(', ')})`,
-      `(c) pass, one transaction per statement: ${ms(c)}` +
-        (committed < batchSize
-          ? ` (${committed} of ${batchSize} statements committed one by one, scaled)`
-          : ''),
-      `a/b = ${(medianA / medianB).toFixed(2)} (target ≤ 1.25)`,
-      `the writes alone: pass ${ms(median(aWrite))}, floor ${ms(median(bWrite))}, ` +
-        `ratio ${(median(aWrite) / median(bWrite)).toFixed(2)}`,
-      `c/b = ${(c / medianB).toFixed(1)}`,
-      `memory above a fresh process's start (target ≤ 3× the answers' ${mb(passMemory.answerBytes)}):`,
-      `  pass: peak rss ${mb(passMemory.rss)} (${(passMemory.rss / passMemory.answerBytes).toFixed(2)}×), ` +
-        `peak heap ${mb(passMemory.heap)} (${(passMemory.heap / passMemory.answerBytes).toFixed(2)}×, ` +
-        `garbage not yet collected included), live heap at the write ${mb(passMemory.liveAtWrite)} ` +
-        `(${(passMemory.liveAtWrite / passMemory.answerBytes).toFixed(2)}×)`,
-      `  floor: peak rss ${mb(floorMemory.rss)} (${(floorMemory.rss / floorMemory.answerBytes).toFixed(2)}×), ` +
-        `peak heap ${mb(floorMemory.heap)} (${(floorMemory.heap / floorMemory.answerBytes).toFixed(2)}×)`,
+        `${calls.length} answers, ${mb(answerBytes)} of JSON, served by another process`,
+      describe(whole, 1.15),
+      describe(writes),
+      `sync one transaction per statement (${batchSize} statements, all committed) / floor: ` +
+        `${(c / floorMedian).toFixed(1)}× (${ms(c)} / ${ms(floorMedian)})`,
+      `sync live heap at the write, pass / floor: ${(passMemory.liveAtWrite / floorMemory.liveAtWrite).toFixed(2)}× ` +
+        `(target ≤ 1.5×; ${mb(passMemory.liveAtWrite)} / ${mb(floorMemory.liveAtWrite)}; answers ${mb(answerBytes)})`,
+      `  peak rss above a fresh process: pass ${mb(passMemory.rss)}, floor ${mb(floorMemory.rss)}; ` +
+        `peak heap (garbage included): pass ${mb(passMemory.heap)}, floor ${mb(floorMemory.heap)}`,
     ];
     return lines.join('\n');
   } finally {
     await closeRunners?.();
-    await services.close();
+    await services?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -26,7 +26,7 @@ import {
   TEXT_UPDATING,
 } from '../sync/index.ts';
 import { menu_create } from '../screens/index.ts';
-import { set_theme_class, toastUpdate_close } from '../ui/index.ts';
+import { recheckBundleVersion, set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
   decodeLabel,
   logFailure,
@@ -275,7 +275,10 @@ export function start(): void {
   const webView = runtimeBridge().webView;
   webView.onReady(() => void onDeviceReady());
   webView.onOnline(onOnline);
-  webView.onResume(() => runtimeBridge().session.remove(KML_POSITION_KEY + zeltoApp.token));
+  webView.onResume(() => {
+    runtimeBridge().session.remove(KML_POSITION_KEY + zeltoApp.token);
+    recheckBundleVersion();
+  });
 }
 
 /**

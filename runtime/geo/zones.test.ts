@@ -203,3 +203,102 @@ describe('shipping cost and serving zone', () => {
     ]).toEqual([true, false, false]);
   });
 });
+
+describe('the zone answers on flat rings with boxes are the pair-by-pair answers', () => {
+  /** The answer as the plain crossing test over every zone's pairs gives it. */
+  function pairwise(position: string, zones: readonly Zone[]): number | false {
+    const [lat, lon] = position.split(',').map(Number) as [number, number];
+    let best = Number.POSITIVE_INFINITY;
+    for (const zone of zones) {
+      const inside =
+        zeltoGpsCheckIntoPolygon([lat, lon], zone.coordinates) &&
+        !zone.holes.some((hole) => zeltoGpsCheckIntoPolygon([lat, lon], hole));
+      if (inside && zone.price < best) best = zone.price;
+    }
+    return best === Number.POSITIVE_INFINITY ? false : best;
+  }
+  const CONCAVE: [number, number][] = [
+    [41, 12],
+    [41, 14],
+    [43, 14],
+    [43, 13.5],
+    [41.8, 13.5],
+    [41.8, 12.5],
+    [43, 12.5],
+    [43, 12],
+  ];
+  const HOLE: [number, number][] = [
+    [41.2, 13.6],
+    [41.2, 13.9],
+    [41.6, 13.9],
+    [41.6, 13.6],
+  ];
+  const TILTED: [number, number][] = [
+    [44, 11],
+    [44.5, 11.7],
+    [44.1, 12.3],
+    [43.6, 11.6],
+  ];
+  const doc = kml(
+    area(
+      '1:U',
+      '4',
+      CONCAVE,
+      `<innerBoundaryIs><LinearRing><coordinates>${ringText(HOLE)}</coordinates></LinearRing></innerBoundaryIs>`,
+    ),
+    area('2:Sq', '2.5', SQUARE),
+    area('3:T', '1', TILTED),
+  );
+  const points = [
+    // vertices, edges and the lines through them
+    ...[...CONCAVE, ...HOLE, ...TILTED, ...SQUARE].map(([a, o]) => `${a},${o}`),
+    '41,12.5',
+    '42,12.7',
+    '41.8,13',
+    '43,13.7',
+    '41.2,13.75',
+    '41.4,13.6',
+    '41.4,13.75',
+    '44.25,11.35',
+    '44.3,12',
+    // just around the box of each ring
+    '40.9999999999,12.5',
+    '43.0000000001,13',
+    '41.5,11.9999999999',
+    '41.5,14.0000000001',
+    '44.5000000001,11.7',
+    '43.5999999999,11.6',
+    // inside, outside, inside the hole, in the notch of the U
+    '41.5,12.5',
+    '42.5,12.2',
+    '42.5,13',
+    '41.3,13.7',
+    '45,10',
+    '0,0',
+    '-41.5,-12.5',
+  ];
+  it.each(points)('%s', (position) => {
+    const zones = zeltoGpsGetPlacemarkFromKml(doc);
+    const answer = zeltoKmlGetShippingCost(position, '', zones);
+    expect(answer === '0' ? 0 : answer).toBe(pairwise(position, zones));
+  });
+});
+
+describe('parsed zones kept for the session', () => {
+  it('a document read again gives equal zones in a list of its own', () => {
+    const doc = kml(area('1:A', '5', SQUARE), area('2:B', '3', SQUARE));
+    const once = zeltoGpsGetPlacemarkFromKml(doc);
+    once.pop();
+    const again = zeltoGpsGetPlacemarkFromKml(doc);
+    expect(again.map((z) => z.name)).toEqual(['1:A', '2:B']);
+    expect(again[0]).toBe(once[0]);
+  });
+
+  it('a zone whose ring is replaced is tested on its new ring', () => {
+    const [zone] = zeltoGpsGetPlacemarkFromKml(kml(area('1:Moved', '5', SQUARE)));
+    expect(zeltoKmlGetShippingIdName('41.5,12.5', '', [zone!])).toBe('1:Moved');
+    zone!.coordinates = INNER.map(([a, o]) => [a + 10, o] as [number, number]);
+    expect(zeltoKmlGetShippingIdName('41.5,12.5', '', [zone!])).toBeUndefined();
+    expect(zeltoKmlGetShippingIdName('51.5,12.5', '', [zone!])).toBe('1:Moved');
+  });
+});

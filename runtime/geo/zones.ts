@@ -33,6 +33,7 @@ function parseKml(text: unknown): Document | null {
   try {
     const doc = new Parser().parseFromString(text, 'application/xml');
     if (doc.getElementsByTagName('parsererror').length > 0 || !doc.documentElement) return null;
+    if (!PREFIXED_TAG.test(text)) unprefixed.add(doc);
     return doc;
   } catch (error) {
     // A malformed text shows as a parsererror; a parser that throws is a fault of its own.
@@ -41,12 +42,23 @@ function parseKml(text: unknown): Document | null {
   }
 }
 
+/** Whether any tag of the text carries a namespace prefix ("<kml:Placemark>"). */
+const PREFIXED_TAG = /<[A-Za-z_][\w.-]*:[A-Za-z_]/;
+/** Documents whose element names are all local names: looked up by name directly. */
+const unprefixed = new WeakSet<Document>();
+
 /** Elements under root by local name (any namespace prefix), in document order. */
 function elements(root: Document | Element, name: string): Element[] {
+  const doc = root.ownerDocument ?? (root as Document);
+  if (unprefixed.has(doc)) return [...root.getElementsByTagName(name)];
   return [...root.getElementsByTagName('*')].filter((el) => el.localName === name);
 }
 
-const first = (root: Document | Element, name: string): Element | undefined => elements(root, name)[0];
+function first(root: Document | Element, name: string): Element | undefined {
+  const doc = root.ownerDocument ?? (root as Document);
+  if (unprefixed.has(doc)) return root.getElementsByTagName(name)[0];
+  return elements(root, name)[0];
+}
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
@@ -58,43 +70,185 @@ function leadingPrice(text: string | undefined): number {
 }
 
 /**
- * Coordinate tuples "longitude,latitude[,altitude]" separated by any white space, as (x, y) =
- * (longitude, latitude). Null when any tuple is not two finite numbers: a damaged ring must
- * not become a different area.
+ * Coordinate tuples "longitude,latitude[,altitude]" separated by any white space, flat as
+ * (latitude, longitude) pairs when `swap`, else as (longitude, latitude). Null when any tuple is
+ * not two finite numbers: a damaged ring must not become a different area.
  */
-function tuples(text: string): [number, number][] | null {
-  const out: [number, number][] = [];
-  for (const piece of text.split(/\s+/)) {
+function flatTuples(text: string, swap: boolean): Float64Array | null {
+  const pieces = text.split(/\s+/);
+  const out = new Float64Array(pieces.length * 2);
+  let n = 0;
+  for (const piece of pieces) {
     if (piece === '') continue;
-    const [lon, lat] = piece.split(',');
-    const x = lon === undefined || lon.trim() === '' ? Number.NaN : Number(lon);
-    const y = lat === undefined || lat.trim() === '' ? Number.NaN : Number(lat);
+    const comma = piece.indexOf(',');
+    if (comma <= 0) return null;
+    const next = piece.indexOf(',', comma + 1);
+    const lat = next < 0 ? piece.slice(comma + 1) : piece.slice(comma + 1, next);
+    if (lat === '') return null;
+    const x = Number(piece.slice(0, comma));
+    const y = Number(lat);
     if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-    out.push([x, y]);
+    out[n] = swap ? y : x;
+    out[n + 1] = swap ? x : y;
+    n += 2;
   }
+  return out.subarray(0, n);
+}
+
+const pairsOf = (flat: Float64Array): [number, number][] => {
+  const out: [number, number][] = new Array(flat.length / 2);
+  for (let i = 0; i < flat.length; i += 2) out[i / 2] = [flat[i] as number, flat[i + 1] as number];
   return out;
+};
+
+/** A ring as flat (latitude, longitude); empty when it does not read. */
+function ring(coordinates: Element | undefined): Float64Array {
+  if (!coordinates) return EMPTY;
+  return flatTuples(coordinates.textContent ?? '', true) ?? EMPTY;
 }
 
-/** A ring as (latitude, longitude); empty when it does not read. */
-function ring(coordinates: Element | undefined): [number, number][] {
-  if (!coordinates) return [];
-  return (tuples(coordinates.textContent ?? '') ?? []).map(([lon, lat]) => [lat, lon]);
+const EMPTY = new Float64Array(0);
+
+/**
+ * A ring ready for many points: flat coordinates and its bounding box, widened by a hair so that
+ * only points the crossing test could never count as inside are turned away by the box.
+ */
+interface FlatRing {
+  c: Float64Array;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
 }
 
-function polygonRings(polygon: Element): { outer: [number, number][]; holes: [number, number][][] } {
-  const outerBoundary = first(polygon, 'outerBoundaryIs');
-  const outer = ring(first(outerBoundary ?? polygon, 'coordinates'));
-  const holes = elements(polygon, 'innerBoundaryIs')
-    .map((inner) => ring(first(inner, 'coordinates')))
-    .filter((r) => r.length > 0);
-  return { outer, holes };
+const BOX_SLACK = 1e-9;
+
+function flatRing(c: Float64Array): FlatRing {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < c.length; i += 2) {
+    const x = c[i] as number;
+    const y = c[i + 1] as number;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const slack = (v: number) => BOX_SLACK * (1 + Math.abs(v));
+  return {
+    c,
+    minX: minX - slack(minX),
+    maxX: maxX + slack(maxX),
+    minY: minY - slack(minY),
+    maxY: maxY + slack(maxY),
+  };
 }
+
+interface Prepared {
+  outer: FlatRing;
+  holes: FlatRing[];
+}
+
+/** Flat rings of the zones seen, made once per zone object. */
+const prepared = new WeakMap<Zone, Prepared>();
+
+function prepare(zone: Zone): Prepared {
+  let found = prepared.get(zone);
+  if (!found) {
+    const flat = flatRings.get(zone);
+    found = flat
+      ? { outer: flatRing(flat.outer), holes: flat.holes.map(flatRing) }
+      : {
+          // A zone made elsewhere (its rings as pairs): the same test on a flat copy.
+          outer: flatRing(Float64Array.from(zone.coordinates.flat())),
+          holes: zone.holes.map((h) => flatRing(Float64Array.from(h.flat()))),
+        };
+    prepared.set(zone, found);
+  }
+  return found;
+}
+
+/** The rings a parsed zone was read from, before any pair array is made. */
+const flatRings = new WeakMap<Zone, { outer: Float64Array; holes: Float64Array[] }>();
+
+function insideFlat(r: FlatRing, x: number, y: number): boolean {
+  if (x < r.minX || x > r.maxX || y < r.minY || y > r.maxY) return false;
+  const c = r.c;
+  const n = c.length;
+  let inside = false;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    const xi = c[i] as number;
+    const yi = c[i + 1] as number;
+    const xj = c[j] as number;
+    const yj = c[j + 1] as number;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** A polygon zone whose pair arrays are made only when someone reads them. */
+function polygonZone(name: string, price: number, outer: Float64Array, holes: Float64Array[]): Zone {
+  let coordinates: [number, number][] | undefined;
+  let holePairs: [number, number][][] | undefined;
+  const zone: Zone = {
+    type: 'polygon',
+    name,
+    price,
+    get coordinates() {
+      coordinates ??= pairsOf(outer);
+      return coordinates;
+    },
+    set coordinates(value) {
+      coordinates = value;
+      flatRings.delete(zone);
+      prepared.delete(zone);
+    },
+    get holes() {
+      holePairs ??= holes.map(pairsOf);
+      return holePairs;
+    },
+    set holes(value) {
+      holePairs = value;
+      flatRings.delete(zone);
+      prepared.delete(zone);
+    },
+  };
+  flatRings.set(zone, { outer, holes });
+  return zone;
+}
+
+/** Parsed documents of this session by their text, the latest few. */
+const parsedDocuments = new Map<string, Zone[]>();
+const DOCUMENTS_KEPT = 4;
 
 /**
  * The zones of a KML document in document order. Text that does not parse gives no zones; a
- * placemark without a name or without a polygon or point is not a zone.
+ * placemark without a name or without a polygon or point is not a zone. A document read before
+ * in this session is not parsed again (each caller gets its own list of the same zones).
  */
 export function zeltoGpsGetPlacemarkFromKml(text: string): Zone[] {
+  if (typeof text === 'string') {
+    const known = parsedDocuments.get(text);
+    if (known) {
+      parsedDocuments.delete(text);
+      parsedDocuments.set(text, known);
+      return known.slice();
+    }
+  }
+  const zones = readZones(text);
+  if (typeof text === 'string') {
+    parsedDocuments.set(text, zones);
+    if (parsedDocuments.size > DOCUMENTS_KEPT) {
+      const oldest = parsedDocuments.keys().next().value as string;
+      parsedDocuments.delete(oldest);
+    }
+  }
+  return zones.slice();
+}
+
+function readZones(text: string): Zone[] {
   const doc = parseKml(text);
   if (!doc) return [];
   const zones: Zone[] = [];
@@ -110,8 +264,12 @@ export function zeltoGpsGetPlacemarkFromKml(text: string): Zone[] {
     }
     const polygon = first(placemark, 'Polygon');
     if (!polygon) continue;
-    const { outer, holes } = polygonRings(polygon);
-    zones.push({ type: 'polygon', name, price, coordinates: outer, holes });
+    const outerBoundary = first(polygon, 'outerBoundaryIs');
+    const outer = ring(first(outerBoundary ?? polygon, 'coordinates'));
+    const holes = elements(polygon, 'innerBoundaryIs')
+      .map((inner) => ring(first(inner, 'coordinates')))
+      .filter((r) => r.length > 0);
+    zones.push(polygonZone(name, price, outer, holes));
   }
   return zones;
 }
@@ -145,10 +303,11 @@ function serves(zone: Zone, point: [number, number] | null, code: string | numbe
       : zone.name === code;
   }
   if (!point) return false;
-  return (
-    zeltoGpsCheckIntoPolygon(point, zone.coordinates) &&
-    !zone.holes.some((hole) => zeltoGpsCheckIntoPolygon(point, hole))
-  );
+  const rings = prepare(zone);
+  const [x, y] = point;
+  if (!insideFlat(rings.outer, x, y)) return false;
+  for (const hole of rings.holes) if (insideFlat(hole, x, y)) return false;
+  return true;
 }
 
 /**
@@ -191,10 +350,10 @@ export function zeltoKmlGetShippingIdName(
 export function pointInKmlArea(kml: string, position: string): boolean {
   const doc = parseKml(kml);
   const coordinates = doc ? first(doc, 'coordinates') : undefined;
-  const vertices = coordinates ? tuples(coordinates.textContent ?? '') : null;
+  const vertices = coordinates ? flatTuples(coordinates.textContent ?? '', false) : null;
   const point = parsePositionText(position);
   if (!vertices || !point) return false;
-  return zeltoGpsCheckIntoPolygon([point[1], point[0]], vertices);
+  return insideFlat(flatRing(vertices), point[1], point[0]);
 }
 
 /**

@@ -6,8 +6,11 @@
  * screen adapter under happy-dom.
  */
 import '../ui/screen.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
+import { recheckBundleVersion } from '../ui/index.ts';
 import { historyEntries } from './history.ts';
 import {
   defineWidget,
@@ -384,5 +387,48 @@ describe('login, sign-up, notifications and page close', () => {
     page_close('closer-privacy');
     expect(overlay.isConnected).toBe(false);
     expect(persistent().get('privacy-policy-open')).toBe('');
+  });
+});
+
+describe('the page template, kept for the installed bundle version', () => {
+  it('is read once per version: a file changed under the same version is not read again', async () => {
+    const file = join(rig.webappDir, 'zeltora-page');
+    const versionFile = join(rig.webappDir, 'app_version.txt');
+    const original = readFileSync(file, 'utf8');
+    const version = readFileSync(versionFile, 'utf8');
+    try {
+      expect((await loaded(1))?.outerHTML).not.toContain('zeltora-new-bundle');
+      writeFileSync(
+        file,
+        original.replace('data-name="zeltora-page"', 'data-name="zeltora-page" data-zeltora-new-bundle="1"'),
+      );
+      expect((await loaded(4))?.dataset['zeltoraNewBundle']).toBeUndefined();
+      // A new bundle version: as when the app comes back to the front after an install.
+      writeFileSync(versionFile, `${version}-next`);
+      recheckBundleVersion();
+      expect((await loaded(1))?.dataset['zeltoraNewBundle']).toBe('1');
+    } finally {
+      writeFileSync(file, original);
+      writeFileSync(versionFile, version);
+      recheckBundleVersion();
+    }
+  });
+
+  it('a new run of the runtime reads the templates again', async () => {
+    const file = join(rig.webappDir, 'zeltora-page');
+    const original = readFileSync(file, 'utf8');
+    try {
+      await loaded(1);
+      writeFileSync(
+        file,
+        original.replace('data-name="zeltora-page"', 'data-name="zeltora-page" data-zeltora-new-run="1"'),
+      );
+      await rig.restart();
+      await rig.reset();
+      expect((await loaded(4))?.dataset['zeltoraNewRun']).toBe('1');
+    } finally {
+      writeFileSync(file, original);
+      await rig.restart();
+    }
   });
 });

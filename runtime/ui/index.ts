@@ -8,12 +8,14 @@ import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './index.ts';
 export {
   addStyle,
+  bundleTemplate,
   type Fill,
   every,
   fillTemplate,
   first,
   lastElement,
   readTemplate,
+  recheckBundleVersion,
 } from './templates.ts';
 export { bindTaps, openOutside, tapAttribute } from './taps.ts';
 export {

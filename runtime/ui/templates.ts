@@ -3,7 +3,7 @@
  * Template filling and the small page helpers every screen and widget module shares: reading a
  * bundle template, our style blocks.
  */
-import { reportUnlessNotFound } from '../core/index.ts';
+import { reportUnlessNotFound, runtimeBridge } from '../core/index.ts';
 import { readRuntimeFile } from '../platform/index.ts';
 
 export interface Fill {
@@ -29,6 +29,61 @@ export function fillTemplate(template: string, fills: Readonly<Record<string, Fi
 export const every = (value: string): Fill => ({ value, every: true });
 export const first = (value: string): Fill => ({ value, every: false });
 
+/** The installed bundle's version text, beside its files. */
+export const BUNDLE_VERSION_FILE = 'app_version.txt';
+
+interface TemplateCache {
+  /** The version read for this page, read again after the app comes back to the front. */
+  version: Promise<string>;
+  /** The version the texts below belong to. */
+  textsOf: string | undefined;
+  texts: Map<string, Promise<string>>;
+}
+
+/** Per installed bridge: a new run of the runtime (a new page, a test's new device) starts empty. */
+const caches = new WeakMap<object, TemplateCache>();
+
+const readVersion = () =>
+  readRuntimeFile(BUNDLE_VERSION_FILE).then(
+    (text) => text.trim(),
+    () => '',
+  );
+
+/**
+ * A file of the installed bundle, read once for the life of the bundle's version: templates do
+ * not change under a version, and each load read them afresh before. A failed read is not kept.
+ */
+export async function bundleTemplate(name: string): Promise<string> {
+  const bridge = runtimeBridge();
+  let cache = caches.get(bridge);
+  if (!cache) {
+    cache = { version: readVersion(), textsOf: undefined, texts: new Map() };
+    caches.set(bridge, cache);
+  }
+  const version = await cache.version;
+  if (cache.textsOf !== version) {
+    cache.textsOf = version;
+    cache.texts.clear();
+  }
+  const texts = cache.texts;
+  let text = texts.get(name);
+  if (!text) {
+    const reading = readRuntimeFile(name);
+    text = reading;
+    texts.set(name, reading);
+    reading.catch(() => {
+      if (texts.get(name) === reading) texts.delete(name);
+    });
+  }
+  return text;
+}
+
+/** Reads the bundle's version again at the next template: a new bundle may have come in meanwhile. */
+export function recheckBundleVersion(): void {
+  const cache = caches.get(runtimeBridge());
+  if (cache) cache.version = readVersion();
+}
+
 /**
  * A template (or another text file) of the bundle; null when it cannot be read. A missing file
  * is told in debug mode only, as `file_leggi` tells it; any other failure (a refused path, a read
@@ -36,7 +91,7 @@ export const first = (value: string): Fill => ({ value, every: false });
  */
 export async function readTemplate(name: string): Promise<string | null> {
   try {
-    return await readRuntimeFile(name);
+    return await bundleTemplate(name);
   } catch (error) {
     reportUnlessNotFound(`file_leggi: ${name}`, error);
     return null;
