@@ -65,8 +65,9 @@ describe('bundle builder', () => {
   });
 
   it("bundles each unit's code once: later files reach earlier units through the registry", () => {
-    // REQUEST's body lives in the core file only, however many files call it.
-    const marker = 'pieces.length < 2';
+    // decodeLabel's body (its literal survives minifying) lives in the core file only, however
+    // many files call it.
+    const marker = '%C2%B4';
     const holders = built.modules.filter((m) =>
       readFileSync(join(built.webappDir, m), 'utf8').includes(marker),
     );

@@ -79,7 +79,8 @@ async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<
   const result = await build({
     ...common,
     format: file.format ?? 'iife',
-    minify: file.page === true,
+    // Minified: every module is read and parsed at each start (the bundle was 2.8 MB).
+    minify: true,
     stdin: {
       contents: entryText(REPO_ROOT, file.units, file.expose ?? false, file.run),
       resolveDir: REPO_ROOT,

@@ -24,7 +24,14 @@ export interface CartLine {
   picture: string;
 }
 
-const euro = new Intl.NumberFormat('it-IT', { style: 'currency', currency: 'EUR' });
+let euroFormat: Intl.NumberFormat | undefined;
+/** Built at the first amount shown: building it took ~19 ms of every start. */
+const euro = {
+  format(value: number): string {
+    euroFormat ??= new Intl.NumberFormat('it-IT', { style: 'currency', currency: 'EUR' });
+    return euroFormat.format(value);
+  },
+};
 
 /** An amount as the app shows it: "12,90 €". */
 export function cartMoney(amount: number): string {

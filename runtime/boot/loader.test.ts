@@ -78,6 +78,44 @@ describe('module loader', () => {
     ]);
   });
 
+  it('reads the known modules side by side, and still runs them in order when they arrive out of order', async () => {
+    await installBundle();
+    const real = device.bridge;
+    let reading = 0;
+    let most = 0;
+    const slowFirst = new Map([
+      ['settings', 40],
+      ['widget/shop', 40],
+    ]);
+    const bridge = {
+      ...real,
+      files: {
+        ...real.files,
+        async readText(path: string) {
+          reading += 1;
+          most = Math.max(most, reading);
+          const name = path.replace(/^\.zeltora\/webapp\//, '');
+          await new Promise((later) => setTimeout(later, slowFirst.get(name) ?? 1));
+          reading -= 1;
+          return real.files.readText(path);
+        },
+      },
+    };
+    const outcome = await load({ bridge });
+    expect(outcome.stopped).toBeUndefined();
+    expect(g['__ran']).toEqual([
+      ...CORE,
+      'widget/widget_list',
+      'widget/shop',
+      'widget/cart',
+      'custom_ios',
+      'customization',
+      'js/zelto_init',
+    ]);
+    // the core modules together, then the widgets, the customisation and the start module together
+    expect(most).toBeGreaterThanOrEqual(CORE.length);
+  });
+
   it.each([['js/zelto_functions'], ['widget/widget_list'], ['widget/cart'], ['custom_ios']])(
     'a missing %s stops loading before the start module',
     async (missing) => {

@@ -1,8 +1,8 @@
 /**
  * @module runtime/boot/loader
- * The entry page's module loader. It reads each module of the installed bundle as text and runs
- * it to its end before reading the next; modules come from the bundle only, never from anywhere
- * else. A missing module stops loading and leaves the black start page; a missing customisation
+ * The entry page's module loader. It reads the modules of the installed bundle as text, side by
+ * side, and runs each to its end before the next; modules come from the bundle only, never from
+ * anywhere else. A missing module stops loading and leaves the black start page; a missing customisation
  * module is normal and is skipped.
  */
 import type { PageSurface } from '../shared/surface.ts';
@@ -126,14 +126,30 @@ function loadOrderOfBuild(): LoadOrder | undefined {
   return typeof __ZELTORA_LOAD_ORDER__ === 'undefined' ? undefined : __ZELTORA_LOAD_ORDER__;
 }
 
-/** Reads and runs the bundle's modules in order, at the device-ready signal. */
+/**
+ * Reads and runs the bundle's modules in order, at the device-ready signal. Every module whose
+ * name is known is read at once, side by side (one after another they took most of the start on
+ * the phone); each still runs only after the one before it has run to its end.
+ */
 export async function loadBundleModules(options: LoaderOptions): Promise<LoadOutcome> {
   const { bridge } = options;
   const order = options.order ?? loadOrderOfBuild();
   const run = options.run ?? runInPage;
   const loaded: string[] = [];
+  const reads = new Map<string, Promise<string>>();
+  const read = (path: string): Promise<string> => {
+    let text = reads.get(path);
+    if (!text) {
+      text = bridge.files.readText(path);
+      // Read ahead: a failure counts only when its module's turn comes.
+      text.catch(() => {});
+      reads.set(path, text);
+    }
+    return text;
+  };
+  const customization = (token: string) => `.zeltora/customizations/${token}/init`;
   const load = async (name: string, path = RUNTIME_AREA + name): Promise<void> => {
-    const text = await bridge.files.readText(path);
+    const text = await read(path);
     run(name, text);
     loaded.push(name);
   };
@@ -144,6 +160,7 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   };
 
   if (!order) return stop('loader', new Error('built without a load order'));
+  for (const name of order.core) void read(RUNTIME_AREA + name);
   for (const name of order.core) {
     try {
       await load(name);
@@ -153,6 +170,11 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   }
   const registry = (globalThis as Record<string, unknown>)['widgets'];
   const widgets = Array.isArray(registry) ? (registry.slice() as WidgetEntry[]) : [];
+  const token = customizationToken(bridge.webView.address());
+  for (const entry of widgets) void read(`${RUNTIME_AREA}widget/${entry.func_file}`);
+  void read(RUNTIME_AREA + order.custom);
+  if (token) void read(customization(token));
+  void read(RUNTIME_AREA + order.start);
   const widgetFailure = await new Promise<LoadOutcome | undefined>((done) =>
     include_widgets(
       widgets,
@@ -167,8 +189,7 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   } catch (error) {
     return stop(order.custom, error);
   }
-  const token = customizationToken(bridge.webView.address());
-  if (token) await loadCustomization(token, options, loaded);
+  if (token) await loadCustomization(token, options, loaded, read);
   try {
     await load(order.start);
   } catch (error) {
@@ -183,7 +204,12 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
  * the page refuses before any of it runs) is skipped and traced with the engine's reason, without
  * the app token its path carries.
  */
-async function loadCustomization(token: string, options: LoaderOptions, loaded: string[]): Promise<void> {
+async function loadCustomization(
+  token: string,
+  options: LoaderOptions,
+  loaded: string[],
+  readText: (path: string) => Promise<string> = (path) => options.bridge.files.readText(path),
+): Promise<void> {
   const name = `customizations/${token}/init`;
   const run = options.run ?? runInPage;
   const trace = (error: unknown) => {
@@ -192,7 +218,7 @@ async function loadCustomization(token: string, options: LoaderOptions, loaded: 
   };
   let text: string;
   try {
-    text = await options.bridge.files.readText(`.zeltora/${name}`);
+    text = await readText(`.zeltora/${name}`);
   } catch (error) {
     if (!BridgeError.is(error, 'not_found')) trace(error);
     return;

@@ -17,11 +17,12 @@ import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { get_notification, push_notify_create } from '../notify/index.ts';
 import { followBrowserHistory, page_load } from '../pages/index.ts';
 import {
-  checkForChanges,
+  checkForChangesReport,
   createSchema,
   data_sync_session_erase,
   type StageOutcome,
   syncAllTables,
+  mediaUpToDate,
   syncMedia,
   TEXT_UPDATING,
 } from '../sync/index.ts';
@@ -192,8 +193,15 @@ export async function app_init_filesystem(): Promise<void> {
     return;
   }
 
-  if (!(await dataStage(checkForChanges, true))) return;
-  if (!(await dataStage(syncMedia, true))) return;
+  let unchanged = false;
+  const check = async () => {
+    const report = await checkForChangesReport();
+    unchanged = report.outcome === 'done' && !report.changed && !report.offline;
+    return report.outcome;
+  };
+  if (!(await dataStage(check, true))) return;
+  // Nothing changed and every file was there after the last pass: no file to check one by one.
+  if (!(unchanged && mediaUpToDate()) && !(await dataStage(syncMedia, true))) return;
   hideProgress();
   toastUpdate_close();
   registerDevice();

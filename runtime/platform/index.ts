@@ -49,6 +49,7 @@ export {
   controlla_connessione,
   type HttpMethod,
   isConnected,
+  passConnection,
   isJSON,
   isJSON_2,
   noCache,

@@ -302,6 +302,20 @@ export async function isConnected(): Promise<boolean> {
   return (await readConnection(bridge)) !== 'none';
 }
 
+/**
+ * The connection test of a run of steps (a pass): the bridge is asked at the first step only;
+ * later steps read the copy that the online and offline signals keep current, instead of a
+ * round trip to the device at every step.
+ */
+export function passConnection(): () => Promise<boolean> {
+  let asked = false;
+  return async () => {
+    if (asked) return connectedNow();
+    asked = true;
+    return isConnected();
+  };
+}
+
 function connectedNow(): boolean {
   if (zeltoApp.appBrowser) return true;
   watch(runtimeBridge());

@@ -9,7 +9,9 @@ import type * as Self from './index.ts';
 export {
   type MediaResult,
   MEDIA_COLUMNS,
+  MEDIA_COMPLETE_KEY,
   media_sync,
+  mediaUpToDate,
   mediaAddresses,
   mediaPass,
   syncMedia,

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 /** @module runtime/sync/media.test — the media rule and real downloads from the services' media. */
 import '../ui/screen.ts';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlRow } from '../../bridge/definitions.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeSettings, zeltoApp } from '../core/index.ts';
 import { DB_TABLE } from '../core/settings.ts';
 import { runStatements } from '../platform/index.ts';
-import { createSchema, media_sync, mediaAddresses, mediaPass, syncTables } from './index.ts';
+import { createSchema, media_sync, mediaAddresses, mediaPass, mediaUpToDate, syncTables } from './index.ts';
 import { localRows, type Rig, startRig } from '../../testing/sync-rig.ts';
 
 describe('mediaAddresses', () => {
@@ -119,6 +119,27 @@ describe('the media pass against the services', () => {
     expect(existsSync(join(rig.device.layout.root, '.zeltora', String(app?.['logo'])))).toBe(false);
     const next = await mediaPass('apps');
     expect(next.downloads.downloaded).toEqual([address]);
+  });
+
+  it('marks the files complete after a full pass with every file, until a pass writes tables or a download fails', async () => {
+    expect(mediaUpToDate()).toBe(false);
+    expect((await mediaPass()).downloads.failed).toEqual([]);
+    expect(mediaUpToDate()).toBe(true);
+    // a table pass may bring rows that name new files
+    expect((await syncTables({ table: 'apps' })).outcome).toBe('done');
+    expect(mediaUpToDate()).toBe(false);
+    await mediaPass();
+    expect(mediaUpToDate()).toBe(true);
+    const [app] = await localRows('apps');
+    const address = `${String(app?.['base_url'])}${String(app?.['logo'])}`;
+    rmSync(join(rig.device.layout.root, '.zeltora', String(app?.['logo'])));
+    rig.services.faults.add({ match: { path: new URL(address).pathname }, status: 500 });
+    expect((await mediaPass('apps')).downloads.failed.length).toBe(1);
+    expect(mediaUpToDate()).toBe(false);
+    rig.services.faults.clear();
+    // a table's pass alone does not vouch for the other tables' files
+    await mediaPass('apps');
+    expect(mediaUpToDate()).toBe(false);
   });
 
   it('losing the connection after the last table, downloads nothing and ends as offline', async () => {

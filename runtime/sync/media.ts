@@ -4,11 +4,11 @@
  * private directory under its last path segment.
  */
 import type { SqlRow, SqlValue } from '../../bridge/definitions.ts';
-import { fail, messageOf, runtimeSettings, success } from '../core/index.ts';
+import { fail, messageOf, runtimeBridge, runtimeSettings, success } from '../core/index.ts';
 import {
   type DownloadReport,
   downloadAll,
-  isConnected,
+  passConnection,
   queryRows,
   quoteIdentifier,
 } from '../platform/index.ts';
@@ -67,14 +67,28 @@ export interface MediaResult {
   downloads: DownloadReport;
 }
 
+/**
+ * Persistent key: "1" once a full media pass has every listed file, removed by any pass that
+ * writes tables and at the start of every media pass. With it set and no change reported by the
+ * change check, a normal start has nothing to check file by file.
+ */
+export const MEDIA_COMPLETE_KEY = 'zeltora_media_complete';
+
+export function mediaUpToDate(): boolean {
+  return runtimeBridge().persistent.get(MEDIA_COMPLETE_KEY) === '1';
+}
+
 const NOTHING: DownloadReport = { downloaded: [], skipped: [], failed: [] };
 
 async function runMedia(table: string | undefined): Promise<MediaResult> {
+  const connected = passConnection();
+  const persistent = runtimeBridge().persistent;
+  const wasComplete = persistent.get(MEDIA_COMPLETE_KEY) === '1';
   const offline = (): MediaResult => {
     restoreWorkingList();
     return { outcome: 'done', offline: true, addresses: [], downloads: NOTHING };
   };
-  if (!(await isConnected())) return offline();
+  if (!(await connected())) return offline();
   if (table !== undefined) {
     const entry = runtimeSettings().DB_TABLE[webservice_get_id(table)];
     if (!entry) {
@@ -88,7 +102,7 @@ async function runMedia(table: string | undefined): Promise<MediaResult> {
   const addresses: string[] = [];
   // Every step, the one after the last table too, begins with the connection test.
   for (let step = 0; ; step += 1) {
-    if (step > 0 && !(await isConnected())) return offline();
+    if (step > 0 && !(await connected())) return offline();
     if (workingList().length === 0) break;
     const entry = workingList()[0] as { tab: string };
     let rows: SqlRow[] = [];
@@ -103,7 +117,10 @@ async function runMedia(table: string | undefined): Promise<MediaResult> {
   }
   restoreWorkingList();
   // A failed download is reported and skipped: the file stays absent and the next pass fetches it.
+  persistent.remove(MEDIA_COMPLETE_KEY);
   const downloads = await downloadAll(addresses, true, (_address, error) => fail('file_download', error));
+  if (downloads.failed.length === 0 && (table === undefined || wasComplete))
+    persistent.set(MEDIA_COMPLETE_KEY, '1');
   return { outcome: 'done', offline: false, addresses, downloads };
 }
 

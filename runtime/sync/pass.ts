@@ -6,6 +6,7 @@
  * the previous complete mirror or the new one, never a table emptied or half refilled.
  */
 import type { SqlStatement } from '../../bridge/definitions.ts';
+import { MEDIA_COMPLETE_KEY } from './media.ts';
 import {
   isRecord,
   logFailure,
@@ -21,6 +22,7 @@ import {
 import {
   AnswerRefused,
   isConnected,
+  passConnection,
   queryRows,
   requestText,
   runStatements,
@@ -237,6 +239,7 @@ async function deviceId(): Promise<string> {
 }
 
 async function runPass(options: PassOptions): Promise<PassResult> {
+  const connected = passConnection();
   const result: PassResult = { outcome: 'done', offline: false, requests: 0, tables: [], rows: 0 };
   const session = runtimeBridge().session;
   const persistent = runtimeBridge().persistent;
@@ -252,7 +255,7 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     return { ...result, outcome: 'failed', reason, tables: [], rows: 0 };
   };
 
-  if (!(await isConnected())) return offline();
+  if (!(await connected())) return offline();
   if (options.table !== undefined) {
     const entry = runtimeSettings().DB_TABLE[webservice_get_id(options.table)];
     if (!entry) return stop(`${options.table} is not a synchronised table`);
@@ -266,7 +269,7 @@ async function runPass(options: PassOptions): Promise<PassResult> {
 
   // Every step, the one after the last entry too, begins with the connection test.
   for (let step = 0; ; step += 1) {
-    if (step > 0 && !(await isConnected())) return offline();
+    if (step > 0 && !(await connected())) return offline();
     if (workingList().length === 0) break;
     const entry = workingList()[0] as { tab: string; call: string };
     setSyncFlag('no');
@@ -310,6 +313,8 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     } catch (error) {
       return stop(`the batch failed and was rolled back, every table is as it was: ${messageOf(error)}`);
     }
+    // New rows may name files not fetched yet.
+    persistent.remove(MEDIA_COMPLETE_KEY);
   }
   restoreWorkingList();
   setSyncFlag('yes');

@@ -126,9 +126,11 @@ function rootElement(): HTMLElement {
 function framework(): Framework7 {
   if (app) return app;
   rootElement();
-  app = new Framework7({
+  const made = new Framework7({
     el: '#app',
     theme: 'md',
+    // Initialised below, once its colours are only the ones our screens use.
+    init: false,
     dialog: { title: DEFAULT_OPTIONS.dialogTitle, buttonOk: 'OK' },
     toast: { closeButtonText: DEFAULT_OPTIONS.toastCloseText, closeTimeout: NOTICE_MS },
     // Our own handler scrolls on a tap anywhere on the bar, not only on its title.
@@ -138,8 +140,17 @@ function framework(): Framework7 {
       pageBeforeRemove: (page: FrameworkPage) => dispatch(removeHooks, page),
     },
   });
+  // The framework derives a whole palette for each of its named colours at init (about half of
+  // its start-up); our screens use the primary one and white (the start indicator) only.
+  const colours = (made as unknown as { colors: Record<string, string> }).colors;
+  for (const name of Object.keys(colours)) if (!USED_COLOURS.has(name)) delete colours[name];
+  made.init();
+  app = made;
   return app;
 }
+
+/** The framework's named colours that our markup uses (`color-white`), beside the primary one. */
+const USED_COLOURS: ReadonlySet<string> = new Set(['primary', 'white']);
 
 function mainRouter(): MainRouter {
   const router = app?.views.main?.router;
