@@ -22,7 +22,7 @@ export async function createPageBridge(): Promise<Bridge> {
     });
   }
   console.info('zeltora: browser bridge (browser mode)');
-  return createBrowserBridge();
+  return createBrowserBridge({ keepDatabases: true });
 }
 
 const g = globalThis as Record<string, unknown>;

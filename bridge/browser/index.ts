@@ -5,6 +5,7 @@
  * over HTTP from the web root, writes and downloads do nothing, and the device has fixed test
  * values. Runs in a page only.
  */
+import { appOfPage, indexedDbSnapshots } from './keep.ts';
 import {
   BridgeError,
   type Bridge,
@@ -24,6 +25,8 @@ import { createBrowserDatabases } from './sql.ts';
 export interface BrowserBridgeOptions {
   /** URL of sqlite3.wasm; default new URL('sqlite3.wasm', import.meta.url) next to the bundle. */
   sqliteWasmUrl?: string;
+  /** Keep the databases in the browser's IndexedDB between page loads (the runtime page does). */
+  keepDatabases?: boolean;
 }
 
 /** The fixed device of browser mode: the same whatever computer runs the browser. */
@@ -157,7 +160,11 @@ const NO_SOCIAL = 'browser mode has no social sign-in of the device';
 
 export async function createBrowserBridge(options: BrowserBridgeOptions = {}): Promise<Bridge> {
   const { files, downloader, zip } = createBrowserFiles(webRootOf(location.href));
-  const databases = createBrowserDatabases(options.sqliteWasmUrl);
+  const snapshots = options.keepDatabases ? indexedDbSnapshots() : undefined;
+  const databases = createBrowserDatabases(
+    options.sqliteWasmUrl,
+    snapshots ? { snapshots, app: appOfPage(location.href) } : undefined,
+  );
   // Fetching and compiling the engine overlaps the loading of the runtime's modules.
   databases.warmUp();
   return {

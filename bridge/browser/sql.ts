@@ -1,4 +1,7 @@
-/** @module bridge/browser/sql — the page's SQL store: SQLite compiled to WebAssembly, in memory. */
+/**
+ * @module bridge/browser/sql — the page's SQL store: SQLite compiled to WebAssembly, in memory,
+ * optionally kept between page loads as snapshots (bridge/browser/keep.ts).
+ */
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -14,6 +17,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../definitions.ts';
+import type { Snapshots } from './keep.ts';
 
 /** The typings hide the engine's one documented option; we need it to place the wasm file. */
 type InitWithOptions = (options?: { locateFile?: (file: string) => string }) => Promise<Sqlite3Static>;
@@ -53,6 +57,11 @@ function toValue(value: EngineValue | undefined): SqlValue {
       : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return new TextDecoder().decode(bytes);
 }
+
+/** Statements that never change the database (a write among them marks it for saving). */
+const READ_ONLY = /^\s*(select|with|explain)\b/i;
+/** A burst of writes (a pass, then its flags) is saved once, shortly after the last of them. */
+const SAVE_DELAY_MS = 300;
 
 /** One database of the store; handles opened on it share it until it is removed. */
 class StoredDatabase {
@@ -132,8 +141,12 @@ class StoredDatabase {
     return { rows, columns, changes: changed ? Number(this.db.changes()) : 0 };
   }
 
+  /** Set by every transaction that may have changed the database. */
+  onWrite: (() => void) | undefined;
+
   transaction(name: string, statements: readonly SqlStatement[]): SqlResult[] {
     const results: SqlResult[] = [];
+    if (this.onWrite && statements.some((s) => !READ_ONLY.test(s.sql))) this.onWrite();
     this.db.exec('BEGIN');
     let index = 0;
     try {
@@ -175,21 +188,108 @@ export interface BrowserDatabases extends SqlDatabases {
   warmUp(): void;
 }
 
+export interface KeepOptions {
+  snapshots: Snapshots;
+  /** Part of every snapshot's key: the app whose page this is. */
+  app: string;
+}
+
+/** A database from a snapshot's bytes; undefined when they are not a database. */
+function fromSnapshot(sqlite3: Sqlite3Static, bytes: Uint8Array): Database | undefined {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const rc = capi.sqlite3_deserialize(
+      db.pointer as number,
+      'main',
+      memory,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    db.checkRc(rc);
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return db;
+  } catch {
+    db.close();
+    return undefined;
+  }
+}
+
 /**
- * The page's SQL store. It lives as long as the page: browser mode builds schema and content
- * again at every start, so nothing is kept across page loads.
+ * The page's SQL store. Without `keep` it lives as long as the page; with it, each database is
+ * saved shortly after its writes and at page hide, and the next page load opens it as it was.
  */
-export function createBrowserDatabases(wasmUrl?: string): BrowserDatabases {
+export function createBrowserDatabases(wasmUrl?: string, keep?: KeepOptions): BrowserDatabases {
   const store = new Map<string, StoredDatabase>();
+  const opening = new Map<string, Promise<StoredDatabase>>();
+  const keyOf = (name: string) => JSON.stringify([keep?.app ?? '', name]);
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const save = async (name: string, stored: StoredDatabase) => {
+    timers.delete(name);
+    if (!keep || store.get(name) !== stored) return;
+    try {
+      const bytes = new Uint8Array(stored.sqlite3.capi.sqlite3_js_db_export(stored.db));
+      await keep.snapshots.save(keyOf(name), bytes);
+    } catch (error) {
+      // A full or refused store costs the next start its head start, never this page its data.
+      console.warn(`databases: ${name} was not kept for the next visit: ${(error as Error).message}`);
+    }
+  };
+  const later = (name: string, stored: StoredDatabase) => {
+    const pending = timers.get(name);
+    if (pending !== undefined) clearTimeout(pending);
+    timers.set(
+      name,
+      setTimeout(() => void save(name, stored), SAVE_DELAY_MS),
+    );
+  };
+  if (keep && typeof addEventListener === 'function') {
+    addEventListener('pagehide', () => {
+      for (const [name, timer] of [...timers]) {
+        clearTimeout(timer);
+        const stored = store.get(name);
+        if (stored) void save(name, stored);
+      }
+    });
+  }
+
+  const load = async (name: string): Promise<StoredDatabase> => {
+    const sqlite3 = await loadEngine(wasmUrl);
+    let db: Database | undefined;
+    if (keep) {
+      const bytes = await keep.snapshots.load(keyOf(name)).catch(() => undefined);
+      if (bytes) {
+        db = fromSnapshot(sqlite3, bytes);
+        if (!db) await keep.snapshots.remove(keyOf(name)).catch(() => {});
+      }
+    }
+    const stored = new StoredDatabase(sqlite3, db ?? new sqlite3.oo1.DB(':memory:', 'c'));
+    if (keep) stored.onWrite = () => later(name, stored);
+    return stored;
+  };
 
   return {
     async open(name: string): Promise<SqlDatabase> {
       checkName('databases.open', name);
-      const sqlite3 = await loadEngine(wasmUrl);
       let stored = store.get(name);
       if (!stored) {
-        stored = new StoredDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-        store.set(name, stored);
+        let pending = opening.get(name);
+        if (!pending) {
+          pending = load(name);
+          opening.set(name, pending);
+          pending.then(
+            (made) => {
+              opening.delete(name);
+              store.set(name, made);
+            },
+            () => opening.delete(name),
+          );
+        }
+        stored = await pending;
+        if (!store.has(name)) store.set(name, stored);
       }
       const target = stored;
       let closed = false;
@@ -217,6 +317,10 @@ export function createBrowserDatabases(wasmUrl?: string): BrowserDatabases {
     async remove(name: string): Promise<void> {
       checkName('databases.remove', name);
       const stored = store.get(name);
+      const timer = timers.get(name);
+      if (timer !== undefined) clearTimeout(timer);
+      timers.delete(name);
+      if (keep) await keep.snapshots.remove(keyOf(name)).catch(() => {});
       if (!stored) return;
       store.delete(name);
       stored.close();

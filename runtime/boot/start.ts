@@ -17,6 +17,7 @@ import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { get_notification, push_notify_create } from '../notify/index.ts';
 import { followBrowserHistory, page_load } from '../pages/index.ts';
 import {
+  checkForChanges,
   checkForChangesReport,
   createSchema,
   data_sync_session_erase,
@@ -227,8 +228,13 @@ export async function onDeviceReady_Browser(): Promise<void> {
   setLaunchFields(false);
   showProgress();
   data_sync_session_erase();
-  if (!(await dataStage(createSchema, true))) return;
-  if (!(await dataStage(syncAllTables, true))) return;
+  if (await hasLocalMirror()) {
+    // The tables kept from an earlier visit: the change check, and a pass only on a change.
+    if (!(await dataStage(checkForChanges, true))) return;
+  } else {
+    if (!(await dataStage(createSchema, true))) return;
+    if (!(await dataStage(syncAllTables, true))) return;
+  }
   hideProgress();
   initScreen();
   await step(set_theme_class);
