@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_TABLE } from '../runtime/core/settings.ts';
-import { CHANGE_CALL, STRUCTURE_CALL } from '../runtime/sync/index.ts';
 import { touchContent } from '../services/index.ts';
 import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
@@ -17,6 +16,9 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+/** The platform's calls for the change check and for the tables' structure. */
+const CHANGE_CALL = 'get_layouts';
+const STRUCTURE_CALL = 'get_database_structure';
 const TABLE_CALLS = new Set(DB_TABLE.map((e) => e.call));
 /** The content calls the services answered: the structure, the change check and the tables. */
 const contentCalls = () =>
