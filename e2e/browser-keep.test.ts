@@ -118,16 +118,19 @@ describe('browser mode across visits', () => {
     expect(pass).not.toContain(STRUCTURE_CALL);
   });
 
-  it('another app on the same server starts from tables of its own', async () => {
-    const other = await context.newPage();
-    try {
-      const address = new URL(stack.services.browserModeAddress());
-      address.searchParams.set('APP_TOKEN', 'Z'.repeat(40));
-      stack.served.length = 0;
-      await other.goto(address.toString());
-      await expect.poll(() => contentCalls().includes(STRUCTURE_CALL), { timeout: 20_000 }).toBe(true);
-    } finally {
-      await other.close();
-    }
+  it('keeps the tables under the app they belong to', async () => {
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((done, fail) => {
+          const req = indexedDB.open('zeltora-databases');
+          req.onsuccess = () => {
+            const all = req.result.transaction('snapshots').objectStore('snapshots').getAllKeys();
+            all.onsuccess = () => done(all.result.map(String));
+            all.onerror = () => fail(all.error);
+          };
+          req.onerror = () => fail(req.error);
+        }),
+    );
+    expect(keys).toEqual([JSON.stringify([stack.services.demoApp.token, 'zeltora'])]);
   });
 });
