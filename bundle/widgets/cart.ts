@@ -6,7 +6,7 @@
  */
 import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
-import { defineWidget, page_load, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { defineWidget, page_load, widgetEntry, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
 /** Persistent key of the cart's lines (JSON). */
@@ -142,7 +142,8 @@ function lineMarkup(line: CartLine): string {
   );
 }
 
-function totalsMarkup(lines: readonly CartLine[]): string {
+/** Subtotal, the delivery check's shipping cost and the total of the lines. */
+export function cartTotalsMarkup(lines: readonly CartLine[]): string {
   const subtotal = lines.reduce((sum, l) => sum + l.amount * l.quantity, 0);
   const shipping = shippingCost();
   const rows = [`<div><span>Subtotale</span><span>${zeltoEscape(cartMoney(subtotal))}</span></div>`];
@@ -179,7 +180,7 @@ async function render(page: HTMLElement | null): Promise<void> {
       `<div class="zeltora-empty zeltora-cart-empty">${zeltoIcon('cart', 56)}` +
       `<p>Il carrello è vuoto.</p>${link}</div>`;
   } else {
-    host.innerHTML = `<div class="zeltora-cart-lines">${lines.map(lineMarkup).join('')}</div>${totalsMarkup(lines)}`;
+    host.innerHTML = `<div class="zeltora-cart-lines">${lines.map(lineMarkup).join('')}</div>${cartTotalsMarkup(lines)}`;
   }
   floatingNext(page);
 }
@@ -205,6 +206,11 @@ function floatingNext(page: HTMLElement | null): void {
 
 function refresh(): void {
   void render(cartPage());
+}
+
+/** Shows the cart's lines again (after the checkout panel is left). */
+export function cartRedraw(): void {
+  refresh();
 }
 
 export const cartWidget = defineWidget({
@@ -242,6 +248,12 @@ export const cartWidget = defineWidget({
     cart_checkout() {
       const lines = cartLines();
       if (lines.length === 0) return;
+      // The orders module takes the checkout over where the app has it.
+      const checkout = widgetEntry('ordini_checkout');
+      if (checkout) {
+        checkout();
+        return;
+      }
       zeltoAlert(
         `Riepilogo dell\`ordine: ${zeltoEscape(summaryText(lines))}.</br>` +
           'Il pagamento in app non è installato: completa l`ordine in negozio.',
@@ -249,7 +261,8 @@ export const cartWidget = defineWidget({
     },
     /** The delivery check stored a new shipping cost. */
     cart_total_delivery_summary() {
-      refresh();
+      if (cartPage()?.querySelector('.zeltora-checkout')) widgetEntry('ordini_checkout_summary')?.();
+      else refresh();
     },
     /** After login: the cart needs nothing of the customer's addresses yet. */
     account_customer_addresses_check(...args: unknown[]) {

@@ -129,8 +129,11 @@ describe('cart', () => {
     expect(texts(page, '.zeltora-cart-quantity')).toEqual(['1', '2']);
     expect(texts(page, '.zeltora-cart-total span')[1]).toBe('56,90\u00a0€');
     expect(texts(page, '.zeltora-cart-summary')).toEqual(['3 articoli · 56,90\u00a0€']);
+    // Ordering needs a customer: a visitor is asked to log in first, and the cart stays.
     tap(page?.querySelector('.zeltora-cart-next'));
-    expect(dialogTexts()[0]).toContain('3 articoli');
+    await until(() => dialogTexts().length > 0, 'the login request');
+    expect(dialogTexts()[0]).toBe('Accedi per completare l`ordine.');
+    expect(cartLines()).toHaveLength(2);
   });
 
   it('changes quantities, and a line at zero leaves the cart', async () => {
@@ -181,7 +184,18 @@ describe('every kind and entry point', () => {
   const uninstalled = widgets
     .map((w) => w.widget)
     .filter(
-      (k) => !['coupon', 'cart', 'shop', 'notifiche', 'conto', 'accedi', 'registrati', 'profilo'].includes(k),
+      (k) =>
+        ![
+          'coupon',
+          'cart',
+          'shop',
+          'notifiche',
+          'conto',
+          'accedi',
+          'registrati',
+          'profilo',
+          'ordini',
+        ].includes(k),
     );
 
   it.each(uninstalled)('a %s page says the feature is not installed', async (kind) => {

@@ -5,7 +5,15 @@
  */
 import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './index.ts';
-export { zelto_get_coordinates_from_address, zelto_get_coordinates_from_address_ex } from './delivery.ts';
+export {
+  COURIER_DELIVERY,
+  DELIVERY_TYPE_KEY,
+  METHOD_PARAMETERS_KEY,
+  positionKey,
+  SHIPPING_COST_KEY,
+  zelto_get_coordinates_from_address,
+  zelto_get_coordinates_from_address_ex,
+} from './delivery.ts';
 export { get_gps_coordinates, getLocation, zeltoGpsDistance } from './position.ts';
 export {
   type Zone,

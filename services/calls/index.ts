@@ -3,6 +3,7 @@ import { registerContentCalls } from './content.ts';
 import { registerCustomerCalls } from './customers.ts';
 import { registerDeviceCalls } from './devices.ts';
 import { registerFeatureCalls } from './features.ts';
+import { registerOrderCalls } from './orders.ts';
 import type { CallRegistry } from './registry.ts';
 import { registerShopCalls } from './shop.ts';
 import { registerSignupCalls } from './signup.ts';
@@ -12,6 +13,7 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerCustomerCalls(registry);
   registerDeviceCalls(registry);
   registerFeatureCalls(registry);
+  registerOrderCalls(registry);
   registerShopCalls(registry);
   registerSignupCalls(registry);
 }

@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { hashPassword } from '../passwords.ts';
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { deliveryZonesKml, pickupAreaKml } from './kml.ts';
+import { seedOrders } from './orders.ts';
 
 export interface DemoApp {
   id: number;
@@ -1057,6 +1058,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         updated_at: daysAgo(3),
       },
     ]);
+    seedOrders(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {
