@@ -56,6 +56,7 @@ export const CORE_FILES = [
       'runtime/notify/index.ts',
       'runtime/geo/index.ts',
       'runtime/screens/index.ts',
+      'runtime/modules/diagnostics.ts',
     ],
     expose: true,
   },

@@ -89,6 +89,13 @@ export async function queryRows(text: string, values?: BoundValues): Promise<Row
   return asRows(results[results.length - 1]?.rows ?? []);
 }
 
+/** Runs an SQL text in one transaction on another database (the support copy). */
+export async function queryRowsIn(db: SqlDatabase, text: string, values?: BoundValues): Promise<Rows> {
+  const statements = sqlStatements(text, values);
+  const results = statements.length === 0 ? [] : await db.transaction(statements);
+  return asRows(results[results.length - 1]?.rows ?? []);
+}
+
 /** An identifier as SQL writes it: in double quotes, a double quote inside doubled. */
 export function quoteIdentifier(name: string): string {
   return `"${String(name).replaceAll('"', '""')}"`;

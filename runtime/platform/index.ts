@@ -16,6 +16,7 @@ export {
   db_to_file,
   file_to_db,
   queryRows,
+  queryRowsIn,
   quoteIdentifier,
   type Rows,
   runStatements,

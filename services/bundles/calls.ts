@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer } from '../calls/registry.ts';
 import type { ContentStore } from '../store.ts';
 import { DEVICE_ID, deviceArchive } from './archive.ts';
+import { asksForDebugDatabase, debugDatabaseAnswer } from './debug-db.ts';
 import type { SigningKey } from './signing.ts';
 
 /** Store meta key holding "true" when an app installs the archive packaged with it (iOS, first start). */
@@ -26,6 +27,7 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
   registry.register(
     'get_update',
     async (request, store): Promise<CallAnswer> => {
+      if (asksForDebugDatabase(request)) return debugDatabaseAnswer(request, store);
       const archive = await archiveOf(request, store);
       if (!('file' in archive)) return archive;
       return { body: fs.readFileSync(archive.file), contentType: 'application/zip' };
