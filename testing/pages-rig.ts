@@ -29,6 +29,8 @@ export interface PagesRig {
   device: NodeDevice;
   /** Requests sent through the device's HTTP client since the last reset. */
   sent: SentRequest[];
+  /** Lines the services logged (one per answered request, and the stand-in's SMS outbox). */
+  served: string[];
   /** The device's runtime file area `.zeltora/webapp/` on disk. */
   webappDir: string;
   /** Between cases: no page, no history, no customer, no dialog or panel, a complete mirror. */
@@ -63,6 +65,7 @@ export async function startPagesRig(): Promise<PagesRig> {
       return built.device;
     },
     sent,
+    served: built.served,
     webappDir,
     async reset() {
       await pagesSettled();

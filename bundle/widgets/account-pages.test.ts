@@ -161,3 +161,86 @@ describe('profilo and conto', () => {
     await logOut();
   });
 });
+
+describe('activation by PIN', () => {
+  const pinSent = () =>
+    /codice di attivazione è (\d{6})/.exec(rig.served.filter((l) => l.startsWith('sms')).at(-1) ?? '')?.[1] ??
+    '';
+  function smsActivation(on: boolean): void {
+    const app = rig.services.store.appByToken(zeltoApp.token)?.id ?? 0;
+    rig.services.store.update(
+      'apps',
+      app,
+      { column: 'id', value: app },
+      { mobyt_sms_activation: on ? 1 : 0 },
+    );
+    zeltoApp.mobyt_sms_activation = on ? '1' : '0';
+  }
+  const visible = (root: ParentNode | null | undefined) =>
+    root?.querySelector<HTMLElement>('.zeltora-pin')?.hidden === false;
+
+  it('the sign-up asks for the PIN of the SMS; a wrong one is refused, the right one activates and logs in', async () => {
+    smsActivation(true);
+    try {
+      const page = await loaded(await pageOf('registrati'));
+      const form = page?.querySelector<HTMLElement>('.zeltora-registrati');
+      if (!form) throw new Error('no sign-up form');
+      fill(form, 'name', 'Pietro');
+      fill(form, 'surname', 'Gallo');
+      fill(form, 'email', 'pietro.gallo@example.com');
+      fill(form, 'password', 'segreto-pietro');
+      fill(form, 'privacy', 'yes');
+      submit(page!, '.zeltora-registrati');
+      expect(toasts).toEqual(['Mancano campi obbligatori.']);
+      fill(form, 'phone', '+39 333 000 9999');
+      submit(page!, '.zeltora-registrati');
+      await until(() => visible(form), 'the PIN block');
+      expect(zeltoApp.customer_logged).toBe(false);
+      const pin = pinSent();
+      expect(pin).toMatch(/^\d{6}$/);
+      fill(form, 'pin', pin === '000000' ? '111111' : '000000');
+      form.querySelector<HTMLElement>('.zeltora-pin-confirm')?.click();
+      await until(() => toasts.includes('Codice PIN errato.'), 'the refusal');
+      fill(form, 'pin', pin);
+      form.querySelector<HTMLElement>('.zeltora-pin-confirm')?.click();
+      await until(() => zeltoApp.customer_logged && zeltoApp.current_page === 'home', 'the login');
+      expect(zeltoApp.customer_email).toBe('pietro.gallo@example.com');
+      await logOut();
+    } finally {
+      smsActivation(false);
+    }
+  });
+
+  it('a login of an account awaiting activation sends a PIN and asks for it on the login page', async () => {
+    smsActivation(true);
+    try {
+      const { hashPassword } = await import('../../services/passwords.ts');
+      rig.services.store.setPasswordHash(3, hashPassword('segreto-chiara'));
+      // the seed gives Chiara no card yet, and only a customer with a card logs in
+      const app = rig.services.store.appByToken(zeltoApp.token)?.id ?? 0;
+      rig.services.store.insert('apps_customers_cards', {
+        id_app: app,
+        id_app_customer: 3,
+        ean13: '2000000000312',
+        points: 0,
+        balance: '0.00',
+      });
+      const page = await loaded(await pageOf('accedi'));
+      const form = page?.querySelector<HTMLElement>('.zeltora-accedi');
+      if (!form) throw new Error('no login form');
+      fill(form, 'email', 'chiara.dangelo@bottega.example');
+      fill(form, 'password', 'segreto-chiara');
+      const before = rig.served.filter((l) => l.startsWith('sms')).length;
+      submit(page!, '.zeltora-accedi');
+      await until(() => visible(form), 'the PIN block');
+      expect(rig.served.filter((l) => l.startsWith('sms')).length).toBe(before + 1);
+      fill(form, 'pin', pinSent());
+      form.querySelector<HTMLElement>('.zeltora-pin-confirm')?.click();
+      await until(() => zeltoApp.customer_logged && zeltoApp.current_page === 'home', 'the login');
+      expect(zeltoApp.customer_email).toBe('chiara.dangelo@bottega.example');
+      await logOut();
+    } finally {
+      smsActivation(false);
+    }
+  });
+});
