@@ -5,6 +5,7 @@
  * emulator page with its control panel.
  */
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -340,6 +341,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return sendText(response, 200, page.script, 'text/javascript; charset=utf-8');
       case '/emulator/style.css':
         return sendText(response, 200, page.css, 'text/css; charset=utf-8');
+      case '/emulator/devices.json': {
+        // The phones with a device folder, for the panel's list.
+        const names = existsSync(devicesDir) ? readdirSync(devicesDir, { withFileTypes: true }) : [];
+        const devices = names
+          .filter((d) => d.isDirectory() && DEVICE_ID_FORM.test(d.name))
+          .map((d) => d.name);
+        return sendJson(response, 200, { devices: devices.sort() });
+      }
       case '/emulator/info.json':
         return sendJson(response, 200, {
           servicesUrl: options.servicesUrl ?? null,

@@ -251,3 +251,125 @@ describe('emulator page in Chromium', () => {
     }
   });
 });
+
+/** The web view of phone `id` once its bridge is up. */
+async function webViewOf(page: Page, id: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(() => {
+      frame = page.frames().find((f) => f.url().includes(`/device/${id}/files/.zeltora/webapp/index`));
+      return frame !== undefined;
+    })
+    .toBe(true);
+  await frame!.waitForFunction(() => document.body?.dataset['ready'] === 'yes');
+  return frame!;
+}
+
+describe('the panel`s developer controls', () => {
+  it('hardware back, background and foreground reach the app as its signals', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress('tools1'));
+      const frame = await webViewOf(page, 'tools1');
+      await frame.evaluate(() => {
+        const g = globalThis as unknown as {
+          __zeltoraBridge: { webView: Record<string, (fn: () => void) => void> };
+          heard: string[];
+        };
+        g.heard = [];
+        for (const name of ['onBackButton', 'onPause', 'onResume'])
+          g.__zeltoraBridge.webView[name]?.(() => g.heard.push(name));
+      });
+      const heard = () => frame.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+      expect(await page.isDisabled('[data-action="resume"]')).toBe(true);
+      await page.click('[data-action="back"]');
+      await expect.poll(heard).toEqual(['onBackButton']);
+      await page.click('[data-action="pause"]');
+      await expect.poll(heard).toEqual(['onBackButton', 'onPause']);
+      await expect.poll(() => page.textContent('[data-section="hardware"] .note')).toContain('background');
+      expect(await page.isDisabled('[data-action="pause"]')).toBe(true);
+      await page.click('[data-action="resume"]');
+      await expect.poll(heard).toEqual(['onBackButton', 'onPause', 'onResume']);
+      await expect.poll(() => page.textContent('[data-section="hardware"] .note')).toContain('foreground');
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('position: a typed fix, then no fix, a time-out and a refusal, as the app reads them', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    try {
+      await page.goto(host.phoneAddress('tools1'));
+      const frame = await webViewOf(page, 'tools1');
+      const read = () =>
+        frame.evaluate(() =>
+          (
+            globalThis as unknown as {
+              __zeltoraBridge: {
+                position: {
+                  getCurrentPosition(
+                    o: unknown,
+                  ): Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>;
+                };
+              };
+            }
+          ).__zeltoraBridge.position
+            .getCurrentPosition({ timeout: 200, maximumAge: 0 })
+            .then(
+              (p) => [p.latitude, p.longitude, p.accuracy],
+              (e: { code?: string }) => `error ${e.code}`,
+            ),
+        );
+      const section = '[data-section="position"]';
+      await page.fill(`${section} input[name="latitude"]`, '45.07');
+      await page.fill(`${section} input[name="longitude"]`, '7,69');
+      await page.fill(`${section} input[name="accuracy"]`, '30');
+      await page.click(`${section} [data-action="position"]`);
+      await expect.poll(read).toEqual([45.07, 7.69, 30]);
+      await expect.poll(() => page.textContent(`${section} .note`)).toContain('45.07, 7.69 (± 30 m)');
+      await page.click(`${section} button[data-value="timeout"]`);
+      await expect.poll(read).toBe('error timeout');
+      await page.click(`${section} button[data-value="denied"]`);
+      await expect.poll(read).toBe('error permission');
+      // A latitude out of range is refused in the log, and the setting stays.
+      await page.fill(`${section} input[name="latitude"]`, '95');
+      await page.click(`${section} [data-action="position"]`);
+      await expect
+        .poll(() => page.textContent('#log li.error'))
+        .toContain('latitude must be a number from -90 to 90');
+      expect(await read()).toBe('error permission');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('screen: a model from the list sizes the web view, and rotation turns it', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress('tools1'));
+      const frame = await webViewOf(page, 'tools1');
+      const inner = () => frame.evaluate(() => [innerWidth, innerHeight]);
+      await page.selectOption('[data-section="screen"] select[name="model"]', 'smallest');
+      await expect.poll(inner).toEqual([320, 568]);
+      await page.click('[data-action="rotate"]');
+      await expect.poll(inner).toEqual([568, 320]);
+      await page.click('[data-action="rotate"]');
+      await page.selectOption('[data-section="screen"] select[name="model"]', 'standard');
+      await expect.poll(inner).toEqual([390, 844]);
+      // The phone list names this phone and the others with a folder.
+      await page.reload();
+      await expect
+        .poll(() => page.locator('[data-section="devices"] li').allTextContents())
+        .toEqual(expect.arrayContaining(['tools1 (this page)', 'phone1']));
+      await page.fill('[data-section="devices"] input[name="device"]', '../x');
+      await page.click('[data-action="add-phone"]');
+      await expect.poll(() => page.textContent('#log li.error')).toContain('"../x" is not a phone name');
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});

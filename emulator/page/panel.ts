@@ -8,6 +8,10 @@ import type { ConnectionType } from '../../bridge/definitions.ts';
 import type { DeviceControlClient } from '../../bridge/device/index.ts';
 import { beaconsSection } from './beacons.ts';
 import { el, segmented } from './dom.ts';
+import { devicesSection } from './sections/devices.ts';
+import { hardwareSection } from './sections/hardware.ts';
+import { positionSection } from './sections/position.ts';
+import { screenSection } from './sections/screen.ts';
 import { launcherSection } from './sections/launcher.ts';
 
 export interface PanelView {
@@ -179,6 +183,10 @@ export const sections: PanelSection[] = [
   personalitySection(),
   beaconsSection(),
   pushSection(),
+  hardwareSection(),
+  positionSection(),
+  screenSection(),
   launcherSection(),
+  devicesSection(),
   deviceSection(),
 ];
