@@ -311,7 +311,7 @@ describe('the panel`s developer controls', () => {
                 position: {
                   getCurrentPosition(
                     o: unknown,
-                  ): Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>;
+                  ): Promise<{ latitude: number; longitude: number; accuracy: number }>;
                 };
               };
             }
