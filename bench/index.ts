@@ -4,6 +4,7 @@
  * and floor alternated after warm-up rounds, at least 15 timed rounds, the median ratio and its
  * spread), never absolute pass/fail times: machines here are shared and noisy.
  */
+import { benchInstall } from './install.ts';
 import { benchScreens } from './screens.ts';
 import { benchSync } from './sync.ts';
 import { benchZones } from './zones.ts';
@@ -12,4 +13,5 @@ export const benchmarks: Record<string, (log: (line: string) => void) => Promise
   screens: (log) => benchScreens({ log }),
   zones: (log) => benchZones({ log }),
   sync: (log) => benchSync({ log }),
+  install: (log) => benchInstall({ log }),
 };
