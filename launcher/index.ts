@@ -15,9 +15,11 @@ export {
   type InstallStep,
   installedBundle,
   installFromService,
+  installPackaged,
   PRIVATE_DIR,
   recoverInstall,
 } from './install.ts';
+export { INTRO_CLOSE, INTRO_ENTRY, INTRO_OPEN, introLeft, openIntro } from './intro.ts';
 export {
   createLauncher,
   type Launcher,

@@ -187,9 +187,24 @@ export async function installFromService(
     throw new InstallFailed('verify', `pacchetto non leggibile (${messageOf(error)})`);
   }
 
+  return stageAndSwitch(bridge, settings, `zeltora_${deviceId}.db`, manifest.sequence, hooks);
+}
+
+/**
+ * Unpacks the fetched archive into staging, stages its database and switches to both; the
+ * installed record gets `sequence` and the archive's own version text.
+ */
+async function stageAndSwitch(
+  bridge: Bridge,
+  settings: LauncherSettings,
+  databaseName: string,
+  sequence: number,
+  hooks: InstallHooks,
+): Promise<Installed> {
   await hooks.step?.('unpack');
   await bridge.files.removeDirectory(STAGING);
-  const stagedDatabase = `${STAGING}/zeltora_${deviceId}.db`;
+  const stagedDatabase = `${STAGING}/${databaseName}`;
+  let version: string;
   try {
     await bridge.files.ensureDirectory(STAGING);
     await bridge.zip.extract(ARCHIVE, STAGING, { maxBytes: settings.BUNDLE_MAX_BYTES * 4 });
@@ -198,6 +213,7 @@ export async function installFromService(
         throw new BundleRefused(`il pacchetto non contiene ${needed.slice(STAGING.length + 1)}`);
       }
     }
+    version = await bridge.files.readText(`${STAGING}/${VERSION_FILE}`);
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
     throw new InstallFailed('unpack', `app_version_extract_fail: ${messageOf(error)}`);
@@ -218,8 +234,35 @@ export async function installFromService(
   }
 
   await hooks.step?.('commit');
-  const record: SwitchRecord = { sequence: manifest.sequence, version: manifest.version, database };
+  const record: SwitchRecord = { sequence, version, database };
   await bridge.files.writeText(SWITCH_RECORD, JSON.stringify(record));
   await finishSwitch(bridge, record, hooks);
-  return { sequence: manifest.sequence, version: manifest.version };
+  return { sequence: record.sequence, version: record.version };
+}
+
+/**
+ * The first-start install on iOS from the archive packaged with the app (`zeltora_ios.zip` beside
+ * the launcher page). It is part of the app package and is not checked again; it keeps the
+ * installed sequence, so the next published bundle is still taken.
+ */
+export async function installPackaged(
+  bridge: Bridge,
+  settings: LauncherSettings,
+  hooks: InstallHooks = {},
+): Promise<Installed> {
+  const installed = await installedBundle(bridge);
+  await hooks.step?.('download');
+  try {
+    await bridge.downloader.download(
+      new URL('zeltora_ios.zip', bridge.webView.address()).href,
+      ARCHIVE,
+      (p) => {
+        if (p.total !== undefined) hooks.progress?.(p.loaded, p.total);
+      },
+      { maxBytes: settings.BUNDLE_MAX_BYTES },
+    );
+  } catch (error) {
+    throw new InstallFailed('download', `pacchetto dell\`app non disponibile (${messageOf(error)})`);
+  }
+  return stageAndSwitch(bridge, settings, 'zeltora_ios.db', installed?.sequence ?? 0, hooks);
 }

@@ -6,11 +6,13 @@
  */
 import { type Bridge, BridgeError } from '../bridge/definitions.ts';
 import { get_coordinates_ios, get_permission_notification, handleOpenURL } from './external.ts';
+import { openIntro } from './intro.ts';
 import {
   ARCHIVE,
   InstallFailed,
   type InstallHooks,
   installFromService,
+  installPackaged,
   PRIVATE_DIR,
   recoverInstall,
 } from './install.ts';
@@ -38,6 +40,8 @@ export interface LauncherOptions {
   now?: () => number;
   /** Told as each install step begins, and awaited. */
   onInstallStep?: InstallHooks['step'];
+  /** The reads of `intro_close` (100 ms). */
+  introPollMs?: number;
 }
 
 export const TEXT_NO_CONNECTION = 'Connessione Internet Mancante';
@@ -93,15 +97,20 @@ export function createLauncher(options: LauncherOptions): Launcher {
     }
   }
 
-  function handOver(install: boolean, ios: boolean): void {
+  function entryAddress(install: boolean, ios: boolean): string {
     const entry = ios
       ? new URL('zeltora/webapp/index', bridge.webView.address()).href
       : `${APP_PATH}webapp/index`;
     // The build settings go in as they stand: the runtime decodes the label itself.
-    const address =
+    return (
       `${entry}${noCache()}${install ? '&install=2' : ''}` +
       `&APP_TOKEN=${settings.APP_TOKEN}&APP_NOME_LABEL=${settings.APP_NOME_LABEL}` +
-      `&CUSTOM_URL_SCHEME=${settings.CUSTOM_URL_SCHEME}`;
+      `&CUSTOM_URL_SCHEME=${settings.CUSTOM_URL_SCHEME}`
+    );
+  }
+
+  function handOver(install: boolean, ios: boolean): void {
+    const address = entryAddress(install, ios);
     handed = address;
     bridge.webView.navigate(address);
   }
@@ -120,14 +129,18 @@ export function createLauncher(options: LauncherOptions): Launcher {
     screen.label(TEXT_LOADING);
   }
 
-  async function download(): Promise<void> {
+  async function download(packaged = false): Promise<void> {
     const ios = await isIos();
     const deviceId = (await bridge.device.info()).uuid;
+    const hooks = {
+      progress: loader_progress_action,
+      ...(options.onInstallStep ? { step: options.onInstallStep } : {}),
+    };
+    // The intro opens beside the packaged install; the hand-over waits for both.
+    const intro = packaged ? openIntro(bridge, entryAddress(false, true), options.introPollMs) : undefined;
     try {
-      await installFromService(bridge, settings, deviceId, {
-        progress: loader_progress_action,
-        ...(options.onInstallStep ? { step: options.onInstallStep } : {}),
-      });
+      if (packaged) await installPackaged(bridge, settings, hooks);
+      else await installFromService(bridge, settings, deviceId, hooks);
     } catch (error) {
       screen.hideProgress();
       screen.label('');
@@ -143,6 +156,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     }
     screen.hideProgress();
     screen.label(TEXT_STARTING);
+    if (intro) await intro;
     handOver(true, ios);
   }
 
@@ -156,8 +170,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     if (BridgeError.is(error, 'not_found')) {
       if (await isIos()) {
         const answer = await ajax(`${settings.WEBSERVICE_ROOT}h725/?token=${settings.APP_TOKEN}`);
-        // The packaged archive is not built for this device: the download serves iOS as well.
-        if (answer === 'true') debug('h725', 'packaged install unavailable: downloading instead');
+        if (answer === 'true') return download(true);
       }
       return download();
     }

@@ -4,7 +4,7 @@
  * index.html, platform.js (picks the device bridge), launcher.js, launcher.css, settings.js (the
  * build settings) and img/logo.png.
  */
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -33,21 +33,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** The build's logo: a white ring on a wine-red disc, drawn here so the app needs no picture file. */
-export function logoPng(size = 200): Buffer {
+type Pixel = readonly [number, number, number, number];
+
+/** A square RGBA picture; `paint` gives each pixel from its position relative to the centre (-1…1). */
+function png(size: number, paint: (x: number, y: number) => Pixel | undefined): Buffer {
   const rows: Buffer[] = [];
-  const c = size / 2;
   for (let y = 0; y < size; y += 1) {
     const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x += 1) {
-      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
-      const o = 1 + x * 4;
-      if (d > c) continue;
-      const ring = d > c * 0.55 && d < c * 0.7;
-      row[o] = ring ? 255 : 128;
-      row[o + 1] = ring ? 255 : 20;
-      row[o + 2] = ring ? 255 : 40;
-      row[o + 3] = 255;
+      const pixel = paint(((x + 0.5) / size) * 2 - 1, ((y + 0.5) / size) * 2 - 1);
+      if (pixel) row.set(pixel, 1 + x * 4);
     }
     rows.push(row);
   }
@@ -63,6 +58,33 @@ export function logoPng(size = 200): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** The build's logo: a white ring on a wine-red disc, drawn here so the app needs no picture file. */
+export function logoPng(size = 200): Buffer {
+  return png(size, (x, y) => {
+    const d = Math.hypot(x, y);
+    if (d > 1) return undefined;
+    return d > 0.55 && d < 0.7 ? [255, 255, 255, 255] : [128, 20, 40, 255];
+  });
+}
+
+/** The intro button's pictures: a forward arrow, and a check mark for the last slide. */
+function iconPng(kind: 'forward' | 'enter'): Buffer {
+  const dark: Pixel = [40, 40, 40, 255];
+  return png(70, (x, y) => {
+    if (kind === 'forward') {
+      const shaft = Math.abs(y) < 0.12 && x > -0.7 && x < 0.3;
+      const head = x >= 0.1 && x < 0.75 && Math.abs(y) < 0.65 - (x - 0.1);
+      return shaft || head ? dark : undefined;
+    }
+    const short = Math.abs(y - (x + 0.25)) < 0.16 && x > -0.65 && x < -0.1;
+    const long = Math.abs(y + (x - 0.05) * 1.1 - 0.2) < 0.16 && x >= -0.2 && x < 0.7;
+    return short || long ? dark : undefined;
+  });
+}
+
+/** The three intro pictures of this build: the demo shop's photographs. */
+const INTRO_PICTURES = ['galleria-vetrina.jpg', 'galleria-cantina.jpg', 'galleria-degustazione.jpg'];
 
 /** Writes the launcher's files into `outDir` (replaced whole). */
 export async function buildLauncher(outDir: string, input: LauncherSettings): Promise<void> {
@@ -83,9 +105,10 @@ export async function buildLauncher(outDir: string, input: LauncherSettings): Pr
     if (text === undefined) throw new Error(`launcher build: esbuild produced nothing for ${entry}`);
     return text;
   };
-  const [platform, script] = await Promise.all([
+  const [platform, script, intro] = await Promise.all([
     compile(join(REPO_ROOT, PLATFORM_ENTRY)),
     compile(join(PAGE_DIR, 'main.ts')),
+    compile(join(PAGE_DIR, 'intro.ts')),
   ]);
   await rm(outDir, { recursive: true, force: true });
   await mkdir(join(outDir, 'img'), { recursive: true });
@@ -99,4 +122,12 @@ export async function buildLauncher(outDir: string, input: LauncherSettings): Pr
     `globalThis.__zeltoraLauncherSettings = ${JSON.stringify(settings)};\n`,
   );
   await writeFile(join(outDir, 'img', 'logo.png'), logoPng());
+  await writeFile(join(outDir, 'intro.html'), await readFile(join(PAGE_DIR, 'intro.html'), 'utf8'));
+  await writeFile(join(outDir, 'intro.css'), await readFile(join(PAGE_DIR, 'intro.css'), 'utf8'));
+  await writeFile(join(outDir, 'intro.js'), intro);
+  await writeFile(join(outDir, 'img', 'forward-icon.png'), iconPng('forward'));
+  await writeFile(join(outDir, 'img', 'enter-icon.png'), iconPng('enter'));
+  for (const [i, name] of INTRO_PICTURES.entries()) {
+    await copyFile(join(REPO_ROOT, 'services', 'assets', name), join(outDir, 'img', `intro-${i + 1}.jpg`));
+  }
 }
