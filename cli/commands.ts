@@ -3,6 +3,7 @@
  * The subcommands of `zeltora`. Long-running ones (demo, serve) stay up until interrupted.
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
@@ -175,6 +176,8 @@ const demo: Command = {
       BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
       BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
     });
+    // An iOS app package carries its own entry page, which runs the modules of the private directory.
+    await cp(built.webappDir, join(launcherDir, 'zeltora', 'webapp'), { recursive: true });
     const host = await startDeviceHost({
       devicesDir: join(dataDir, 'devices'),
       launcherDir,
