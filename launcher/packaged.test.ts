@@ -23,7 +23,7 @@ async function packageArchive(version: string): Promise<void> {
   const db = join(rig.dir, 'packaged.db');
   const handle = new Database(db);
   handle.exec(
-    'DROP TABLE IF EXISTS apps_pages; CREATE TABLE apps_pages (id, title); INSERT INTO apps_pages VALUES (1, \'Benvenuti\')',
+    "DROP TABLE IF EXISTS apps_pages; CREATE TABLE apps_pages (id, title); INSERT INTO apps_pages VALUES (1, 'Benvenuti')",
   );
   handle.close();
   const zip = new yazl.ZipFile();
