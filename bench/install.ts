@@ -16,13 +16,14 @@ import yauzl from 'yauzl';
 import { createNodeDevice } from '../bridge/node/index.ts';
 import { createLauncher, type LauncherScreen, launcherSettings } from '../launcher/index.ts';
 import { startServices } from '../services/index.ts';
+import { describe, sideBySide } from './stats.ts';
 import { seedLargeContent } from './sync-data.ts';
 
 export interface BenchInstallOptions {
   /** Content rows seeded; their database is about 20 MB at the default (48,000 rows gave 13.8 MB). */
   rows?: number;
   pictureBytes?: number;
-  /** Timed rounds of (a) and (b), alternated; medians are compared. */
+  /** Timed rounds of each way, alternated (at least the shared minimum); medians are compared. */
   rounds?: number;
   log?: (line: string) => void;
 }
@@ -40,15 +41,6 @@ const quiet: LauncherScreen = {
   },
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 /** Every entry of the archive written under `dir`, with yauzl and nothing else. */
@@ -74,7 +66,6 @@ function unzipAll(file: string, dir: string): Promise<void> {
 
 export async function benchInstall(options: BenchInstallOptions = {}): Promise<string> {
   const log = options.log ?? (() => {});
-  const rounds = Math.max(1, options.rounds ?? 5);
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-install-'));
   const dataDir = join(dir, 'services');
   let services = await startServices({ dataDir });
@@ -151,27 +142,21 @@ export async function benchInstall(options: BenchInstallOptions = {}): Promise<s
     };
 
     await install();
-    await floor();
     const databaseBytes = statSync(join(device.layout.databases, 'zeltora.db')).size;
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      log(`install bench: round ${round + 1} of ${rounds}`);
-      // Alternated, and the order swapped every round, so neither way always runs on a warm cache.
-      if (round % 2 === 0) {
-        a.push(await install());
-        b.push(await floor());
-      } else {
-        b.push(await floor());
-        a.push(await install());
-      }
-    }
+    const pair = await sideBySide(
+      'install (launcher, signature and digest checked) / (bare GET + unzip + copy)',
+      install,
+      floor,
+      {
+        ...(options.rounds === undefined ? {} : { rounds: options.rounds }),
+        warmup: 1,
+        log,
+      },
+    );
     await device.close();
     return [
       `archive ${mb(archiveBytes)} (pictures ${mb(pictureBytes)}, database ${mb(databaseBytes)})`,
-      `(a) launcher, request to hand-over, signature and digest checked: median ${ms(median(a))} of ${rounds} (${a.map(ms).join(', ')})`,
-      `(b) floor, bare GET + unzip + copy: median ${ms(median(b))} of ${rounds} (${b.map(ms).join(', ')})`,
-      `ratio (a)/(b) ${(median(a) / median(b)).toFixed(2)}`,
+      describe(pair, 1.3),
     ].join('\n');
   } finally {
     await services.close();
