@@ -76,7 +76,9 @@ describe('install mode "1"', () => {
   it('rebuilds schema and tables under "aggiornamento…", then downloads media under "download media…"', async () => {
     await launch('install=1');
     await home();
-    expect(calls().slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
+    // the web-service calls in order (the bundle's templates are read beside them)
+    const service = calls().filter((c) => c !== '..');
+    expect(service.slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
     for (const r of rig.sent.filter(
       (s) => s.call === 'get_database_structure' || TABLE_CALLS.includes(s.call),
     )) {
@@ -168,7 +170,9 @@ describe('browser mode', () => {
     expect(zeltoApp.appBrowser).toBe(true);
     await onDeviceReady_Browser();
     await home();
-    expect(calls().slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
+    // the web-service calls in order (the bundle's templates are read beside them)
+    const service = calls().filter((c) => c !== '..');
+    expect(service.slice(0, 1 + TABLE_CALLS.length)).toEqual(['get_database_structure', ...TABLE_CALLS]);
     expect(new Set(rig.sent.filter(isTableCall).map((r) => r.params?.['uid_device']))).toEqual(
       new Set(['0000000000000000']),
     );

@@ -15,7 +15,7 @@ import {
 } from '../account/index.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
 import { get_notification, push_notify_create } from '../notify/index.ts';
-import { followBrowserHistory, page_load } from '../pages/index.ts';
+import { followBrowserHistory, page_load, TEMPLATE_HOME } from '../pages/index.ts';
 import {
   checkForChanges,
   checkForChangesReport,
@@ -27,8 +27,14 @@ import {
   syncMedia,
   TEXT_UPDATING,
 } from '../sync/index.ts';
-import { menu_create } from '../screens/index.ts';
-import { recheckBundleVersion, set_theme_class, toastUpdate_close } from '../ui/index.ts';
+import {
+  BUTTON_TEMPLATE,
+  MENU_TEMPLATE,
+  menu_create,
+  SLIDE_TEMPLATE,
+  STRIP_TEMPLATE,
+} from '../screens/index.ts';
+import { bundleTemplate, recheckBundleVersion, set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
   decodeLabel,
   logFailure,
@@ -80,6 +86,17 @@ export function installErrorHandler(): void {
     const reason = event.reason as { message?: unknown; stack?: unknown } | undefined;
     reportError(reason?.message ?? reason, 'promise', reason?.stack ?? '');
   });
+}
+
+/**
+ * Reads the first screen's templates side by side while the data stage runs; the menu and the
+ * home then find them in memory instead of reading them one after another.
+ */
+function readFirstScreenTemplates(): void {
+  for (const name of [MENU_TEMPLATE, TEMPLATE_HOME, SLIDE_TEMPLATE, STRIP_TEMPLATE, BUTTON_TEMPLATE]) {
+    // A template that cannot be read is reported by the screen that needs it.
+    bundleTemplate(name).catch(() => {});
+  }
 }
 
 function initScreen(): void {
@@ -200,6 +217,7 @@ export async function app_init_filesystem(): Promise<void> {
     unchanged = report.outcome === 'done' && !report.changed && !report.offline;
     return report.outcome;
   };
+  readFirstScreenTemplates();
   if (!(await dataStage(check, true))) return;
   // Nothing changed and every file was there after the last pass: no file to check one by one.
   if (!(unchanged && mediaUpToDate()) && !(await dataStage(syncMedia, true))) return;
@@ -227,6 +245,7 @@ export async function onDeviceReady_Browser(): Promise<void> {
   zeltoApp.db = await runtimeBridge().databases.open('zeltora');
   setLaunchFields(false);
   showProgress();
+  readFirstScreenTemplates();
   data_sync_session_erase();
   if (await hasLocalMirror()) {
     // The tables kept from an earlier visit: the change check, and a pass only on a change.

@@ -151,27 +151,26 @@ interface Prepared {
   holes: FlatRing[];
 }
 
-/** Flat rings of the zones seen, made once per zone object. */
+/** Where a parsed zone carries its flat rings: read for every zone at every point. */
+const RINGS = Symbol('zone rings');
+type WithRings = Zone & { [RINGS]?: Prepared | undefined };
+
+/** Flat rings of zones made elsewhere (their rings as pairs), made once per zone object. */
 const prepared = new WeakMap<Zone, Prepared>();
 
 function prepare(zone: Zone): Prepared {
+  const own = (zone as WithRings)[RINGS];
+  if (own) return own;
   let found = prepared.get(zone);
   if (!found) {
-    const flat = flatRings.get(zone);
-    found = flat
-      ? { outer: flatRing(flat.outer), holes: flat.holes.map(flatRing) }
-      : {
-          // A zone made elsewhere (its rings as pairs): the same test on a flat copy.
-          outer: flatRing(Float64Array.from(zone.coordinates.flat())),
-          holes: zone.holes.map((h) => flatRing(Float64Array.from(h.flat()))),
-        };
+    found = {
+      outer: flatRing(Float64Array.from(zone.coordinates.flat())),
+      holes: zone.holes.map((h) => flatRing(Float64Array.from(h.flat()))),
+    };
     prepared.set(zone, found);
   }
   return found;
 }
-
-/** The rings a parsed zone was read from, before any pair array is made. */
-const flatRings = new WeakMap<Zone, { outer: Float64Array; holes: Float64Array[] }>();
 
 function insideFlat(r: FlatRing, x: number, y: number): boolean {
   if (x < r.minX || x > r.maxX || y < r.minY || y > r.maxY) return false;
@@ -202,8 +201,7 @@ function polygonZone(name: string, price: number, outer: Float64Array, holes: Fl
     },
     set coordinates(value) {
       coordinates = value;
-      flatRings.delete(zone);
-      prepared.delete(zone);
+      (zone as WithRings)[RINGS] = undefined;
     },
     get holes() {
       holePairs ??= holes.map(pairsOf);
@@ -211,11 +209,14 @@ function polygonZone(name: string, price: number, outer: Float64Array, holes: Fl
     },
     set holes(value) {
       holePairs = value;
-      flatRings.delete(zone);
-      prepared.delete(zone);
+      (zone as WithRings)[RINGS] = undefined;
     },
   };
-  flatRings.set(zone, { outer, holes });
+  // Not enumerable: the zone reads, compares and copies as the five fields it has always had.
+  Object.defineProperty(zone, RINGS, {
+    value: { outer: flatRing(outer), holes: holes.map(flatRing) },
+    writable: true,
+  });
   return zone;
 }
 
@@ -296,15 +297,16 @@ function postalCodeOf(code: unknown): string | number {
   return text === '' || text === 'null' ? DEFAULT_POSTAL_CODE : text;
 }
 
-function serves(zone: Zone, point: [number, number] | null, code: string | number): boolean {
+/** Whether the zone serves the point (x, y) — NaN for no point — or the postal code. */
+function serves(zone: Zone, x: number, y: number, code: string | number): boolean {
   if (zone.type === 'cap') {
     return typeof code === 'number'
       ? zone.name.trim() !== '' && Number(zone.name) === code
       : zone.name === code;
   }
-  if (!point) return false;
+  // NaN compares false with everything: no point is in no ring.
+  if (Number.isNaN(x)) return false;
   const rings = prepare(zone);
-  const [x, y] = point;
   if (!insideFlat(rings.outer, x, y)) return false;
   for (const hole of rings.holes) if (insideFlat(hole, x, y)) return false;
   return true;
@@ -320,11 +322,13 @@ export function zeltoKmlGetShippingCost(
   zones: readonly Zone[],
 ): number | '0' | false {
   const point = parsePositionText(position);
+  const [x, y] = point ?? [Number.NaN, Number.NaN];
   const code = postalCodeOf(postal_code);
   let best = NO_ZONE_PRICE;
   for (const zone of zones) {
-    // NaN never compares lower: a zone without a readable price gives no cost.
-    if (serves(zone, point, code) && zone.price < best) best = zone.price;
+    // Only a zone that would lower the price needs its test. NaN never compares lower: a zone
+    // without a readable price gives no cost.
+    if (zone.price < best && serves(zone, x, y, code)) best = zone.price;
   }
   if (best === 0) return '0';
   return best === NO_ZONE_PRICE ? false : best;
@@ -336,10 +340,10 @@ export function zeltoKmlGetShippingIdName(
   postal_code: unknown,
   zones: readonly Zone[],
 ): string | undefined {
-  const point = parsePositionText(position);
+  const [x, y] = parsePositionText(position) ?? [Number.NaN, Number.NaN];
   const code = postalCodeOf(postal_code);
   let name: string | undefined;
-  for (const zone of zones) if (serves(zone, point, code)) name = zone.name;
+  for (const zone of zones) if (serves(zone, x, y, code)) name = zone.name;
   return name;
 }
 

@@ -33,6 +33,7 @@ export {
   page_load_signup,
   page_show_markup,
   set_page_id_default,
+  TEMPLATE_HOME,
   widget_create,
 } from './load.ts';
 export { zeltoEscape, zeltoIcon } from './markup.ts';

@@ -17,6 +17,11 @@ export { apri_infoapp, apri_infoapp_debug, apri_privacy } from './info.ts';
 export { menu_create, menu_profile_close, menu_profile_create } from './menu.ts';
 export { home_slider_create } from './slider.ts';
 
+/** The bundle templates the home screen and its menu are built from. */
+export { BUTTON_TEMPLATE } from './home.ts';
+export { MENU_TEMPLATE } from './menu.ts';
+export { SLIDE_TEMPLATE, STRIP_TEMPLATE } from './slider.ts';
+
 /**
  * The names this unit puts on the page: home, menus and the information pages. Every other export
  * stays internal.
