@@ -1,0 +1,129 @@
+/**
+ * Orders in the machine's Chromium, browser mode, on the built bundle: the customer logs in, fills
+ * the cart in the shop, checks out with courier delivery priced by the zone of the browser's
+ * position, and finds the order in the order list with its state; a lost answer and a retry still
+ * make one order. Screenshots are kept for people to look at.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+const shown = '.view-main > .page:last-child';
+/** The lost answer is a problem the page reports on purpose. */
+const relevant = (list: string[]) =>
+  list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p) && !/set_order/.test(p));
+
+const orderCount = () =>
+  (stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_orders').get() as { n: number }).n;
+
+async function open(id: string | number, force?: string, query?: string): Promise<void> {
+  await page.evaluate(
+    ([i, f, q]) => (globalThis as unknown as { page_load(...a: unknown[]): void }).page_load(i, f, q),
+    [id, force, query] as const,
+  );
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  // in the outer delivery zone of the demo shop
+  context = await browser.newContext({
+    viewport: { width: 400, height: 780 },
+    geolocation: { latitude: 44.475, longitude: 11.31 },
+    permissions: ['geolocation'],
+  });
+  page = await context.newPage();
+  problems = watchPage(page);
+  await page.goto(stack.services.browserModeAddress());
+  await page.waitForFunction(
+    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+    undefined,
+    { timeout: 30_000 },
+  );
+  await open(6);
+  await page.waitForSelector(`${shown} .zeltora-accedi`);
+  await page.fill(`${shown} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
+  await page.fill(`${shown} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
+  await page.click(`${shown} .zeltora-accedi-submit`);
+  await page.waitForFunction(
+    () => {
+      const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
+        .zeltoApp;
+      return app.customer_logged && app.current_page === 'home';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.waitForSelector(`${shown}[data-name="home"]`);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+async function cartAtCheckout(): Promise<void> {
+  await open(2, 'forza', 'shop');
+  await page.waitForSelector(`${shown} .zeltora-product >> nth=3`);
+  const adds = page.locator(`${shown} [data-zeltora-action="shop_cart_add"]`);
+  await adds.nth(0).click();
+  await adds.nth(2).click();
+  await page.click(`${shown} .zeltora-shop-cart`);
+  await page.waitForSelector(`${shown}[data-widget="cart"] .zeltora-cart-line >> nth=1`);
+  await page.click(`${shown} .zeltora-cart-next`);
+  await page.waitForSelector(`${shown} .zeltora-checkout .zeltora-cart-total`);
+}
+
+describe('orders in browser mode', () => {
+  it('checks out with courier delivery and shows the order with its state', async () => {
+    const before = orderCount();
+    try {
+      await cartAtCheckout();
+      await page.check(`${shown} .zeltora-delivery-courier`);
+      await page.waitForSelector(`${shown} .zeltora-checkout-confirm:not(.disabled)`, { timeout: 20_000 });
+      expect(await page.textContent(`${shown} .zeltora-cart-shipping span:last-child`)).toBe('3,50\u00a0€');
+      expect(await page.textContent(`${shown} .zeltora-cart-total span:last-child`)).toBe('26,20\u00a0€');
+      await screenshot(page, 'orders-checkout');
+      await page.click(`${shown} .zeltora-checkout-confirm`);
+      await page.waitForSelector(`${shown}[data-widget="ordini"] .zeltora-order-detail`, { timeout: 20_000 });
+      expect(orderCount()).toBe(before + 1);
+      expect(await page.textContent(`${shown} .zeltora-order-state`)).toBe('Ricevuto');
+      expect(await page.textContent(`${shown} .zeltora-order-delivery`)).toBe(
+        'Consegna a domicilio: Via Santo Stefano 38, 40125 Bologna, BO (Prima periferia)',
+      );
+      await page.waitForSelector('.toast', { state: 'detached', timeout: 10_000 });
+      await screenshot(page, 'orders-detail');
+      await page.click(`${shown} [data-zeltora-action="ordini_list"]`);
+      await page.waitForSelector(`${shown} .zeltora-order >> nth=2`);
+      expect(
+        await page.$$eval(`${shown} .zeltora-order-state`, (els) => els.map((e) => e.textContent)),
+      ).toEqual(['Ricevuto', 'Pronto per il ritiro', 'Consegnato']);
+      await screenshot(page, 'orders-list');
+      expect(relevant(problems)).toEqual([]);
+    } finally {
+      await screenshot(page, 'orders-last');
+    }
+  });
+
+  it('makes one order when the answer is lost and the customer confirms again', async () => {
+    const before = orderCount();
+    await cartAtCheckout();
+    stack.services.faults.add({ match: { call: 'set_order' }, truncate: 0 });
+    await page.click(`${shown} .zeltora-checkout-confirm`);
+    await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("il servizio non ha risposto")');
+    expect(orderCount()).toBe(before + 1);
+    await screenshot(page, 'orders-lost-answer');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.click(`${shown} .zeltora-checkout-confirm`);
+    await page.waitForSelector(`${shown}[data-widget="ordini"] .zeltora-order-detail`, { timeout: 20_000 });
+    expect(orderCount()).toBe(before + 1);
+  });
+});
