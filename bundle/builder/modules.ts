@@ -57,6 +57,7 @@ export const CORE_FILES = [
       'runtime/geo/index.ts',
       'runtime/screens/index.ts',
       'runtime/modules/diagnostics.ts',
+      'runtime/modules/boxes.ts',
     ],
     expose: true,
   },
