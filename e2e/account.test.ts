@@ -147,9 +147,36 @@ describe('emulated phone', () => {
         (globalThis as unknown as { page_load(id: string): void }).page_load('home'),
       );
       await reachedHome(frame);
-      await logOut(frame);
-      expect(await menuTitles(frame)).toEqual(visitor);
-      expect(await profileMenu(frame)).toEqual(['Accedi', 'Registrati', 'info App']);
+
+      // the session survives a restart of the app
+      await frame.evaluate(() => {
+        (globalThis as { beforeRestart?: boolean }).beforeRestart = true;
+      });
+      await page.click('button[data-action="start"]');
+      await page.waitForFunction(
+        () => {
+          const f = document.querySelector('iframe') as HTMLIFrameElement | null;
+          const app = (f?.contentWindow as unknown as { zeltoApp?: { current_page?: string } } | null)
+            ?.zeltoApp;
+          const fresh = !(f?.contentWindow as unknown as { beforeRestart?: boolean } | null)?.beforeRestart;
+          return (
+            fresh &&
+            app?.current_page === 'home' &&
+            !!f?.contentDocument?.querySelector('#app_menu .zeltora-menu-list')
+          );
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const again = await (await page.waitForSelector('iframe')).contentFrame();
+      if (!again) throw new Error('the phone has no web view frame after the restart');
+      await reachedHome(again);
+      expect(await state(again, 'customer_logged')).toBe(true);
+      expect(await menuTitles(again)).toContain('I miei coupon');
+
+      await logOut(again);
+      expect(await menuTitles(again)).toEqual(visitor);
+      expect(await profileMenu(again)).toEqual(['Accedi', 'Registrati', 'info App']);
       await screenshot(page, 'account-phone-logged-out');
       expect(relevant(problems)).toEqual([]);
     } finally {
