@@ -294,6 +294,23 @@ describe('parsed zones kept for the session', () => {
     expect(again[0]).toBe(once[0]);
   });
 
+  it('a list whose zone is replaced in place is answered for the zone it holds now', () => {
+    const zones = zeltoGpsGetPlacemarkFromKml(
+      kml(
+        area(
+          '1:Far',
+          '5',
+          INNER.map(([a, o]) => [a + 10, o] as [number, number]),
+        ),
+      ),
+    );
+    expect(zeltoKmlGetShippingCost('41.5,12.5', '', zones)).toBe(false);
+    zones[0] = zeltoGpsGetPlacemarkFromKml(kml(area('2:Here', '4', SQUARE)))[0]!;
+    expect(zeltoKmlGetShippingCost('41.5,12.5', '', zones)).toBe(4);
+    zones.push(zeltoGpsGetPlacemarkFromKml(kml(area('3:Cheaper', '1', SQUARE)))[0]!);
+    expect(zeltoKmlGetShippingCost('41.5,12.5', '', zones)).toBe(1);
+  });
+
   it('a zone whose ring is replaced is tested on its new ring', () => {
     const [zone] = zeltoGpsGetPlacemarkFromKml(kml(area('1:Moved', '5', SQUARE)));
     expect(zeltoKmlGetShippingIdName('41.5,12.5', '', [zone!])).toBe('1:Moved');

@@ -155,21 +155,9 @@ interface Prepared {
 const RINGS = Symbol('zone rings');
 type WithRings = Zone & { [RINGS]?: Prepared | undefined };
 
-/** Flat rings of zones made elsewhere (their rings as pairs), made once per zone object. */
-const prepared = new WeakMap<Zone, Prepared>();
-
-function prepare(zone: Zone): Prepared {
-  const own = (zone as WithRings)[RINGS];
-  if (own) return own;
-  let found = prepared.get(zone);
-  if (!found) {
-    found = {
-      outer: flatRing(Float64Array.from(zone.coordinates.flat())),
-      holes: zone.holes.map((h) => flatRing(Float64Array.from(h.flat()))),
-    };
-    prepared.set(zone, found);
-  }
-  return found;
+/** A parsed zone's flat rings; undefined for a zone made elsewhere or whose rings were replaced. */
+function ringsOf(zone: Zone): Prepared | undefined {
+  return (zone as WithRings)[RINGS];
 }
 
 function insideFlat(r: FlatRing, x: number, y: number): boolean {
@@ -202,6 +190,7 @@ function polygonZone(name: string, price: number, outer: Float64Array, holes: Fl
     set coordinates(value) {
       coordinates = value;
       (zone as WithRings)[RINGS] = undefined;
+      ringGeneration += 1;
     },
     get holes() {
       holePairs ??= holes.map(pairsOf);
@@ -210,6 +199,7 @@ function polygonZone(name: string, price: number, outer: Float64Array, holes: Fl
     set holes(value) {
       holePairs = value;
       (zone as WithRings)[RINGS] = undefined;
+      ringGeneration += 1;
     },
   };
   // Not enumerable: the zone reads, compares and copies as the five fields it has always had.
@@ -306,7 +296,14 @@ function serves(zone: Zone, x: number, y: number, code: string | number): boolea
   }
   // NaN compares false with everything: no point is in no ring.
   if (Number.isNaN(x)) return false;
-  const rings = prepare(zone);
+  const rings = ringsOf(zone);
+  if (!rings) {
+    // A zone made elsewhere: its pairs as they stand now.
+    return (
+      zeltoGpsCheckIntoPolygon([x, y], zone.coordinates) &&
+      !zone.holes.some((hole) => zeltoGpsCheckIntoPolygon([x, y], hole))
+    );
+  }
   if (!insideFlat(rings.outer, x, y)) return false;
   for (const hole of rings.holes) if (insideFlat(hole, x, y)) return false;
   return true;
@@ -324,14 +321,59 @@ export function zeltoKmlGetShippingCost(
   const point = parsePositionText(position);
   const [x, y] = point ?? [Number.NaN, Number.NaN];
   const code = postalCodeOf(postal_code);
+  const index = boxIndex(zones);
+  const { boxes, zones: indexed } = index;
   let best = NO_ZONE_PRICE;
-  for (const zone of zones) {
+  for (let i = 0; i < zones.length; i += 1) {
+    const zone = zones[i] as Zone;
     // Only a zone that would lower the price needs its test. NaN never compares lower: a zone
     // without a readable price gives no cost.
-    if (zone.price < best && serves(zone, x, y, code)) best = zone.price;
+    const price = zone.price;
+    if (!(price < best)) continue;
+    // The box, when it is still the one of the zone's current rings, turns most zones away.
+    const b = i * 4;
+    if (
+      (x < (boxes[b] as number) ||
+        x > (boxes[b + 1] as number) ||
+        y < (boxes[b + 2] as number) ||
+        y > (boxes[b + 3] as number)) &&
+      indexed[i] === zone
+    )
+      continue;
+    if (serves(zone, x, y, code)) best = price;
   }
   if (best === 0) return '0';
   return best === NO_ZONE_PRICE ? false : best;
+}
+
+interface BoxIndex {
+  /** The zones as they were listed when the boxes were taken; the ring generation then. */
+  zones: readonly Zone[];
+  generation: number;
+  /**
+   * Four numbers per zone: the outer ring's box, or NaN (never outside) for a zone without flat
+   * rings, which is always tested.
+   */
+  boxes: Float64Array;
+}
+
+/** Bumped whenever a parsed zone's rings are replaced: every box taken before may be stale. */
+let ringGeneration = 0;
+
+/** Boxes of the zone lists seen: one lookup per point instead of one per zone. */
+const boxIndexes = new WeakMap<readonly Zone[], BoxIndex>();
+
+function boxIndex(zones: readonly Zone[]): BoxIndex {
+  const known = boxIndexes.get(zones);
+  if (known && known.generation === ringGeneration && known.zones.length === zones.length) return known;
+  const boxes = new Float64Array(zones.length * 4).fill(Number.NaN);
+  zones.forEach((zone, i) => {
+    const own = zone.type === 'polygon' ? ringsOf(zone) : undefined;
+    if (own) boxes.set([own.outer.minX, own.outer.maxX, own.outer.minY, own.outer.maxY], i * 4);
+  });
+  const made = { zones: zones.slice(), generation: ringGeneration, boxes };
+  boxIndexes.set(zones, made);
+  return made;
 }
 
 /** The name of the last zone in document order that serves the point, whatever its price. */
