@@ -302,6 +302,8 @@ export interface AudioStream {
   position(): Promise<number>;
   /** Seconds; -1 while unknown (a live stream). */
   duration(): Promise<number>;
+  /** Moves to a position in seconds (held while paused); at or past the end it stays at the end. */
+  seekTo(seconds: number): Promise<void>;
   onStatus(fn: (status: AudioStatus) => void): Unsubscribe;
 }
 

@@ -250,6 +250,11 @@ const TABLE: Record<string, Record<string, Handler>> = {
     stop: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').stop(),
     position: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').position(),
     duration: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').duration(),
+    seekTo: (c, [id, seconds]) => {
+      if (typeof seconds !== 'number' || !Number.isFinite(seconds))
+        throw new BridgeError('invalid_path', `${c.op}: the position is not a number`);
+      return owned(c, page(c).audios, id, 'audio stream').seekTo(seconds);
+    },
     async release(c, [id]) {
       const stream = page(c);
       const audio = owned(c, stream.audios, id, 'audio stream');

@@ -42,6 +42,8 @@ const SKIP_CASES: Record<string, string> = {
   'paths: ".." that stays inside is allowed': `${NO_PRIVATE_DIRECTORY}, so the text written cannot be read back`,
   'audio: play, pause and stop move through their statuses; a failing address stops':
     'the fixture bytes are no sound a browser decodes; browser mode plays through the page audio element, tested here with a real sound file',
+  'audio: a seek while paused moves the position there and holds it':
+    'the fixture bytes are no sound a browser decodes; the page audio element seeks by its own currentTime',
 };
 
 /** The page's side of the tests: the bridge and a way to bring errors back with their codes. */

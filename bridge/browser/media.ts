@@ -73,6 +73,11 @@ function audioStream(url: string): AudioStream {
     async duration() {
       return Number.isFinite(element.duration) ? element.duration : -1;
     },
+    async seekTo(seconds) {
+      live('seekTo');
+      const end = Number.isFinite(element.duration) ? element.duration : Number.POSITIVE_INFINITY;
+      element.currentTime = Math.min(Math.max(0, Number(seconds) || 0), end);
+    },
     onStatus: (fn) => status.add(fn),
   };
 }

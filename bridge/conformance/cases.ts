@@ -1008,6 +1008,26 @@ const audio: ConformanceCase[] = [
   },
 ];
 
+audio.push({
+  group: 'audio',
+  name: 'audio: a seek while paused moves the position there and holds it',
+  async run({ bridge, fixtureServer }) {
+    const track = bridge.audio.stream(`${fixtureServer}/bytes?size=4096`);
+    const statuses: string[] = [];
+    track.onStatus((s) => statuses.push(s));
+    await track.play();
+    await waitFor('running', () => statuses.includes('running'));
+    await track.pause();
+    await track.seekTo(42);
+    check.equal(await track.position(), 42, 'position after the seek');
+    check.equal(await track.position(), 42, 'held while paused');
+    await track.seekTo(-3);
+    check.equal(await track.position(), 0, 'never before the start');
+    await track.release();
+    await check.rejects(track.seekTo(1), ['unavailable'], 'after release');
+  },
+});
+
 const social: ConformanceCase[] = [
   {
     group: 'social',

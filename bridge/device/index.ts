@@ -32,6 +32,7 @@ import {
   type SqlStatement,
   type Unsubscribe,
 } from '../definitions.ts';
+import { createAudio } from '../browser/media.ts';
 import { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
 import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
@@ -189,6 +190,10 @@ class RemoteAudio implements AudioStream {
   }
   async duration(): Promise<number> {
     return (await this.run('duration')) as number;
+  }
+  async seekTo(seconds: number): Promise<void> {
+    await this.created;
+    await this.call('audio', 'seekTo', [this.id, seconds]);
   }
   onStatus(fn: (status: AudioStatus) => void): Unsubscribe {
     return this.status.add(fn);
@@ -483,14 +488,18 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
         }
       },
     },
-    audio: {
-      stream(url) {
-        const id = randomId();
-        const audio = new RemoteAudio(call, id, String(url), () => audios.delete(id));
-        audios.set(id, audio);
-        return audio;
-      },
-    },
+    // In the emulator's web view the page's own audio element plays the track: the host has no
+    // speaker, and the element streams over http with range requests just as the phone would.
+    audio: browserPage
+      ? createAudio()
+      : {
+          stream(url) {
+            const id = randomId();
+            const audio = new RemoteAudio(call, id, String(url), () => audios.delete(id));
+            audios.set(id, audio);
+            return audio;
+          },
+        },
     social: {
       login: (permissions) =>
         call('social', 'login', [permissions]) as Promise<{ accessToken: string; userId: string }>,

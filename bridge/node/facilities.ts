@@ -295,6 +295,18 @@ export function createBluetooth(hub: DeviceHub): BluetoothLe {
   };
 }
 
+/** Seconds of a WAV track from its first bytes (a range request) and its size; undefined otherwise. */
+async function waveLength(url: string): Promise<number | undefined> {
+  if (!/^https?:/i.test(url)) return undefined;
+  const response = await fetch(url, { headers: { range: 'bytes=0-43' } });
+  const head = Buffer.from(await response.arrayBuffer());
+  const total = Number(/\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1]);
+  if (response.status !== 206 || head.length < 44 || !Number.isFinite(total)) return undefined;
+  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return undefined;
+  const byteRate = head.readUInt32LE(28);
+  return byteRate > 0 ? (total - 44) / byteRate : undefined;
+}
+
 export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
   return {
     stream(url): AudioStream {
@@ -303,6 +315,7 @@ export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
       let playedBefore = 0; // seconds played up to the last pause
       let runningSince: number | undefined;
       let released = false;
+      let length: number | undefined;
       const setStatus = (next: AudioStatus): void => {
         if (next === status) return;
         status = next;
@@ -330,6 +343,9 @@ export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
             throw error;
           }
           if (released || status !== 'starting') return;
+          // The length is known once the track's header has arrived (a WAV file's); else never.
+          length = await waveLength(url).catch(() => undefined);
+          if (released || status !== 'starting') return;
           playedBefore = 0;
           runningSince = Date.now();
           setStatus('running');
@@ -352,9 +368,14 @@ export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
           runningSince = undefined;
           statuses.clear();
         },
-        position: async () => (status === 'none' ? -1 : position()),
-        // A stream: its length is not known.
-        duration: async () => -1,
+        position: async () =>
+          status === 'none' ? -1 : Math.min(position(), length ?? Number.POSITIVE_INFINITY),
+        duration: async () => length ?? -1,
+        async seekTo(seconds) {
+          alive('seekTo');
+          playedBefore = Math.min(Math.max(0, Number(seconds) || 0), length ?? Number.POSITIVE_INFINITY);
+          if (runningSince !== undefined) runningSince = Date.now();
+        },
         onStatus: (fn) => statuses.add(fn),
       };
     },

@@ -58,6 +58,8 @@ export const CORE_FILES = [
       'runtime/screens/index.ts',
       'runtime/modules/diagnostics.ts',
       'runtime/modules/boxes.ts',
+      'runtime/modules/audio.ts',
+      'runtime/modules/audio-controls.ts',
     ],
     expose: true,
   },

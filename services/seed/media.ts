@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { demoTrack } from './tone.ts';
 
 type Rgba = readonly [number, number, number, number];
 
@@ -255,6 +256,7 @@ function drawn(): Record<string, () => Buffer> {
     'sede-mercato.png': () => cover(320, 200, '#3b5d38', '#dfe8c9', '#8a2d1c', 83),
     'coupon-benvenuto.png': () => cover(320, 200, '#e0a458', '#8a2d1c', '#f7efe2', 89),
     'programma-fedelta.png': () => cover(320, 200, '#1f3a5f', '#e0a458', '#f7efe2', 97),
+    'brano-demo.wav': () => demoTrack(),
   };
 }
 
