@@ -17,6 +17,7 @@ import {
   type DeviceBridge,
   openEventStream,
 } from '../bridge/device/index.ts';
+import { MAX_BODY } from './host.ts';
 import { type DeviceHost, startDeviceHost } from './index.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -56,7 +57,9 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+/** The web view of a phone that the host has made (as the panel or the command line do). */
 async function page(id: string): Promise<DeviceBridge> {
+  await host.device(id);
   const bridge = await createDeviceBridge({
     hostUrl: host.url,
     deviceId: id,
@@ -176,6 +179,7 @@ describe('device host', () => {
       credentialKeyFile: join(base, 'credential.key'),
     });
     try {
+      await resetting.device('wipe');
       const bridge = await createDeviceBridge({
         hostUrl: resetting.url,
         deviceId: 'wipe',
@@ -247,5 +251,84 @@ describe('device host', () => {
       body: '{}',
     });
     expect(plain.status).toBe(415);
+  });
+
+  it('makes a phone only for the panel or the host’s callers, never for a GET or a page’s call', async () => {
+    const folder = (id: string) => join(base, 'devices', id);
+    expect((await rawGet('/device/stranger1/files/.zeltora/webapp/index')).status).toBe(404);
+    expect((await rawGet('/device/stranger2/events')).status).toBe(404);
+    const rpc = await fetch(`${host.url}device/stranger3/rpc`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ facility: 'files', method: 'list', args: [''] }),
+    });
+    expect((await rpc.json()) as { error?: { code: string } }).toMatchObject({
+      error: { code: 'not_found' },
+    });
+    for (const id of ['stranger1', 'stranger2', 'stranger3']) expect(existsSync(folder(id)), id).toBe(false);
+    await createDeviceControlClient(host.url, 'panel-made').state();
+    expect(existsSync(folder('panel-made'))).toBe(true);
+    const events = new AbortController();
+    const opened = await fetch(`${host.url}device/panel-made/events?stream=x`, { signal: events.signal });
+    expect(opened.status).toBe(200);
+    events.abort();
+  });
+
+  it('refuses a body over its cap with 413 before holding it', async () => {
+    await host.device('big-body');
+    const { hostname, port } = new URL(host.url);
+    const status = await new Promise<number>((done, fail) => {
+      const req = request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: '/device/big-body/rpc',
+          headers: { 'content-type': 'application/json', 'content-length': String(MAX_BODY + 1) },
+        },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', fail);
+      req.write('x'.repeat(1024));
+    });
+    expect(status).toBe(413);
+    const chunked = await fetch(`${host.url}device/big-body/rpc`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ facility: 'files', method: 'write', args: ['x', 'y'.repeat(MAX_BODY)] }),
+    });
+    expect(chunked.status).toBe(413);
+    expect((await rawGet('/emulator/')).status).toBe(200);
+  });
+
+  it('sends a page no event from before its hello, even when a call named its stream first', async () => {
+    const control = createDeviceControlClient(host.url, 'ghosts');
+    await control.state();
+    const named = await fetch(`${host.url}device/ghosts/rpc`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ facility: 'device', method: 'info', args: [], stream: 'ghost-page' }),
+    });
+    expect(named.status).toBe(200);
+    await control.sendPush({ title: 'prima' });
+    const seen: string[] = [];
+    const stream = openEventStream({
+      url: `${host.url}device/ghosts/events?stream=ghost-page`,
+      onEvent(name) {
+        seen.push(name);
+        if (name === 'hello') void control.signal('resume');
+      },
+    });
+    try {
+      await expect.poll(() => seen.includes('signal')).toBe(true);
+      expect(seen.slice(0, seen.indexOf('signal'))).not.toContain('push');
+      expect(seen[0]).toBe('hello');
+    } finally {
+      stream.close();
+    }
   });
 });

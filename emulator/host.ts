@@ -23,6 +23,7 @@ import { serveFile } from './files.ts';
 import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';
 import { dispatch } from './rpc.ts';
+import { resetDeviceFolder } from '../bridge/node/index.ts';
 
 export interface DeviceHostOptions {
   /** Each phone's device folder is `<devicesDir>/<id>`. */
@@ -66,8 +67,8 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-/** Largest request body: a database file's bytes, in base64. */
-const MAX_BODY = 256 * 1024 * 1024;
+/** Largest request body: the bridge's calls carry keys, texts and small files, never a whole bundle. */
+export const MAX_BODY = 32 * 1024 * 1024;
 const PING_MS = 15_000;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -124,12 +125,23 @@ function sendText(
   response.end(text);
 }
 
+const TOO_LARGE = `device host: the request body is larger than ${MAX_BODY} bytes`;
+
 async function readJson(request: IncomingMessage): Promise<unknown> {
+  // Refused before it is held: the rest of the body is read and dropped, so the 413 arrives.
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY) {
+    request.resume();
+    throw new BridgeError('too_large', TOO_LARGE);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new BridgeError('too_large', 'device host: the request body is too large');
+    if (size > MAX_BODY) {
+      chunks.length = 0;
+      request.resume();
+      throw new BridgeError('too_large', TOO_LARGE);
+    }
     chunks.push(chunk as Buffer);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -174,9 +186,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return phone;
   }
 
-  function phone(id: string): Promise<Phone> {
+  /**
+   * A phone, opened on first use. Only the panel's controls and the host's own callers (the
+   * command line, tests) make a new one: a page of any site can send a GET, and each new phone
+   * is a folder of a few megabytes.
+   */
+  function phone(id: string, make = false): Promise<Phone> {
     if (closing) return Promise.reject(new BridgeError('unavailable', 'device host: closing'));
     let found = phones.get(id);
+    if (!found && !make && !existsSync(join(devicesDir, id))) {
+      return Promise.reject(new BridgeError('not_found', `device host: no phone ${id}`));
+    }
     if (!found) {
       found = openPhone(id);
       phones.set(id, found);
@@ -190,7 +210,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     `${url}device/${encodeURIComponent(id)}/files/.zeltora/webapp/index?${query}`;
 
   async function start(id: string, startOptions: { install?: '1' | '2' | null } = {}): Promise<string> {
-    const p = await phone(deviceId(id));
+    const p = await phone(deviceId(id), true);
     return p.exclusive(async () => {
       let address: string;
       if (launcherDir) {
@@ -208,8 +228,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   }
 
+  /** Always works: a phone whose folder cannot even be opened is wiped first, then made anew. */
   async function reset(id: string): Promise<void> {
-    const p = await phone(deviceId(id));
+    const checked = deviceId(id);
+    let p: Phone;
+    try {
+      p = await phone(checked, true);
+    } catch (error) {
+      log(`phone ${checked}: cannot be opened (${(error as Error).message}); wiping its folder`);
+      await resetDeviceFolder(join(devicesDir, checked));
+      p = await phone(checked, true);
+    }
     await p.exclusive(() => p.reset());
   }
 
@@ -272,7 +301,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const id = deviceId((rpc ?? ctl)?.[1] ?? '');
       const body = (await readJson(request)) as Partial<RpcRequest> | null;
       const args = Array.isArray(body?.args) ? (decodeValue(body.args) as unknown[]) : [];
-      const p = await phone(id);
+      const p = await phone(id, ctl !== null);
       let result: unknown;
       if (ctl) {
         what = `control.${ctl[2]}`;
@@ -282,12 +311,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           throw new BridgeError('unsupported', 'rpc: facility and method are required');
         }
         what = `${body.facility}.${body.method}`;
+        // Only a page that has had its hello has a stream: a made-up id gets none.
         const stream =
-          typeof body.stream === 'string' && STREAM_ID.test(body.stream) ? p.stream(body.stream) : undefined;
+          typeof body.stream === 'string' && STREAM_ID.test(body.stream)
+            ? p.streams.get(body.stream)
+            : undefined;
         result = await dispatch(p, stream, body.facility, body.method, args);
       }
       sendJson(response, 200, { result: encodeValue(result) });
     } catch (error) {
+      if (BridgeError.is(error, 'too_large')) return sendJson(response, 413, { error: toWireError(error) });
       if (!BridgeError.is(error))
         log(`device host: ${what} failed: ${(error as Error)?.stack ?? String(error)}`);
       sendJson(response, 200, { error: toWireError(error) });
@@ -382,7 +415,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           ? onGet(request, response, path, query)
           : Promise.resolve(sendText(response, 405, 'method not allowed\n'));
     handle.catch((error: unknown) => {
-      const status = BridgeError.is(error, 'invalid_path') ? 400 : 500;
+      const status = BridgeError.is(error, 'invalid_path')
+        ? 400
+        : BridgeError.is(error, 'not_found')
+          ? 404
+          : 500;
       if (status === 500)
         log(`device host: ${request.method} ${path}: ${(error as Error)?.stack ?? String(error)}`);
       if (!response.headersSent) sendText(response, status, `${(error as Error)?.message ?? 'failed'}\n`);
@@ -417,12 +454,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   return {
     url,
     async device(id) {
-      return (await phone(deviceId(id))).view();
+      return (await phone(deviceId(id), true)).view();
     },
     phoneAddress: (id = 'phone1') => `${url}emulator/?device=${encodeURIComponent(id)}`,
     webViewAddress,
     async installBundle(id, dir) {
-      const p = await phone(deviceId(id));
+      const p = await phone(deviceId(id), true);
       await p.exclusive(() => p.install(resolve(dir)));
     },
     start,

@@ -203,18 +203,13 @@ export class Phone implements RpcPhone {
 
   // --- pages ---
 
-  stream(id: string): PageStream {
+  /** A page's stream comes with its hello: no other way makes one, so no event reaches a page before it. */
+  attach(id: string, response: ServerResponse, app = false): void {
     let stream = this.streams.get(id);
     if (!stream) {
       stream = new PageStream(id);
       this.streams.set(id, stream);
-      this.scheduleRelease(stream);
     }
-    return stream;
-  }
-
-  attach(id: string, response: ServerResponse, app = false): void {
-    const stream = this.stream(id);
     stream.app ||= app;
     if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
     stream.releaseTimer = undefined;

@@ -48,7 +48,9 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+/** The web view of a phone that the host has made (as the panel or the command line do). */
 async function pageOf(id: string, query = 'ver=1'): Promise<DeviceBridge> {
+  await host.device(id);
   const bridge = await createDeviceBridge({
     hostUrl: host.url,
     deviceId: id,
