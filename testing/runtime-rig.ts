@@ -23,7 +23,11 @@ export interface RuntimeRig {
   dir: string;
   services: Services;
   bundle: BuiltBundle;
-  device: NodeDevice;
+  /** The current run's device (a restart replaces it). */
+  readonly device: NodeDevice;
+  deviceDir: string;
+  /** A new run of the app on the same device folder: fresh session, same files and keys. */
+  restart(): Promise<void>;
   sent: SentRequest[];
   /** Lines the services logged (one per answered request). */
   served: string[];
@@ -56,7 +60,11 @@ export async function startRuntimeRig(settings: Partial<BuildSettings> = {}): Pr
     dir: built.dir,
     services,
     bundle: built.bundle as BuiltBundle,
-    device: built.device,
+    get device() {
+      return built.device;
+    },
+    deviceDir: built.deviceDir,
+    restart: () => built.restart(),
     sent,
     served: built.served,
     launchAddress(extra) {

@@ -34,10 +34,41 @@ function memoryStore(entries: Map<string, string>, persist: () => void, label: s
   };
 }
 
-export function createSessionStore(): KeyValueStore {
-  return memoryStore(new Map(), () => {}, 'session');
+/** What a web view's session storage holds: about 5 MiB, counted in UTF-16 units of keys and values. */
+export const SESSION_QUOTA = 5 * 1024 * 1024;
+
+/** A write that would take the store past `quota` is refused, as a web view refuses it. */
+export function createSessionStore(quota = SESSION_QUOTA): KeyValueStore {
+  const entries = new Map<string, string>();
+  const store = memoryStore(entries, () => {}, 'session');
+  let used = 0;
+  return {
+    ...store,
+    set(key, value) {
+      const k = checkKey('session.set', key);
+      const text = String(value);
+      const before = entries.has(k) ? k.length + (entries.get(k)?.length ?? 0) : 0;
+      const after = used - before + k.length + text.length;
+      if (after > quota) {
+        throw new BridgeError('io', `session.set: ${k}: the store is full (quota of ${quota} exceeded)`);
+      }
+      entries.set(k, text);
+      used = after;
+    },
+    remove(key) {
+      const k = checkKey('session.remove', key);
+      const value = entries.get(k);
+      if (value !== undefined) used -= k.length + value.length;
+      entries.delete(k);
+    },
+  };
 }
 
+/**
+ * A keys file that cannot be read (empty, cut short, not a key object) is set aside as
+ * `<file>.damaged-<time>`, kept for support, and the store starts empty: a phone that cannot open
+ * its keys could not start at all, nor be reset.
+ */
 export function createPersistentStore(file: string): KeyValueStore {
   const entries = new Map<string, string>();
   let text: string | undefined;
@@ -50,14 +81,17 @@ export function createPersistentStore(file: string): KeyValueStore {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (error) {
-      throw new BridgeError('io', `persistent: ${file} cannot be read (${(error as Error).message})`);
+    } catch {
+      parsed = undefined;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new BridgeError('io', `persistent: ${file} holds no key object`);
-    }
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string') entries.set(key, value);
+      const aside = `${file}.damaged-${Date.now()}`;
+      renameSync(file, aside);
+      console.warn(`bridge/node: ${file} holds no key object; set aside as ${aside}, starting with no keys`);
+    } else {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === 'string') entries.set(key, value);
+      }
     }
   }
   const persist = (): void => {

@@ -252,14 +252,31 @@ function whenBridge(): Promise<Bridge> {
   );
 }
 
+/** Shown on the start page when a module of the installed bundle is missing or cannot run. */
+export const LOAD_FAILURE_NOTICE =
+  '<img src="images/attention.svg" style="height: 25px" alt=""><br>ATTENZIONE!</br>' +
+  'L`app non è installata completamente:</br>reinstallala o azzera il dispositivo.';
+
+/**
+ * A stopped load leaves no runtime to show a dialog: the start page itself says so, instead of
+ * staying black. The reason goes to the console only (it may name files of the device).
+ */
+export function showLoadFailure(reason: string, doc: Document | undefined = globalThis.document): void {
+  console.error(`zeltora loader stopped at ${reason}`);
+  if (!doc?.body) return;
+  const notice = doc.createElement('div');
+  notice.className = 'zeltora-load-failure';
+  notice.setAttribute('role', 'alert');
+  notice.style.cssText =
+    'position:fixed;inset:auto 16px 40%;padding:16px;background:#fff;color:#222;' +
+    'font:16px/1.4 sans-serif;text-align:center;border-radius:8px;z-index:10000';
+  notice.innerHTML = LOAD_FAILURE_NOTICE;
+  doc.body.append(notice);
+}
+
 /** The page's boot: the bundle entry runs it once the loader file is read (and has exposed its names). */
 export function bootPage(): void {
-  whenBridge().then((bridge) =>
-    startLoader({
-      bridge,
-      onStopped: (reason) => console.error(`zeltora loader stopped at ${reason}`),
-    }),
-  );
+  whenBridge().then((bridge) => startLoader({ bridge, onStopped: (reason) => showLoadFailure(reason) }));
 }
 
 /**

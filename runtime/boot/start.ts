@@ -34,8 +34,17 @@ import {
   SLIDE_TEMPLATE,
   STRIP_TEMPLATE,
 } from '../screens/index.ts';
-import { bundleTemplate, recheckBundleVersion, set_theme_class, toastUpdate_close } from '../ui/index.ts';
 import {
+  bundleTemplate,
+  recheckBundleVersion,
+  set_theme_class,
+  toastUpdate_close,
+  toastUpdate_open,
+} from '../ui/index.ts';
+import type { SqlDatabase } from '../../bridge/definitions.ts';
+import { isConnected } from '../platform/index.ts';
+import {
+  DAMAGED_OFFLINE_NOTICE,
   decodeLabel,
   logFailure,
   logUnlessNotFound,
@@ -50,6 +59,10 @@ import {
 } from '../core/index.ts';
 
 export const TEXT_MEDIA = '\u00a0'.repeat(6) + 'download media in corso..';
+/** The local database of the device. */
+export const LOCAL_DATABASE = 'zeltora.db';
+/** Persistent key: "yes" while a database that was set aside waits for its rebuild. */
+export const REBUILD_KEY = 'zeltora_rebuild';
 /** Session key of the cached delivery position, removed when the app returns to the foreground. */
 export const KML_POSITION_KEY = 'zelto_get_coordinates_from_address_google_kml_';
 
@@ -173,6 +186,45 @@ function hookPush(): void {
   });
 }
 
+/** Whether the database opens and passes SQLite's quick check. */
+async function passesCheck(db: SqlDatabase): Promise<boolean> {
+  try {
+    const [result] = await db.transaction([{ sql: 'PRAGMA quick_check' }]);
+    return Object.values(result?.rows[0] ?? {})[0] === 'ok';
+  } catch (error) {
+    logFailure('start', error);
+    return false;
+  }
+}
+
+/**
+ * The local database. One that cannot be opened or fails its quick check is set aside (kept as
+ * `zeltora.db.damaged-<time>` for support) and an empty one takes its place; REBUILD_KEY then
+ * has the start rebuild it as install mode "1" does, at this start or the first one online.
+ */
+export async function openLocalDatabase(): Promise<SqlDatabase> {
+  const { databases, files, persistent } = runtimeBridge();
+  let db: SqlDatabase | undefined;
+  try {
+    db = await databases.open(LOCAL_DATABASE);
+    if (await passesCheck(db)) return db;
+  } catch (error) {
+    logFailure('start', error);
+  }
+  await db?.close().catch((error: unknown) => logFailure('start', error));
+  const place = `${databases.defaultLocation()}/${LOCAL_DATABASE}`;
+  const aside = `${place}.damaged-${Date.now()}`;
+  try {
+    await files.move(place, aside);
+  } catch (error) {
+    logFailure('start', error);
+  }
+  await databases.remove(LOCAL_DATABASE);
+  persistent.set(REBUILD_KEY, 'yes');
+  logFailure('start', `${LOCAL_DATABASE} could not be read; kept as ${aside}, to be rebuilt`);
+  return databases.open(LOCAL_DATABASE);
+}
+
 export async function app_init_filesystem(): Promise<void> {
   const bridge = runtimeBridge();
   await bridge.files.ensureDirectory('.zeltora');
@@ -181,15 +233,33 @@ export async function app_init_filesystem(): Promise<void> {
   showProgress('');
   const screen = runtimeScreen();
   const persistent = bridge.persistent;
-  const install = REQUEST('install');
+  const rebuild = persistent.get(REBUILD_KEY) === 'yes';
+  const install = rebuild ? '1' : REQUEST('install');
+
+  if (rebuild && !(await isConnected())) {
+    // Nothing local is left to show: say so, and rebuild at the first start online.
+    hideProgress();
+    showAlert(DAMAGED_OFFLINE_NOTICE);
+    return;
+  }
 
   if (install === '1') {
     data_sync_session_erase();
     screen.hideIndicator();
     persistent.set('database_syncato', 'no');
     screen.showIndicator(TEXT_UPDATING);
-    if (!(await dataStage(createSchema, false))) return;
-    if (!(await dataStage(syncAllTables, false))) return;
+    if (rebuild) toastUpdate_open();
+    const rebuilt = async (stage: () => Promise<StageOutcome>) => {
+      const ok = await dataStage(stage, false);
+      if (!ok && rebuild) toastUpdate_close();
+      return ok;
+    };
+    if (!(await rebuilt(createSchema))) return;
+    if (!(await rebuilt(syncAllTables))) return;
+    if (rebuild) {
+      persistent.remove(REBUILD_KEY);
+      toastUpdate_close();
+    }
     screen.hideIndicator();
     screen.showIndicator(TEXT_MEDIA);
     if (!(await dataStage(syncMedia, true))) return;
@@ -233,7 +303,7 @@ export async function onDeviceReady(): Promise<void> {
   const info = await bridge.device.info();
   rememberDeviceInfo(info);
   fitScreenToModel(info.model);
-  zeltoApp.db = await bridge.databases.open('zeltora.db');
+  zeltoApp.db = await openLocalDatabase();
   setLaunchFields(true);
   customer_set_class();
   hookPush();

@@ -18,7 +18,14 @@ export {
 export { isNotFound, logFailure, logUnlessNotFound, messageOf, withoutQuery } from './log.ts';
 export { fillAll, fillFirst, isEmptyValue, isRecord, memberText, textOf, zeltoEscape } from './markup.ts';
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
-export { NO_CONNECTION_NOTICE, noConnectionNotice } from './notices.ts';
+export {
+  DAMAGED_OFFLINE_NOTICE,
+  DEVICE_FULL_NOTICE,
+  deviceFullNotice,
+  isDeviceFull,
+  NO_CONNECTION_NOTICE,
+  noConnectionNotice,
+} from './notices.ts';
 export type { Settings, TableEntry } from './settings.ts';
 export {
   decodeLabel,

@@ -109,6 +109,37 @@ describe('a full pass', () => {
       expect(stamp).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
   });
 
+  it('goes on without the answer cache when an answer is larger than the session storage takes', async () => {
+    // About 9 MB of locations: more than a web view's session storage holds.
+    const db = rig.services.store.db;
+    const columns = (db.prepare('PRAGMA table_info(apps_locations)').all() as { name: string }[])
+      .map((c) => `"${c.name}"`)
+      .filter((c) => c !== '"id"' && c !== '"description"');
+    const [first] = rig.services.store.rows('apps_locations', rig.appId);
+    const copy = db.prepare(
+      `INSERT INTO apps_locations ("id", "description", ${columns.join(', ')}) ` +
+        `SELECT ?, ?, ${columns.join(', ')} FROM apps_locations WHERE "id" = ?`,
+    );
+    const text = 'Negozio aperto tutti i giorni. '.repeat(14);
+    db.transaction(() => {
+      for (let i = 0; i < 18_000; i += 1) copy.run(900_000 + i, text, first?.['id']);
+    })();
+    try {
+      const result = await syncTables();
+      expect(result).toMatchObject({ outcome: 'done', requests: CALLS.length });
+      expect(openAlerts()).toEqual([]);
+      expect(await localCounts(['apps_locations'])).toEqual({
+        apps_locations: rig.services.store.rows('apps_locations', rig.appId).length,
+      });
+      expect(flag()).toBe('yes');
+      const session = runtimeBridge().session;
+      expect(session.get('data_sync_get_locations')).toBe(null);
+      expect(session.get('data_sync_get_pages')).not.toBe(null);
+    } finally {
+      db.prepare('DELETE FROM apps_locations WHERE "id" >= 900000').run();
+    }
+  });
+
   it('stores every apostrophe as a backquote and every null as "null"', async () => {
     await syncTables();
     const [app] = rig.services.store.rows('apps', rig.appId);

@@ -8,6 +8,8 @@
 import type { SqlStatement } from '../../bridge/definitions.ts';
 import { MEDIA_COMPLETE_KEY } from './media.ts';
 import {
+  deviceFullNotice,
+  isDeviceFull,
   isRecord,
   logFailure,
   logUnlessNotFound,
@@ -70,15 +72,30 @@ function backquoted(text: string): string {
 
 /**
  * A call's answer from the session cache, or a request (time-out POST_TIMEOUT_MS, status 200
- * only) whose body is cached exactly as received. Rejects when the request fails.
+ * only) whose body is cached exactly as received. Rejects when the request fails. The cache is
+ * only a saving: an answer it cannot take (session storage holds about 5 MiB) is still the
+ * answer, and `answers`, when given, keeps it for the rest of the pass.
  */
-async function cachedAnswer(call: string, address: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
+async function cachedAnswer(
+  call: string,
+  address: string,
+  method: 'GET' | 'POST' = 'GET',
+  answers?: Map<string, string>,
+): Promise<string> {
   const session = runtimeBridge().session;
   const key = CACHE_PREFIX + call;
-  const held = session.get(key);
+  const held = session.get(key) || answers?.get(call);
   if (held) return held;
   const text = await requestText({ url: address, method, timeoutMs: runtimeSettings().POST_TIMEOUT_MS });
-  session.set(key, text);
+  answers?.set(call, text);
+  try {
+    session.set(key, text);
+  } catch (error) {
+    logFailure(
+      'ajax_sync',
+      `the answer of ${call} (${text.length} characters) is not cached: ${messageOf(error)}`,
+    );
+  }
   return text;
 }
 
@@ -266,6 +283,8 @@ async function runPass(options: PassOptions): Promise<PassResult> {
   const refreshed: [string, string][] = [];
   let parsed: { call: string; answer: Record<string, unknown> } | undefined;
   let uid: string | undefined;
+  // The answers of this pass, for the tables that share a call when the cache could not keep it.
+  const answers = new Map<string, string>();
 
   // Every step, the one after the last entry too, begins with the connection test.
   for (let step = 0; ; step += 1) {
@@ -279,10 +298,10 @@ async function runPass(options: PassOptions): Promise<PassResult> {
       updated_at: updatedAt,
       uid_device: uid,
     });
-    const fromCache = Boolean(session.get(CACHE_PREFIX + entry.call));
+    const fromCache = Boolean(session.get(CACHE_PREFIX + entry.call) || answers.get(entry.call));
     let text: string;
     try {
-      text = await cachedAnswer(entry.call, address);
+      text = await cachedAnswer(entry.call, address, 'GET', answers);
     } catch (error) {
       noConnectionNotice();
       return stop(`${entry.call}: ${messageOf(error)}`);
@@ -300,6 +319,7 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     } catch (error) {
       // A cached answer that cannot be stored would stop every later pass of the run too.
       session.remove(CACHE_PREFIX + entry.call);
+      answers.delete(entry.call);
       return stop(messageOf(error));
     }
     refreshed.push([entry.tab, localStamp()]);
@@ -311,6 +331,19 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     try {
       await runStatements(statements);
     } catch (error) {
+      if (isDeviceFull(error)) {
+        // Rolled back, so the tables are the last complete mirror: they stay in use, and the user
+        // is told why nothing new arrived, instead of a missing connection.
+        deviceFullNotice();
+        try {
+          setSyncFlag('yes');
+        } catch (flagError) {
+          logFailure('databases_sync', flagError);
+        }
+        return stop(
+          `the device is full; the batch was rolled back, every table is as it was: ${messageOf(error)}`,
+        );
+      }
       return stop(`the batch failed and was rolled back, every table is as it was: ${messageOf(error)}`);
     }
     // New rows may name files not fetched yet.
