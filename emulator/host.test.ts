@@ -256,7 +256,9 @@ describe('device host', () => {
   it('makes a phone only for the panel or the host’s callers, never for a GET or a page’s call', async () => {
     const folder = (id: string) => join(base, 'devices', id);
     expect((await rawGet('/device/stranger1/files/.zeltora/webapp/index')).status).toBe(404);
-    expect((await rawGet('/device/stranger2/events')).status).toBe(404);
+    // An event stream for a phone not made waits for it, and makes nothing meanwhile.
+    const waiting = new AbortController();
+    const pending = fetch(`${host.url}device/stranger2/events`, { signal: waiting.signal }).catch(() => null);
     const rpc = await fetch(`${host.url}device/stranger3/rpc`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -266,6 +268,8 @@ describe('device host', () => {
       error: { code: 'not_found' },
     });
     for (const id of ['stranger1', 'stranger2', 'stranger3']) expect(existsSync(folder(id)), id).toBe(false);
+    waiting.abort();
+    await pending;
     await createDeviceControlClient(host.url, 'panel-made').state();
     expect(existsSync(folder('panel-made'))).toBe(true);
     const events = new AbortController();

@@ -200,9 +200,42 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!found) {
       found = openPhone(id);
       phones.set(id, found);
-      found.catch(() => phones.delete(id));
+      found.then(
+        () => wake(id),
+        () => phones.delete(id),
+      );
     }
     return found;
+  }
+
+  // Event streams opened for a phone that is not made yet wait for it (the panel opens its stream
+  // beside the control call that makes the phone); a few at most, and they make nothing.
+  const MAX_WAITING = 32;
+  const waiting = new Map<string, Set<() => void>>();
+  let waitingCount = 0;
+  function wake(id: string): void {
+    const list = waiting.get(id);
+    waiting.delete(id);
+    for (const resume of list ?? []) resume();
+  }
+  async function madePhone(id: string, response: ServerResponse): Promise<Phone | undefined> {
+    if (phones.has(id) || existsSync(join(devicesDir, id))) return phone(id);
+    if (waitingCount >= MAX_WAITING) throw new BridgeError('not_found', `device host: no phone ${id}`);
+    waitingCount += 1;
+    try {
+      await new Promise<void>((resume) => {
+        const list = waiting.get(id) ?? new Set<() => void>();
+        waiting.set(id, list);
+        list.add(resume);
+        response.on('close', () => {
+          list.delete(resume);
+          resume();
+        });
+      });
+    } finally {
+      waitingCount -= 1;
+    }
+    return response.destroyed || closing ? undefined : phone(id);
   }
 
   let url = '';
@@ -328,7 +361,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   async function onEvents(response: ServerResponse, id: string, query: URLSearchParams): Promise<void> {
-    const p = await phone(id);
+    const p = await madePhone(id, response);
+    if (!p) return;
     const asked = query.get('stream');
     const stream = asked && STREAM_ID.test(asked) ? asked : randomBytes(9).toString('hex');
     response.writeHead(200, {
@@ -467,6 +501,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     async close() {
       closing = true;
       clearInterval(ping);
+      for (const id of [...waiting.keys()]) wake(id);
       for (const found of phones.values()) {
         const p = await found.catch(() => undefined);
         await p?.close();

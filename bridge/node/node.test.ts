@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -196,15 +197,34 @@ describe('what survives a re-creation of the device on the same folder', () => {
     await second.close();
   });
 
-  it('a persistent key file that is not a key object is reported, not silently dropped', async () => {
-    const base = tempDir();
-    const deviceDir = join(base, 'device');
-    mkdirSync(join(deviceDir, 'keys'), { recursive: true });
-    writeFileSync(join(deviceDir, 'keys', 'persistent.json'), '{"half": ');
-    await expect(createNodeDevice({ deviceDir, credentialKeyFile: join(base, 'k') })).rejects.toMatchObject({
-      code: 'io',
-    });
-  });
+  it.each([
+    ['empty', ''],
+    ['cut mid-text', '{"half": '],
+    ['a list', '["a"]'],
+    ['null', 'null'],
+  ])(
+    'a persistent key file that is %s is set aside, kept, and the device starts with no keys',
+    async (_what, text) => {
+      const base = tempDir();
+      const deviceDir = join(base, 'device');
+      const keys = join(deviceDir, 'keys');
+      mkdirSync(keys, { recursive: true });
+      writeFileSync(join(keys, 'persistent.json'), text);
+      const device = await createNodeDevice({ deviceDir, credentialKeyFile: join(base, 'k') });
+      try {
+        expect(device.bridge.persistent.keys()).toEqual([]);
+        device.bridge.persistent.set('intro_close', 'yes');
+        const aside = readdirSync(keys).filter((f) => f.startsWith('persistent.json.damaged-'));
+        expect(aside).toHaveLength(1);
+        expect(readFileSync(join(keys, aside[0] ?? ''), 'utf8')).toBe(text);
+        expect(JSON.parse(readFileSync(join(keys, 'persistent.json'), 'utf8'))).toEqual({
+          intro_close: 'yes',
+        });
+      } finally {
+        await device.close();
+      }
+    },
+  );
 });
 
 describe('links and the device part of the folder', () => {

@@ -223,14 +223,12 @@ const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
   },
 };
 
-// The panel's first control call makes the phone when it is new; its events exist only then.
-const made = control.state().catch((error: unknown) => log(`state: ${(error as Error).message}`, 'error'));
-void made.then(() =>
-  openEventStream({
-    url: `${location.origin}/device/${encodeURIComponent(deviceId)}/events`,
-    onEvent(name, data) {
-      (handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
-    },
-    onDown: () => log('device host unreachable; retrying', 'error'),
-  }),
-);
+// The panel's first control call makes the phone when it is new; its event stream waits for it.
+control.state().catch((error: unknown) => log(`state: ${(error as Error).message}`, 'error'));
+openEventStream({
+  url: `${location.origin}/device/${encodeURIComponent(deviceId)}/events`,
+  onEvent(name, data) {
+    (handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
+  },
+  onDown: () => log('device host unreachable; retrying', 'error'),
+});

@@ -179,7 +179,6 @@ describe('a start on damaged storage', () => {
 describe('a bundle with a missing module', () => {
   it('stops loading with a notice on the start page instead of a black screen', async () => {
     await rig.device.bridge.files.remove('.zeltora/webapp/js/zelto_masks');
-    document.body.innerHTML = '';
     const outcome = await loadBundleModules({
       bridge: rig.device.bridge,
       order: LOAD_ORDER,
@@ -187,7 +186,9 @@ describe('a bundle with a missing module', () => {
       onStopped: (reason) => showLoadFailure(reason),
     });
     expect(outcome.stopped).toMatch(/^js\/zelto_masks: /);
-    expect(document.querySelector('.zeltora-load-failure')?.innerHTML).toBe(shown(LOAD_FAILURE_NOTICE));
+    const notice = document.querySelector('.zeltora-load-failure');
+    expect(notice?.innerHTML).toBe(shown(LOAD_FAILURE_NOTICE));
+    notice?.remove();
   });
 });
 
