@@ -223,7 +223,7 @@ const bundleBuild: Command = {
       value: 'SCHEME',
       help: "the app's custom URL scheme (default: the demo app's)",
     },
-    version: { type: 'string', value: 'TEXT', help: 'version text (default: the build time)' },
+    version: { type: 'string', value: 'TEXT', help: 'version text (default: a hash of the content)' },
     debug: { type: 'boolean', help: 'DEBUG_MODE on' },
   },
   async run(values, io) {
@@ -259,7 +259,7 @@ const bundlePublish: Command = {
       value: 'URL',
       help: 'web-service root the bundle talks to (default: where the services last listened)',
     },
-    version: { type: 'string', value: 'TEXT', help: 'version text (default: the build time)' },
+    version: { type: 'string', value: 'TEXT', help: 'version text (default: a hash of the content)' },
     rollback: { type: 'string', value: 'N', help: 'republish the bundle of sequence N under a new sequence' },
     debug: { type: 'boolean', help: 'DEBUG_MODE on' },
   },

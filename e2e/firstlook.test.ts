@@ -183,7 +183,7 @@ describe('browser mode at first sight', () => {
       await expect
         .poll(() => page.evaluate(() => document.body.innerText.match(/App Version: (.*)/)?.[1]?.trim()))
         .toBe(stack.bundle.version);
-      expect(stack.bundle.version).toMatch(/^\d+\.\d+\.\d+ build \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(stack.bundle.version).toMatch(/^\d+\.\d+\.\d+ build [0-9a-f]{12}$/);
       expect(problems).toEqual([]);
     } finally {
       await screenshot(page, 'firstlook-info');

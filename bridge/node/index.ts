@@ -3,7 +3,7 @@
  * The device bridge on a device folder on disk: what the emulator's device host runs for each
  * emulated phone, and what Node tests run the launcher and the runtime against.
  */
-import { mkdirSync, realpathSync } from 'node:fs';
+import { type Dirent, mkdirSync, realpathSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -76,10 +76,37 @@ export function defaultCredentialKeyFile(): string {
   return join(homedir(), '.config', 'zeltora', 'credential.key');
 }
 
+/** What a write or download in progress leaves beside its target: `<name>.part-<hex>`, `<name>.tmp-<hex>`. */
+const LEFTOVER = /\.(?:part|tmp)-[0-9a-f]{12}$/;
+
+/**
+ * Removes what writes, downloads and extractions cut short by a kill left behind (their temporary
+ * files and the zip staging folders): nothing else removes them. Runs before the device is in use,
+ * so no write of its own is in progress.
+ */
+export async function removeLeftovers(deviceDir: string): Promise<void> {
+  await rm(join(deviceDir, 'tmp'), { recursive: true, force: true });
+  const walk = async (dir: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && LEFTOVER.test(entry.name)) await rm(path, { force: true });
+    }
+  };
+  await walk(deviceDir);
+}
+
 export async function createNodeDevice(options: NodeDeviceOptions): Promise<NodeDevice> {
   mkdirSync(resolve(options.deviceDir), { recursive: true });
   // The real path: every containment check compares against it.
   const deviceDir = realpathSync(resolve(options.deviceDir));
+  await removeLeftovers(deviceDir);
   const record = loadRecord(deviceDir, options.personality);
   const hub = new DeviceHub(deviceDir, record);
   hub.save();

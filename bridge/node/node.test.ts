@@ -197,6 +197,32 @@ describe('what survives a re-creation of the device on the same folder', () => {
     await second.close();
   });
 
+  it('a new start removes what interrupted writes, downloads and extractions left, and nothing else', async () => {
+    const base = tempDir();
+    const deviceDir = join(base, 'device');
+    const first = await createNodeDevice({ deviceDir, credentialKeyFile: join(base, 'k') });
+    const { root, databases } = first.layout;
+    await first.bridge.files.writeText('.zeltora/webapp/video.mp4', 'kept');
+    await first.close();
+    const left = [
+      join(root, '.zeltora', 'webapp', 'video.mp4.part-0123456789ab'),
+      join(root, '.zeltora', 'webapp', 'customer.json.tmp-a1b2c3d4e5f6'),
+      join(databases, 'zeltora.db.part-ffffffffffff'),
+      join(deviceDir, 'tmp', 'zip-0a0b0c0d0e0f', '3'),
+    ];
+    for (const file of left) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'x'.repeat(1000));
+    }
+    const again = await createNodeDevice({ deviceDir, credentialKeyFile: join(base, 'k') });
+    try {
+      for (const file of left) expect(existsSync(file), file).toBe(false);
+      expect(await again.bridge.files.readText('.zeltora/webapp/video.mp4')).toBe('kept');
+    } finally {
+      await again.close();
+    }
+  });
+
   it.each([
     ['empty', ''],
     ['cut mid-text', '{"half": '],

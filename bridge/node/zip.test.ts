@@ -158,6 +158,12 @@ const corpus: { name: string; entries: RawZipEntry[]; code: string; maxBytes?: n
     maxBytes: MiB,
   },
   {
+    // Under the default cap of 512 MiB too: the entry stops at the size it declares.
+    name: 'bomb whose header lies, with the default cap',
+    entries: [{ name: 'bomb.bin', data: zeros(8 * MiB), method: 'deflate', declaredSize: 100 }],
+    code: 'too_large',
+  },
+  {
     // Honest headers sum to 810 KiB, under the cap: only the real count across entries stops it.
     name: 'bomb whose last entry lies, counted over all entries',
     entries: [

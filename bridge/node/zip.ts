@@ -99,18 +99,31 @@ function plan(entries: readonly yauzl.Entry[], maxBytes: number): PlannedEntry[]
   return planned;
 }
 
-/** Counts the bytes that really come out of the inflater, over all entries, and the CRC. */
+/**
+ * Counts the bytes that really come out of the inflater, over all entries, and the CRC. An entry
+ * is stopped as soon as it passes the size its header declares, so a lying archive writes at most
+ * what its headers add up to (itself under the cap), not the cap.
+ */
 class Meter {
   inflated = 0;
   constructor(private readonly maxBytes: number) {}
 
-  stream(onEnd: (crc: number, size: number) => void): Transform {
+  stream(name: string, declared: number, onEnd: (crc: number, size: number) => void): Transform {
     let crc = 0;
     let size = 0;
     return new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         this.inflated += chunk.length;
         size += chunk.length;
+        if (size > declared) {
+          done(
+            new BridgeError(
+              'too_large',
+              `${OP}: entry ${name} inflates beyond the ${declared} bytes it declares`,
+            ),
+          );
+          return;
+        }
         if (this.inflated > this.maxBytes) {
           done(new BridgeError('too_large', `${OP}: inflating goes beyond ${this.maxBytes} bytes`));
           return;
@@ -204,7 +217,7 @@ export function createZipExtractor(folder: DeviceFolder): ZipExtractor {
             const input = await zip.openReadStreamPromise(item.entry);
             await pipeline(
               input,
-              meter.stream((c, s) => {
+              meter.stream(showPath(item.name), item.entry.uncompressedSize, (c, s) => {
                 crc = c;
                 size = s;
               }),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../../bridge/node/index.ts';
 import { loadBundleModules } from '../../runtime/boot/loader.ts';
 import { widgets } from '../widgets/widget_list.ts';
-import { type BuiltBundle, buildBundle, defaultVersion, REPO_ROOT } from './index.ts';
+import { type BuiltBundle, buildBundle, REPO_ROOT } from './index.ts';
 import { linkPlugin, type UnitOwner } from './link.ts';
 import { LOAD_ORDER } from './modules.ts';
 
@@ -158,13 +158,26 @@ describe('link plugin', () => {
 });
 
 describe('the default version text', () => {
-  it('reads as the project version and the build time, to the second', () => {
+  it('is the project version and a hash of the content: the same for the same content, new for a change', async () => {
     const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
       version: string;
     };
-    expect(defaultVersion(new Date(2026, 11, 5, 9, 7, 3))).toBe(`${version} build 2026-12-05 09:07:03`);
-    expect(defaultVersion(new Date(2026, 11, 5, 9, 7, 4))).not.toBe(
-      defaultVersion(new Date(2026, 11, 5, 9, 7, 3)),
+    const tmp = mkdtempSync(join(tmpdir(), 'zeltora-version-'));
+    const outs = [0, 1, 2].map((i) => join(tmp, `version-${i}`));
+    const [a, b, c] = await Promise.all(
+      outs.map((outDir, i) =>
+        buildBundle({
+          outDir,
+          app: APP,
+          settings: { webserviceAppUrl: 'http://127.0.0.1:9/webservice/' },
+          ...(i === 2 ? { customization: 'globalThis.changed = 1;' } : {}),
+        }),
+      ),
     );
-  });
+    expect(a?.version).toMatch(new RegExp(`^${version.replaceAll('.', '\\.')} build [0-9a-f]{12}$`));
+    expect(b?.version).toBe(a?.version);
+    expect(c?.version).not.toBe(a?.version);
+    expect(readFileSync(join(outs[0] ?? '', 'webapp', 'app_version.txt'), 'utf8')).toBe(a?.version);
+    rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
 });

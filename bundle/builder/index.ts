@@ -4,7 +4,8 @@
  * files, the settings module of the app, the entry page, templates, languages and images, the
  * version file, and the zip archive the platform serves (entries relative to `.zeltora`).
  */
-import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -38,7 +39,7 @@ export interface BundleBuildOptions {
   outDir: string;
   app: AppDefinition;
   settings: BuildSettings;
-  /** The bundle's version text (webapp/app_version.txt); default `defaultVersion()`. */
+  /** The bundle's version text (webapp/app_version.txt); default `contentVersion()`. */
   version?: string;
   /** Also write the archive here. */
   zipPath?: string;
@@ -137,18 +138,27 @@ function validateApp(app: AppDefinition): void {
 }
 
 /**
- * The version text people read on the information page: the project's version and the build's
- * second, so that every build still differs for the launcher's version check ("0.1.0 build
- * 2026-12-25 01:15:02").
+ * The version text people read on the information page: the project's version and a hash of the
+ * bundle's whole content ("0.1.0 build 3f9a1c0e52b7"). An unchanged bundle keeps its version
+ * from one build to the next, so a restart of the demo does not look like an update to the
+ * launcher's version check; any change of content gives a new one.
  */
-export function defaultVersion(now = new Date()): string {
+export async function contentVersion(outDir: string): Promise<string> {
   const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  return `${version} build ${day} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+  const hash = createHash('sha256');
+  for (const file of await listFiles(outDir)) {
+    const name = relative(outDir, file).split(sep).join('/');
+    if (name === `webapp/${VERSION_FILE}`) continue;
+    const bytes = await readFile(file);
+    hash.update(`${name}\0${bytes.length}\0`);
+    hash.update(bytes);
+  }
+  return `${version} build ${hash.digest('hex').slice(0, 12)}`;
 }
+
+const VERSION_FILE = 'app_version.txt';
 
 export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBundle> {
   validateApp(options.app);
@@ -193,14 +203,14 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
     }
   }
 
-  const version = options.version ?? defaultVersion();
-  await writeText(join(webappDir, 'app_version.txt'), version);
   // The app's customisation module is always there, empty when it has none: the start then
   // reads it like any module instead of failing a request on every start.
   await writeText(
     join(outDir, 'customizations', options.app.token, 'init'),
     options.customization ?? '// This app has no customisation.\n',
   );
+  const version = options.version ?? (await contentVersion(outDir));
+  await writeText(join(webappDir, VERSION_FILE), version);
 
   const built: BuiltBundle = {
     outDir,

@@ -91,6 +91,18 @@ describe('a content page', () => {
     expect(shownIds()).toEqual(['1']);
   });
 
+  it('shows a title or body that carries a placeholder`s text as written, never filled', async () => {
+    await localSql('UPDATE "apps_pages" SET "title" = ?, "body" = ?, "subtitle" = ? WHERE "id" = 20', [
+      'Offerta {@page_body}',
+      '<p>Corpo {@page_widget} e {@page_title}</p>',
+      'Sotto',
+    ]);
+    const page = await loaded(20);
+    expect(page?.querySelector('.zeltora-title-text')?.textContent).toBe('Offerta {@page_body}');
+    expect(page?.querySelector('#page-content')?.textContent).toBe('Corpo {@page_widget} e {@page_title}');
+    expect(page?.querySelector('.zeltora-title-text')?.textContent).not.toContain('Corpo');
+  });
+
   it.each([
     ['argo_absences', 'cover.png', '20vh'],
     ['coupon', 'cover.png', '50vh'],

@@ -10,7 +10,7 @@ import { fail, logUnlessNotFound, runtimeBridge, runtimeScreen, zeltoApp } from 
 import { media_path_src, queryRows } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
 import { checkForChanges, database_sync_force } from '../sync/index.ts';
-import { readTemplate, zeltoConfirm } from '../ui/index.ts';
+import { every, fillTemplate, first, readTemplate, zeltoConfirm } from '../ui/index.ts';
 import {
   applyUrlForms,
   barButtonsMarkup,
@@ -149,17 +149,24 @@ export function fillCommonPlaceholders(
   page: NormalisedRow,
   cover: { height: string | null },
 ): string {
-  let m = fillFirst(template, '{@app_name}', zeltoEscape(zeltoApp.appLabel));
-  m = fillFirst(m, '{@page_title}', zeltoEscape(page.title));
-  m = fillFirst(m, '{@page_subtitle}', zeltoEscape(page.subtitle));
-  m = fillAll(m, '{@page_id}', `_${zeltoEscape(page.id)}`);
-  m = fillFirst(
-    m,
-    '{@page_body}',
-    page.body ? `<div id="page-content" class="article-content">${page.body}</div>` : '',
-  );
-  m = fillFirst(m, '{@page_media}', page.media ? coverMarkup(page, cover.height) : '');
-  return fillFirst(m, '{@page_icon}', page.icon);
+  // One pass, and no "{@" left in a value: a title or body that carries a placeholder's text is
+  // shown as written, never filled by this pass or a later one.
+  return fillTemplate(template, {
+    app_name: first(inert(zeltoEscape(zeltoApp.appLabel))),
+    page_title: first(inert(zeltoEscape(page.title))),
+    page_subtitle: first(inert(zeltoEscape(page.subtitle))),
+    page_id: every(inert(`_${zeltoEscape(page.id)}`)),
+    page_body: first(
+      inert(page.body ? `<div id="page-content" class="article-content">${page.body}</div>` : ''),
+    ),
+    page_media: first(inert(page.media ? coverMarkup(page, cover.height) : '')),
+    page_icon: first(inert(page.icon)),
+  });
+}
+
+/** A filled value with its "{@" written as a character reference: it shows the same, and is no placeholder. */
+function inert(value: string): string {
+  return value.includes('{@') ? value.replaceAll('{@', '{&#64;') : value;
 }
 
 /** The kind placeholders of a dispatch row, after its pre-create step. */
