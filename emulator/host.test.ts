@@ -278,6 +278,15 @@ describe('device host', () => {
     events.abort();
   });
 
+  it('resets a phone whose folder is too damaged to open', async () => {
+    mkdirSync(join(base, 'devices', 'broken'), { recursive: true });
+    writeFileSync(join(base, 'devices', 'broken', 'device.json'), '{"format": 1, "pers');
+    const control = createDeviceControlClient(host.url, 'broken');
+    await expect(control.state()).rejects.toThrow(/cannot be read/);
+    await control.reset();
+    expect((await control.state()).personality).toBe('Android');
+  });
+
   it('refuses a body over its cap with 413 before holding it', async () => {
     await host.device('big-body');
     const { hostname, port } = new URL(host.url);

@@ -334,6 +334,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const id = deviceId((rpc ?? ctl)?.[1] ?? '');
       const body = (await readJson(request)) as Partial<RpcRequest> | null;
       const args = Array.isArray(body?.args) ? (decodeValue(body.args) as unknown[]) : [];
+      if (ctl?.[2] === 'reset') {
+        // Before the phone is opened: a folder too damaged to open is what a reset is for.
+        await reset(id);
+        return sendJson(response, 200, { result: encodeValue(null) });
+      }
       const p = await phone(id, ctl !== null);
       let result: unknown;
       if (ctl) {
