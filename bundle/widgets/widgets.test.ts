@@ -195,6 +195,7 @@ describe('every kind and entry point', () => {
           'registrati',
           'profilo',
           'ordini',
+          'catalogo',
         ].includes(k),
     );
 
