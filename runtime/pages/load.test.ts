@@ -199,11 +199,11 @@ describe('widget dispatch', () => {
     expect(page?.querySelector('.zeltora-cart-empty')).not.toBeNull();
   });
 
-  it('a catalogue page (category:) has its search button and says the feature is not installed', async () => {
+  it('a catalogue page (category:) has its search button and opens the catalogue at its category', async () => {
     const page = await loaded(3);
     expect(page?.dataset['widget']).toBe('catalogo');
     expect(page?.querySelector('[data-zeltora-action="catalogo_search_product"]')).not.toBeNull();
-    expect(page?.querySelector('.zeltora-not-installed')?.textContent).toContain(NOT_INSTALLED_TITLE);
+    expect(page?.querySelector('.zeltora-catalogo-title')?.textContent).toBe('Vini');
     expect(page?.outerHTML).not.toContain('{@');
     expect(session().get('catalogo_querystring')).toBe('');
   });
