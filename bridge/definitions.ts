@@ -320,6 +320,8 @@ export interface SocialSignIn {
   login(permissions: readonly string[]): Promise<{ accessToken: string; userId: string }>;
   /** A profile request ("me?fields=id,email"). */
   api(path: string, permissions: readonly string[]): Promise<SocialProfile>;
+  /** "connected" while a signed-in session exists, "unknown" otherwise. */
+  status(): Promise<{ status: 'connected' | 'unknown' }>;
   logout(): Promise<void>;
 }
 

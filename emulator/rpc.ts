@@ -270,6 +270,7 @@ const TABLE: Record<string, Record<string, Handler>> = {
         text(c, path, 'request'),
         Array.isArray(permissions) ? permissions.map(String) : [],
       ),
+    status: (c) => c.bridge.social.status(),
     logout: (c) => c.bridge.social.logout(),
   },
   credentials: {

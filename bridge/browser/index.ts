@@ -201,6 +201,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
     social: {
       login: () => unsupported('social.login', NO_SOCIAL),
       api: () => unsupported('social.api', NO_SOCIAL),
+      status: async () => ({ status: 'unknown' }),
       logout: async () => {},
     },
     credentials: memoryCredentials(),

@@ -1045,7 +1045,9 @@ const social: ConformanceCase[] = [
         check.ok(typeof profile[field] === 'string', `profile ${field}`);
       }
       check.equal((await bridge.social.api('me?fields=id,email', permissions))['id'], login.userId, 'me');
+      check.equal(await bridge.social.status(), { status: 'connected' }, 'status while signed in');
       await bridge.social.logout();
+      check.equal(await bridge.social.status(), { status: 'unknown' }, 'status after sign-out');
       await check.rejects(bridge.social.api('me?fields=id', permissions), 'permission', 'after sign-out');
     },
   },

@@ -504,6 +504,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       login: (permissions) =>
         call('social', 'login', [permissions]) as Promise<{ accessToken: string; userId: string }>,
       api: (path, permissions) => call('social', 'api', [path, permissions]) as Promise<SocialProfile>,
+      status: () => call('social', 'status', []) as Promise<{ status: 'connected' | 'unknown' }>,
       logout: async () => {
         await call('social', 'logout', []);
       },

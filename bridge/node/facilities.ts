@@ -406,6 +406,7 @@ export function createSocial(): SocialSignIn {
       }
       return { ...SOCIAL_TEST_USER };
     },
+    status: async () => ({ status: token === undefined ? 'unknown' : 'connected' }),
     async logout() {
       token = undefined;
     },
