@@ -144,7 +144,10 @@ export interface FileSystem {
   list(path: string): Promise<FileEntry[]>;
   /** Copies and replaces the target. */
   copy(from: string, to: string): Promise<FileEntry>;
-  /** Moves and replaces the target in one step where the platform can. */
+  /**
+   * Moves and replaces the target in one step where the platform can. A folder moves whole, in
+   * one step, to a name that is free; onto an existing name it fails with 'io'.
+   */
   move(from: string, to: string): Promise<FileEntry>;
   /** Excludes a directory from the device's cloud backup (iOS); a no-op elsewhere. */
   setExcludedFromBackup(path: string, excluded: boolean): Promise<void>;

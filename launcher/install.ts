@@ -58,16 +58,6 @@ export async function installedBundle(bridge: Bridge): Promise<Installed | undef
   return record && Number.isInteger(record.sequence) ? record : undefined;
 }
 
-/** Every file under a folder, deepest paths included, as paths relative to the persistent root. */
-async function filesUnder(bridge: Bridge, dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await bridge.files.list(dir)) {
-    if (entry.isDirectory) out.push(...(await filesUnder(bridge, entry.path)));
-    else out.push(entry.path);
-  }
-  return out;
-}
-
 /** Puts the staged database in place of the installed one; a leftover journal would be replayed onto it. */
 async function switchDatabase(bridge: Bridge, record: SwitchRecord): Promise<void> {
   if (!(await bridge.files.exists(record.database))) return;
@@ -76,15 +66,27 @@ async function switchDatabase(bridge: Bridge, record: SwitchRecord): Promise<voi
   await bridge.files.move(record.database, target);
 }
 
+/**
+ * Moves the staged tree over the installed one: a folder the installed tree lacks in one rename,
+ * anything else file by file, so files the new archive lacks stay. `keep` is left in staging.
+ */
+async function moveOver(bridge: Bridge, from: string, to: string, keep: string): Promise<void> {
+  for (const entry of await bridge.files.list(from)) {
+    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    const target = `${to}/${name}`;
+    if (entry.path === keep) continue;
+    if (!entry.isDirectory) await bridge.files.move(entry.path, target);
+    else if (keep.startsWith(`${entry.path}/`) || (await bridge.files.exists(target)))
+      await moveOver(bridge, entry.path, target, keep);
+    else await bridge.files.move(entry.path, target);
+  }
+}
+
 async function finishSwitch(bridge: Bridge, record: SwitchRecord, hooks: InstallHooks): Promise<void> {
   await hooks.step?.('switch');
   await switchDatabase(bridge, record);
-  const staged = STAGING + '/';
-  const stagedVersion = staged + VERSION_FILE;
-  for (const file of await filesUnder(bridge, STAGING)) {
-    if (file === stagedVersion) continue;
-    await bridge.files.move(file, `${PRIVATE_DIR}/${file.slice(staged.length)}`);
-  }
+  const stagedVersion = `${STAGING}/${VERSION_FILE}`;
+  await moveOver(bridge, STAGING, PRIVATE_DIR, stagedVersion);
   await bridge.files.writeText(
     INSTALLED_RECORD,
     JSON.stringify({ sequence: record.sequence, version: record.version }),

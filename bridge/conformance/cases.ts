@@ -341,6 +341,22 @@ const files: ConformanceCase[] = [
   },
   {
     group: 'files',
+    name: 'files: a folder moves whole to a free name, never onto an existing one',
+    async run({ bridge }) {
+      const d = scratch('move-folder');
+      await bridge.files.writeText(`${d}/tree/deeper/f.txt`, 'inside');
+      await bridge.files.writeText(`${d}/taken/g.txt`, 'kept');
+      const moved = await bridge.files.move(`${d}/tree`, `${d}/new/place`);
+      check.equal(moved.isDirectory, true, 'entry of a folder');
+      check.equal(await bridge.files.readText(`${d}/new/place/deeper/f.txt`), 'inside', 'tree moved');
+      check.equal(await bridge.files.exists(`${d}/tree`), false, 'source gone');
+      await check.rejects(bridge.files.move(`${d}/new/place`, `${d}/taken`), 'io', 'onto an existing folder');
+      check.equal(await bridge.files.readText(`${d}/taken/g.txt`), 'kept', 'existing folder untouched');
+      check.equal(await bridge.files.readText(`${d}/new/place/deeper/f.txt`), 'inside', 'source kept');
+    },
+  },
+  {
+    group: 'files',
     name: 'files: a database file copied into the default location opens by name',
     async run({ bridge }) {
       const d = scratch('dbcopy');

@@ -236,15 +236,37 @@ export function createFiles(
 
     async move(from, to) {
       const op = 'files.move';
-      const source = await existingFile(op, from);
+      const source = await folder.place(op, from);
+      let info: Awaited<ReturnType<typeof lstat>>;
+      try {
+        info = await lstat(source);
+      } catch (error) {
+        throw fsFailure(op, showPath(from), error);
+      }
+      if (info.isSymbolicLink())
+        throw new BridgeError('symlink', `${op}: ${showPath(from)} is a symbolic link`);
       const target = await folder.place(op, to);
+      if (info.isDirectory()) {
+        refuseRootOrAbove(op, from, source);
+        refuseRootOrAbove(op, to, target);
+        // A folder goes in one rename, to a free name only: merging two trees is not one step.
+        try {
+          await lstat(target);
+          throw new BridgeError(
+            'io',
+            `${op}: ${showPath(to)} already exists; a folder moves to a free name only`,
+          );
+        } catch (error) {
+          if (error instanceof BridgeError) throw error;
+        }
+      }
       await prepareParent(op, to, target);
       try {
         await rename(source, target);
       } catch (error) {
         throw fsFailure(op, `${showPath(from)} -> ${showPath(to)}`, error);
       }
-      return entry(target, false);
+      return entry(target, info.isDirectory());
     },
 
     async setExcludedFromBackup(path, excluded) {
