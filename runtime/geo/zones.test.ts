@@ -318,4 +318,44 @@ describe('parsed zones kept for the session', () => {
     expect(zeltoKmlGetShippingIdName('41.5,12.5', '', [zone!])).toBeUndefined();
     expect(zeltoKmlGetShippingIdName('51.5,12.5', '', [zone!])).toBe('1:Moved');
   });
+
+  const changes: [string, (zone: Zone) => void, number | '0' | false][] = [
+    [
+      'its price',
+      (zone) => {
+        zone.price = 2;
+      },
+      2,
+    ],
+    [
+      'its ring',
+      (zone) => {
+        zone.coordinates = INNER.map(([a, o]) => [a + 10, o] as [number, number]);
+      },
+      false,
+    ],
+    [
+      'its holes',
+      (zone) => {
+        zone.holes = [INNER];
+      },
+      false,
+    ],
+    [
+      'its kind',
+      (zone) => {
+        zone.type = 'cap';
+      },
+      false,
+    ],
+  ];
+  it.each(changes)(
+    'a cost asked again after a zone changes %s follows the zone as it is now',
+    (what, change, after) => {
+      const zones = zeltoGpsGetPlacemarkFromKml(kml(area(`1:${what}`, '5', SQUARE)));
+      expect(zeltoKmlGetShippingCost('41.5,12.5', '', zones)).toBe(5);
+      change(zones[0]!);
+      expect(zeltoKmlGetShippingCost('41.5,12.5', '', zones)).toBe(after);
+    },
+  );
 });

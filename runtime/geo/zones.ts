@@ -304,8 +304,14 @@ function serves(zone: Zone, x: number, y: number, code: string | number): boolea
       !zone.holes.some((hole) => zeltoGpsCheckIntoPolygon([x, y], hole))
     );
   }
+  return insidePrepared(rings, x, y);
+}
+
+/** Inside the outer ring and in none of the holes; a NaN coordinate is inside no ring. */
+function insidePrepared(rings: Prepared, x: number, y: number): boolean {
   if (!insideFlat(rings.outer, x, y)) return false;
-  for (const hole of rings.holes) if (insideFlat(hole, x, y)) return false;
+  const holes = rings.holes;
+  for (let h = 0; h < holes.length; h += 1) if (insideFlat(holes[h] as FlatRing, x, y)) return false;
   return true;
 }
 
@@ -319,28 +325,31 @@ export function zeltoKmlGetShippingCost(
   zones: readonly Zone[],
 ): number | '0' | false {
   const point = parsePositionText(position);
-  const [x, y] = point ?? [Number.NaN, Number.NaN];
+  const x = point ? point[0] : Number.NaN;
+  const y = point ? point[1] : Number.NaN;
   const code = postalCodeOf(postal_code);
-  const index = boxIndex(zones);
-  const { boxes, zones: indexed } = index;
+  const { boxes, zones: indexed, rings } = boxIndex(zones);
   let best = NO_ZONE_PRICE;
   for (let i = 0; i < zones.length; i += 1) {
     const zone = zones[i] as Zone;
+    // The box, when it is still the one of the zone's current rings, turns most zones away
+    // before the zone itself is read.
+    const listed = indexed[i] === zone;
+    const b = i * 4;
+    if (
+      listed &&
+      (x < (boxes[b] as number) ||
+        x > (boxes[b + 1] as number) ||
+        y < (boxes[b + 2] as number) ||
+        y > (boxes[b + 3] as number))
+    )
+      continue;
     // Only a zone that would lower the price needs its test. NaN never compares lower: a zone
     // without a readable price gives no cost.
     const price = zone.price;
     if (!(price < best)) continue;
-    // The box, when it is still the one of the zone's current rings, turns most zones away.
-    const b = i * 4;
-    if (
-      (x < (boxes[b] as number) ||
-        x > (boxes[b + 1] as number) ||
-        y < (boxes[b + 2] as number) ||
-        y > (boxes[b + 3] as number)) &&
-      indexed[i] === zone
-    )
-      continue;
-    if (serves(zone, x, y, code)) best = price;
+    const own = listed && zone.type === 'polygon' ? rings[i] : undefined;
+    if (own ? insidePrepared(own, x, y) : serves(zone, x, y, code)) best = price;
   }
   if (best === 0) return '0';
   return best === NO_ZONE_PRICE ? false : best;
@@ -355,6 +364,8 @@ interface BoxIndex {
    * rings, which is always tested.
    */
   boxes: Float64Array;
+  /** Each zone's flat rings as they were when the boxes were taken. */
+  rings: (Prepared | undefined)[];
 }
 
 /** Bumped whenever a parsed zone's rings are replaced: every box taken before may be stale. */
@@ -367,11 +378,13 @@ function boxIndex(zones: readonly Zone[]): BoxIndex {
   const known = boxIndexes.get(zones);
   if (known && known.generation === ringGeneration && known.zones.length === zones.length) return known;
   const boxes = new Float64Array(zones.length * 4).fill(Number.NaN);
+  const rings: (Prepared | undefined)[] = new Array(zones.length).fill(undefined);
   zones.forEach((zone, i) => {
     const own = zone.type === 'polygon' ? ringsOf(zone) : undefined;
     if (own) boxes.set([own.outer.minX, own.outer.maxX, own.outer.minY, own.outer.maxY], i * 4);
+    rings[i] = own;
   });
-  const made = { zones: zones.slice(), generation: ringGeneration, boxes };
+  const made = { zones: zones.slice(), generation: ringGeneration, boxes, rings };
   boxIndexes.set(zones, made);
   return made;
 }
