@@ -4,11 +4,12 @@
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { buildBundle } from '../bundle/builder/index.ts';
+import { join, relative, resolve } from 'node:path';
+import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
 import { runningDemo, writeRunning } from './running.ts';
+import { watchSources } from './watch.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
 import {
@@ -155,6 +156,10 @@ const demo: Command = {
     },
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
     verbose: VERBOSE,
+    watch: {
+      type: 'boolean',
+      help: 'rebuild the bundle on every change under bundle/ or runtime/, and restart the phones',
+    },
   },
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
@@ -195,8 +200,29 @@ const demo: Command = {
     io.out(host.phoneAddress());
     printDemoCustomer(services, io.out);
     if (requests.file) io.out(`request log: ${requests.file}`);
+    const stopWatching =
+      values['watch'] === true
+        ? watchSources([join(REPO_ROOT, 'bundle'), join(REPO_ROOT, 'runtime')], async (files) => {
+            const what = files.length === 1 ? relative(REPO_ROOT, files[0] ?? '') : `${files.length} files`;
+            try {
+              const rebuilt = await bundleForServices(
+                services,
+                join(dataDir, 'bundle'),
+                values['debug'] === true,
+              );
+              services.publish(rebuilt.outDir);
+              // Each phone starts again: its launcher finds the new version and installs it.
+              for (const id of host.phoneIds()) await host.start(id);
+              io.out(`${what} changed: bundle ${rebuilt.version} published, phones restarted`);
+            } catch (error) {
+              io.err(`${what} changed, the rebuild failed: ${(error as Error).message}`);
+            }
+          })
+        : () => {};
+    if (values['watch'] === true) io.out('watching bundle/ and runtime/ for changes');
     io.out(READY);
     return waitForInterrupt(async () => {
+      stopWatching();
       forget();
       await host.close();
       await services.close();

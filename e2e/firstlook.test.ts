@@ -369,3 +369,35 @@ describe('a push message while the app is closed', () => {
 function asRect(box: { x: number; y: number; width: number; height: number }): Rect {
   return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
 }
+
+describe('the README`s pictures', () => {
+  it('the emulated phone with its panel, and browser mode', async () => {
+    const phone = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const desktop = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await phone.goto(stack.host.phoneAddress('readme'));
+      await expect
+        .poll(() => phone.frames().some((f) => f.url().includes('/.zeltora/webapp/index')))
+        .toBe(true);
+      const app = phone.frames().find((f) => f.url().includes('/.zeltora/webapp/index')) as Frame;
+      await app.waitForSelector('.page-current .home-pulsante', { timeout: 60_000 });
+      await phone.waitForTimeout(400);
+      await phone.screenshot({ path: await picturePath('readme-phone') });
+      await openBrowserMode(desktop);
+      await desktop.waitForTimeout(400);
+      await desktop.screenshot({ path: await picturePath('readme-browser-mode') });
+    } finally {
+      await phone.close();
+      await desktop.close();
+    }
+  });
+});
+
+/** Where a README picture lands: beside the other screenshots, for docs/ to take. */
+async function picturePath(name: string): Promise<string> {
+  const { mkdirSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const dir = join(process.cwd(), 'e2e', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
+}

@@ -20,6 +20,7 @@ import {
 } from '../bridge/device/protocol.ts';
 import type { NodeDevice } from '../bridge/node/index.ts';
 import { serveFile } from './files.ts';
+import { checkedThrottle } from './traffic.ts';
 import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';
 import { dispatch } from './rpc.ts';
@@ -64,6 +65,8 @@ export interface DeviceHost {
   start(id: string, options?: { install?: '1' | '2' | null }): Promise<string>;
   /** Wipes a phone and reinstalls the host's bundle. */
   reset(id: string): Promise<void>;
+  /** The phones opened since the host started. */
+  phoneIds(): string[];
   close(): Promise<void>;
 }
 
@@ -303,6 +306,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       case 'close':
         await p.closeApp();
         return null;
+      case 'setThrottle':
+        p.throttle = checkedThrottle(args[0]);
+        return p.throttle;
       case 'tapNotification':
         p.tapNotification(Number(args[0]));
         return start(p.id);
@@ -365,7 +371,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
   }
 
-  async function onEvents(response: ServerResponse, id: string, query: URLSearchParams): Promise<void> {
+  async function onEvents(
+    request: IncomingMessage,
+    response: ServerResponse,
+    id: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const p = await madePhone(id, response);
     if (!p) return;
     const asked = query.get('stream');
@@ -377,8 +388,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'x-accel-buffering': 'no',
     });
     response.flushHeaders();
-    // A device bridge names its stream; the control panel takes one the host draws.
-    p.attach(stream, response, asked !== null && STREAM_ID.test(asked));
+    // A device bridge names its stream; the control panel takes one the host draws. The page
+    // that opens it tells the runtime's entry page from the launcher's.
+    let runtimePage = false;
+    try {
+      runtimePage = /\/files\/\.zeltora\/webapp\/index$/.test(
+        new URL(String(request.headers.referer)).pathname,
+      );
+    } catch {
+      // no referrer: not the entry page
+    }
+    p.attach(stream, response, asked !== null && STREAM_ID.test(asked), runtimePage);
   }
 
   async function onGet(
@@ -398,7 +418,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return serveFile(request, response, p.folder, files[2] ?? '');
     }
     const events = /^\/device\/([^/]+)\/events$/.exec(path);
-    if (events) return onEvents(response, deviceId(events[1] ?? ''), query);
+    if (events) return onEvents(request, response, deviceId(events[1] ?? ''), query);
     switch (path) {
       case '/':
       case '/emulator': {
@@ -495,6 +515,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     async device(id) {
       return (await phone(deviceId(id), true)).view();
     },
+    phoneIds: () => [...phones.keys()],
     phoneAddress: (id = 'phone1') => `${url}emulator/?device=${encodeURIComponent(id)}`,
     webViewAddress,
     async installBundle(id, dir) {

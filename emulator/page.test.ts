@@ -373,3 +373,46 @@ describe('the panel`s developer controls', () => {
     }
   });
 });
+
+describe('the panel`s network tools', () => {
+  it('a slow network delays the app`s requests, and the inspector lists them with status, time and masked secrets', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress('net1'));
+      const frame = await webViewOf(page, 'net1');
+      await page.fill('[data-section="throttle"] input[name="latency"]', '300');
+      await page.fill('[data-section="throttle"] input[name="kbps"]', '');
+      await page.click('[data-action="throttle"]');
+      await expect.poll(() => page.textContent('[data-section="throttle"] .note')).toContain('+300 ms');
+      const status = await frame.evaluate(
+        (address) =>
+          (
+            globalThis as unknown as {
+              __zeltoraBridge: { http: { request(r: unknown): Promise<{ status: number }> } };
+            }
+          ).__zeltoraBridge.http
+            .request({ method: 'GET', url: address, timeoutMs: 5000 })
+            .then((r) => r.status),
+        `${host.url}emulator/info.json?token_key=SECRET123&x=1`,
+      );
+      expect(status).toBe(200);
+      const row = page.locator('[data-section="requests"] li.request').first();
+      await row.waitFor();
+      expect(await row.locator('.request-status').textContent()).toBe('200');
+      expect(await row.locator('.request-address').textContent()).toBe(
+        `${host.url}emulator/info.json?token_key=•••&x=1`,
+      );
+      // The added latency is part of the time the inspector shows.
+      expect(
+        Number.parseInt((await row.locator('.request-time').textContent()) ?? '', 10),
+      ).toBeGreaterThanOrEqual(300);
+      expect(await page.content()).not.toContain('SECRET123');
+      await page.click('[data-section="throttle"] button[data-value="normal"]');
+      await expect.poll(() => page.textContent('[data-section="throttle"] .note')).toContain('no delay');
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -12,13 +12,22 @@ import { pathToFileURL } from 'node:url';
 import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
 import { DeviceFolder } from '../bridge/node/paths.ts';
 import type { DeviceControl, Personality } from '../bridge/control.ts';
-import { BridgeError, type PushPayload, type Unsubscribe } from '../bridge/definitions.ts';
-import type { EventMap, EventName, HelloEvent } from '../bridge/device/protocol.ts';
+import {
+  BridgeError,
+  type HttpRequest,
+  type HttpResponse,
+  type PushPayload,
+  type Unsubscribe,
+} from '../bridge/definitions.ts';
+import type { EventMap, EventName, HelloEvent, RequestRecord } from '../bridge/device/protocol.ts';
+import { NO_THROTTLE, type Throttle, throttledRequest } from './traffic.ts';
 import type { RpcPhone } from './rpc.ts';
 import { PageStream, RELEASE_GRACE_MS } from './streams.ts';
 
 /** The notification area keeps this many messages; beyond it the oldest go. */
 const MAX_TRAY = 20;
+/** The inspector keeps the last requests. */
+const MAX_REQUESTS = 200;
 
 export interface PhoneOptions {
   id: string;
@@ -204,7 +213,7 @@ export class Phone implements RpcPhone {
   // --- pages ---
 
   /** A page's stream comes with its hello: no other way makes one, so no event reaches a page before it. */
-  attach(id: string, response: ServerResponse, app = false): void {
+  attach(id: string, response: ServerResponse, app = false, runtimePage = app): void {
     let stream = this.streams.get(id);
     if (!stream) {
       stream = new PageStream(id);
@@ -217,9 +226,12 @@ export class Phone implements RpcPhone {
     stream.response = response;
     stream.send('hello', this.hello(id));
     stream.sendHeld();
-    if (!stream.app) stream.send('tray', { messages: [...this.tray] });
-    else if (this.tapped) {
-      // The app opened by a tap on a notification gets that message from its first listener.
+    if (!stream.app) {
+      stream.send('tray', { messages: [...this.tray] });
+      for (const entry of this.requests) stream.send('request', entry);
+    } else if (this.tapped && runtimePage) {
+      // The app opened by a tap on a notification: its runtime gets the message from its first
+      // listener (the launcher's page, before it, has no push handler).
       stream.send('push', { payload: this.tapped });
       this.tapped = undefined;
     }
@@ -321,6 +333,27 @@ export class Phone implements RpcPhone {
       sendPush: (payload) => current().sendPush(payload),
       refreshPushToken: told((c, token) => c.refreshPushToken(token)),
     };
+  }
+
+  // --- the app's web traffic ---
+
+  /** Added latency and bandwidth limit of the phone's web requests. */
+  throttle: Throttle = NO_THROTTLE;
+  private requestSeq = 0;
+  private readonly requests: RequestRecord[] = [];
+
+  httpRequest(request: HttpRequest): Promise<HttpResponse> {
+    return throttledRequest(
+      request,
+      this.throttle,
+      (r) => this.device.bridge.http.request(r),
+      (entry) => {
+        const full = { seq: ++this.requestSeq, ...entry };
+        this.requests.push(full);
+        if (this.requests.length > MAX_REQUESTS) this.requests.shift();
+        this.broadcast('request', full);
+      },
+    );
   }
 
   // --- push messages while the app is closed ---

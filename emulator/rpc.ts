@@ -11,6 +11,7 @@ import {
   BridgeError,
   type DownloadProgress,
   type HttpRequest,
+  type HttpResponse,
   type InAppBrowserEvent,
   type PositionOptions,
   type SqlStatement,
@@ -26,6 +27,8 @@ export interface RpcPhone {
   /** The page and id of the Bluetooth scan that runs, if any: the phone has one radio. */
   scan: { stream: PageStream; id: string } | undefined;
   releaseStream(id: string): Promise<void>;
+  /** A web request of the app, through the phone's network settings and its record. */
+  httpRequest(request: HttpRequest): Promise<HttpResponse>;
 }
 
 interface Call {
@@ -300,7 +303,7 @@ const TABLE: Record<string, Record<string, Handler>> = {
     request(c, [request]) {
       const r = record<HttpRequest>(request);
       if (!r) throw new BridgeError('invalid_path', `${c.op}: the request is not an object`);
-      return c.bridge.http.request(r);
+      return c.phone.httpRequest(r);
     },
   },
   stream: {

@@ -554,6 +554,11 @@ export interface DeviceControlClient extends DeviceControl {
   install(): Promise<void>;
   /** Starts (or restarts) the app; gives the address its web view loads. */
   start(options?: { install?: '1' | '2' | null }): Promise<string>;
+  /** Slows the app's web requests: latency added to each, and a bandwidth limit on answers. */
+  setThrottle(throttle: {
+    latencyMs: number;
+    kbps: number | null;
+  }): Promise<{ latencyMs: number; kbps: number | null }>;
   /** Tells the phone that the app was closed: push messages now wait as notifications. */
   close(): Promise<void>;
   /** Taps a notification kept while the app was closed: the app starts and gets its message. */
@@ -583,6 +588,8 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     install: () => none('install'),
     start: async (startOptions) => (await op('start', startOptions ?? {})) as string,
     close: () => none('close'),
+    setThrottle: async (throttle) =>
+      (await op('setThrottle', throttle)) as { latencyMs: number; kbps: number | null },
     tapNotification: async (index) => (await op('tapNotification', index)) as string,
   };
 }

@@ -65,11 +65,24 @@ export interface EventMap {
   started: { address: string };
   /** The app closed itself, or the device was reset. */
   exit: { reason: 'exit' | 'reset' };
+  /** A web request of the app, as the inspector shows it. */
+  request: RequestRecord;
   /** The push messages the phone keeps as system notifications while the app is closed. */
   tray: { messages: PushPayload[] };
 }
 
 export type EventName = keyof EventMap;
+
+/** One web request of the phone's app: address with secrets masked, status (null: no answer), time. */
+export interface RequestRecord {
+  seq: number;
+  method: string;
+  address: string;
+  status: number | null;
+  error?: string;
+  ms: number;
+  bytes: number;
+}
 
 export const BYTES_MARKER = '$zeltoraBytes';
 

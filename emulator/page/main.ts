@@ -229,6 +229,9 @@ openEventStream({
   url: `${location.origin}/device/${encodeURIComponent(deviceId)}/events`,
   onEvent(name, data) {
     (handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
+    for (const section of sections) {
+      (section.events?.[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
+    }
   },
   onDown: () => log('device host unreachable; retrying', 'error'),
 });

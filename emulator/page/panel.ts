@@ -5,13 +5,14 @@
  */
 import type { DeviceState, Personality } from '../../bridge/control.ts';
 import type { ConnectionType } from '../../bridge/definitions.ts';
-import type { DeviceControlClient } from '../../bridge/device/index.ts';
+import type { DeviceControlClient, EventMap } from '../../bridge/device/index.ts';
 import { beaconsSection } from './beacons.ts';
 import { el, segmented } from './dom.ts';
 import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
 import { positionSection } from './sections/position.ts';
 import { screenSection } from './sections/screen.ts';
+import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
 
 export interface PanelView {
@@ -36,6 +37,8 @@ export interface PanelSection {
   title: string;
   render(ctx: PanelContext): HTMLElement[];
   update(view: PanelView): void;
+  /** Events of the phone's stream the section follows. */
+  events?: { [K in keyof EventMap]?: (data: EventMap[K]) => void };
 }
 
 function appSection(): PanelSection {
@@ -186,6 +189,8 @@ export const sections: PanelSection[] = [
   hardwareSection(),
   positionSection(),
   screenSection(),
+  throttleSection(),
+  requestsSection(),
   launcherSection(),
   devicesSection(),
   deviceSection(),
