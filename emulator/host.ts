@@ -20,6 +20,7 @@ import {
 } from '../bridge/device/protocol.ts';
 import type { NodeDevice } from '../bridge/node/index.ts';
 import { serveFile } from './files.ts';
+import { inspect } from './inspect.ts';
 import { checkedThrottle } from './traffic.ts';
 import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';
@@ -416,6 +417,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (files) {
       const p = await phone(deviceId(files[1] ?? ''));
       return serveFile(request, response, p.folder, files[2] ?? '');
+    }
+    const inspected = /^\/device\/([^/]+)\/inspect\/([a-z]+)$/.exec(path);
+    if (inspected) {
+      const p = await phone(deviceId(inspected[1] ?? ''));
+      try {
+        return sendJson(response, 200, inspect(p, inspected[2] ?? '', query));
+      } catch (error) {
+        return sendJson(response, BridgeError.is(error, 'not_found') ? 404 : 400, {
+          error: toWireError(error),
+        });
+      }
     }
     const events = /^\/device\/([^/]+)\/events$/.exec(path);
     if (events) return onEvents(request, response, deviceId(events[1] ?? ''), query);

@@ -416,3 +416,81 @@ describe('the panel`s network tools', () => {
     }
   });
 });
+
+describe('the panel`s inspector', () => {
+  it('shows the phone`s databases as tables, its keys with secrets masked, and its files', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(host.phoneAddress('look1'));
+      const frame = await webViewOf(page, 'look1');
+      await frame.evaluate(async () => {
+        type B = {
+          databases: {
+            open(n: string): Promise<{
+              transaction(s: { sql: string; params?: unknown[] }[]): Promise<unknown>;
+            }>;
+          };
+          persistent: { set(k: string, v: string): void };
+        };
+        const bridge = (globalThis as unknown as { __zeltoraBridge: B }).__zeltoraBridge;
+        const db = await bridge.databases.open('look.db');
+        await db.transaction([
+          { sql: 'CREATE TABLE "prodotti; x" (id INTEGER, nome TEXT)' },
+          { sql: 'INSERT INTO "prodotti; x" VALUES (1, ?), (2, NULL)', params: ['Tortellini'] },
+        ]);
+        bridge.persistent.set('lingua', 'it');
+        bridge.persistent.set('token_device', 'SEGRETO');
+      });
+      await page.click('[data-section="inspector"] button[data-value="databases"]');
+      await page.click('[data-section="inspector"] button[data-table="prodotti; x"]');
+      await expect
+        .poll(() => page.locator('[data-section="inspector"] .inspect-table tbody tr').allTextContents())
+        .toEqual(['1Tortellini', '2NULL']);
+      await page.click('[data-section="inspector"] button[data-value="keys"]');
+      await expect
+        .poll(() => page.locator('[data-section="inspector"] .inspect-table tbody tr').allTextContents())
+        .toEqual(expect.arrayContaining(['linguait', 'token_device•••']));
+      await page.click('[data-section="inspector"] button[data-value="files"]');
+      await expect
+        .poll(() => page.locator('[data-section="inspector"] .inspect-table tbody').textContent())
+        .toContain('.zeltora/webapp/index');
+      // A name that is not one of the phone's tables is refused, never run.
+      const refused = await page.evaluate(async () => {
+        const r = await fetch('/device/look1/inspect/table?db=look.db&table=sqlite_master%22%3B%20DROP');
+        return r.status;
+      });
+      expect(refused).toBe(404);
+      expect(problems.filter((p) => !p.includes('/inspect/table?'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the panel`s console', () => {
+  it('shows what the app writes to its console, and its uncaught errors', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    try {
+      await page.goto(host.phoneAddress('console1'));
+      const frame = await webViewOf(page, 'console1');
+      await frame.evaluate(() => {
+        console.info('zeltora: ciao', { n: 1 });
+        setTimeout(() => {
+          throw new Error('rotto');
+        });
+      });
+      const lines = () => page.locator('[data-section="console"] li').allTextContents();
+      await expect
+        .poll(lines)
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringContaining('zeltora: ciao {"n":1}'),
+            expect.stringContaining('uncaught: Uncaught Error: rotto'),
+          ]),
+        );
+    } finally {
+      await page.close();
+    }
+  });
+});

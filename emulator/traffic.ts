@@ -21,6 +21,11 @@ export const NO_THROTTLE: Throttle = { latencyMs: 0, kbps: null };
 const SECRET = /token|passw|secret|session|(^|_)(key|pin)($|_)/i;
 const MASK = '•••';
 
+/** A name whose value is a secret: tokens, passwords, keys, PINs, sessions. */
+export function isSecretName(name: string): boolean {
+  return SECRET.test(name);
+}
+
 /** Masks secret values of a JSON text's members, at any depth. */
 function maskJson(text: string): string {
   try {

@@ -11,6 +11,8 @@ import { el, segmented } from './dom.ts';
 import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
 import { positionSection } from './sections/position.ts';
+import { consoleSection } from './sections/console.ts';
+import { inspectorSection } from './sections/inspector.ts';
 import { screenSection } from './sections/screen.ts';
 import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
@@ -190,7 +192,9 @@ export const sections: PanelSection[] = [
   positionSection(),
   screenSection(),
   throttleSection(),
+  consoleSection(),
   requestsSection(),
+  inspectorSection(),
   launcherSection(),
   devicesSection(),
   deviceSection(),
