@@ -7,7 +7,9 @@
  */
 import '../../runtime/ui/screen.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { zeltoApp } from '../../runtime/core/index.ts';
 import { notify_badge } from '../../runtime/notify/index.ts';
+import { pagesSettled } from '../../runtime/pages/load.ts';
 import {
   loaded,
   loadWidgetModules,
@@ -58,6 +60,32 @@ async function storeLocally(rows: [id: string, title: string, body: string, upda
 const refreshFails = () => rig.services.faults.add({ match: { call: 'get_notifications' }, status: 500 });
 
 describe('notification page', () => {
+  it('carries out a card`s action when it is tapped, as the push message`s OK does', async () => {
+    refreshFails();
+    await localSql(
+      `INSERT INTO "${TABLE}" ("id", "title", "body", "action", "updated_at") VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)`,
+      [
+        '1',
+        "L'offerta",
+        'Solo oggi',
+        'page:4',
+        '2030-01-02 08:00:00',
+        '2',
+        'Grazie',
+        'Nessuna azione',
+        null,
+        '2030-01-01 08:00:00',
+      ],
+    );
+    const page = await loaded(PAGE);
+    const cards = page?.querySelectorAll<HTMLElement>('.zeltora-notifica');
+    expect(cards?.[0]?.dataset['zeltoraAction']).toBe('notifiche_open');
+    expect(cards?.[1]?.hasAttribute('data-zeltora-action')).toBe(false);
+    cards?.[0]?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await pagesSettled();
+    expect(zeltoApp.current_page).toBe('4');
+  });
+
   it('lists the stored messages newest first, with their dates, titles and texts as text', async () => {
     await storeLocally([
       ['1', 'Vecchia', 'Prima', '2017-06-02 09:05:00'],

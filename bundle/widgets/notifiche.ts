@@ -12,7 +12,7 @@ import {
   textOf,
   zeltoApp,
 } from '../../runtime/core/index.ts';
-import { get_notification, notify_badge } from '../../runtime/notify/index.ts';
+import { get_notification, notify_badge, notifyCarryOutAction } from '../../runtime/notify/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { dateFormat_notifiche } from '../../runtime/ui/index.ts';
@@ -39,8 +39,13 @@ function itemMarkup(row: SqlRow): string {
   const title = textOf(row['title']);
   const body = textOf(row['body']);
   const date = dateFormat_notifiche(textOf(row['updated_at']));
+  const action = textOf(row['action']);
+  // A card with an action carries it out when tapped, as the push message's OK does.
+  const tap = action
+    ? ` data-zeltora-action="notifiche_open" data-zeltora-arg="${zeltoEscape(action)}" tabindex="0" aria-label="${zeltoEscape(title || 'Apri')}"`
+    : '';
   return (
-    '<div class="zeltora-notifica" role="listitem">' +
+    `<div class="zeltora-notifica${action ? ' zeltora-notifica-action' : ''}" role="listitem"${tap}>` +
     '<span class="zeltora-notifica-mark notifiche-day" aria-hidden="true"></span>' +
     `<div class="zeltora-notifica-icon">${zeltoIcon('bell', 22)}</div>` +
     '<div class="zeltora-notifica-main">' +
@@ -103,5 +108,9 @@ export const notificheWidget = defineWidget({
       if (host.isConnected) await draw(host);
     })().finally(done);
   },
-  actions: {},
+  actions: {
+    notifiche_open(action: unknown) {
+      notifyCarryOutAction(textOf(action));
+    },
+  },
 });

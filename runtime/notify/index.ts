@@ -12,7 +12,7 @@ export {
 } from './archive.ts';
 export { notify_badge } from './badge.ts';
 export { get_notification } from './list.ts';
-export { push_notify_create } from './push.ts';
+export { carryOutAction as notifyCarryOutAction, push_notify_create } from './push.ts';
 
 /**
  * The names this unit puts on the page: the notification list, badge, display and archive. Every

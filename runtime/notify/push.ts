@@ -89,7 +89,7 @@ async function openList(): Promise<void> {
  * What OK does: the kind is the action up to its first colon, the value all after it (an
  * address keeps its port). Values go to the page loader, the session and the browser as values.
  */
-function carryOutAction(action: string): void {
+export function carryOutAction(action: string): void {
   if (action === '') return;
   const colon = action.indexOf(':');
   const kind = colon < 0 ? action : action.slice(0, colon);
