@@ -196,6 +196,7 @@ describe('every kind and entry point', () => {
           'profilo',
           'ordini',
           'catalogo',
+          'booking',
         ].includes(k),
     );
 

@@ -1,4 +1,5 @@
 /** @module services/calls — every call the platform's content web service answers. */
+import { registerBookingCalls } from './booking.ts';
 import { registerContentCalls } from './content.ts';
 import { registerCustomerCalls } from './customers.ts';
 import { registerDeviceCalls } from './devices.ts';
@@ -9,6 +10,7 @@ import { registerShopCalls } from './shop.ts';
 import { registerSignupCalls } from './signup.ts';
 
 export function registerPlatformCalls(registry: CallRegistry): void {
+  registerBookingCalls(registry);
   registerContentCalls(registry);
   registerCustomerCalls(registry);
   registerDeviceCalls(registry);

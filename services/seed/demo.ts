@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { hashPassword } from '../passwords.ts';
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { deliveryZonesKml, pickupAreaKml } from './kml.ts';
+import { seedBooking } from './booking.ts';
 import { seedOrders } from './orders.ts';
 
 export interface DemoApp {
@@ -1059,6 +1060,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
       },
     ]);
     seedOrders(store, appId);
+    seedBooking(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {

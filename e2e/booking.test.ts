@@ -1,0 +1,86 @@
+/**
+ * Table booking in the machine's Chromium, browser mode, on the built bundle: the customer logs
+ * in, picks a day and a free time for four, books it, finds it in the bookings and cancels it.
+ * Screenshots are kept for people to look at.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+const shown = '.view-main > .page:last-child';
+const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const open = (page: Page, id: string) =>
+  page.evaluate((i) => (globalThis as unknown as { page_load(id: string): void }).page_load(i), id);
+
+async function logIn(page: Page): Promise<void> {
+  const atHome = () =>
+    page.waitForFunction(
+      () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+      undefined,
+      { timeout: 30_000 },
+    );
+  await atHome();
+  await open(page, '6');
+  await page.fill(`${shown} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
+  await page.fill(`${shown} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
+  await page.click(`${shown} .zeltora-accedi-submit`);
+  await page.waitForFunction(
+    () => (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
+    undefined,
+    { timeout: 20_000 },
+  );
+  await atHome();
+  await page.waitForSelector(`${shown}[data-name="home"]`);
+}
+
+describe('booking in browser mode', () => {
+  it('books a table for four, lists it and cancels it', async () => {
+    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(stack.services.browserModeAddress());
+      await logIn(page);
+      await open(page, '9');
+      await page.waitForSelector(`${shown} .zeltora-booking-day >> nth=6`);
+      // a day with free times, a few days ahead
+      const days = page.locator(`${shown} .zeltora-booking-day`);
+      for (let i = 3; i < 7; i += 1) {
+        await days.nth(i).click();
+        if ((await page.locator(`${shown} a.zeltora-booking-time`).count()) > 0) break;
+      }
+      await page.locator(`${shown} a.zeltora-booking-time`).nth(1).click();
+      await page.click(`${shown} [data-zeltora-action="booking_party"][data-zeltora-arg="1"]`);
+      await page.click(`${shown} [data-zeltora-action="booking_party"][data-zeltora-arg="1"]`);
+      expect(await page.textContent(`${shown} .zeltora-booking-party-count`)).toBe('4');
+      await screenshot(page, 'booking-choose');
+      await page.click(`${shown} .zeltora-booking-confirm`);
+      await page.waitForSelector(`${shown} .zeltora-booking-item >> nth=1`);
+      const items = await page.$$eval(`${shown} .zeltora-booking-people`, (els) =>
+        els.map((e) => e.textContent),
+      );
+      expect(items.filter((t) => t === '4 persone · Confermata').length).toBe(2);
+      await page.waitForSelector('.toast', { state: 'detached', timeout: 10_000 });
+      await screenshot(page, 'booking-mine');
+      await page.locator(`${shown} .zeltora-booking-cancel`).last().click();
+      await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+      await page.waitForSelector(`${shown} .zeltora-booking-state:text-is("Annullata")`);
+      expect(relevant(problems)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
