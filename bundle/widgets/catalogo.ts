@@ -330,7 +330,7 @@ export const catalogoWidget = defineWidget({
     catalogo_photos() {
       const product = state.products.find((p) => p.id === state.product);
       if (!product?.picture) return;
-      runtimeScreen().photoBrowser([{ url: product.picture, caption: product.title }], 0);
+      runtimeScreen().photoBrowser([{ url: product.picture, caption: zeltoEscape(product.title) }], 0);
     },
     catalogo_reload() {
       void show(catalogoPage());
