@@ -2,6 +2,7 @@
  * What the started app leaves on the page's global object, and how an app's customisation module
  * meets it: browser mode in the machine's Chromium, through the real loader and the built bundle.
  */
+import { HELPERS_GLOBAL } from '../bundle/builder/helpers.ts';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -41,6 +42,7 @@ afterAll(async () => {
  */
 const OWN_GLOBALS = [
   '__zeltoraModules',
+  HELPERS_GLOBAL,
   BRIDGE_GLOBAL,
   '__zeltoraBridgeReady',
   SCREEN_GLOBAL,

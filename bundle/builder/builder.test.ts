@@ -74,6 +74,19 @@ describe('bundle builder', () => {
     expect(holders).toEqual(['js/zelto_classes']);
   });
 
+  it("defines esbuild's helpers once, in the first script of the page; the widget files take them from there", () => {
+    const read = (name: string) => readFileSync(join(built.webappDir, name), 'utf8');
+    // The CommonJS wrapper helper, as minified: one statement only esbuild writes.
+    const wrapper = 'exports:{}}).exports';
+    expect(read('lib/screen.js').startsWith('/* lib/screen.js */\nglobalThis.__zeltoraHelpers=')).toBe(true);
+    const widgetFiles = built.modules.filter((m) => m.startsWith('widget/') && m !== 'widget/widget_list');
+    expect(widgetFiles.length).toBeGreaterThan(5);
+    for (const name of widgetFiles) {
+      expect(read(name), name).toContain('globalThis.__zeltoraHelpers');
+      expect(read(name), name).not.toContain(wrapper);
+    }
+  });
+
   it('the loader reads every module the builder writes, in the order written, the customisation before the start', async () => {
     const device = await createNodeDevice({ deviceDir: join(dir, 'device') });
     try {

@@ -10,9 +10,10 @@ import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, transform } from 'esbuild';
 import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
+import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
 import {
   type BundleFile,
@@ -57,6 +58,9 @@ export interface BuiltBundle {
   zipPath?: string;
 }
 
+/** The one unit that reads the build's module lists. */
+const LOADER_UNIT = 'runtime/boot/loader.ts';
+
 const ALL_FILES: readonly BundleFile[] = [...PAGE_FILES, ...PAGE_MODULES, ...LOADED_FILES];
 
 function owners(): Map<string, UnitOwner> {
@@ -76,12 +80,16 @@ const common: BuildOptions = {
   logLevel: 'silent',
 };
 
-async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<string, UnitOwner>) {
+async function compileFile(
+  file: BundleFile,
+  fileIndex: number,
+  unitOwners: Map<string, UnitOwner>,
+  minify: boolean,
+) {
   const result = await build({
     ...common,
     format: file.format ?? 'iife',
-    // Minified: every module is read and parsed at each start (the bundle was 2.8 MB).
-    minify: true,
+    minify,
     stdin: {
       contents: entryText(REPO_ROOT, file.units, file.expose ?? false, file.run),
       resolveDir: REPO_ROOT,
@@ -89,15 +97,50 @@ async function compileFile(file: BundleFile, fileIndex: number, unitOwners: Map<
       loader: 'ts',
     },
     // The loader learns the page's own modules and the bundle's load order from the build that made them.
-    define: {
-      __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)),
-      __ZELTORA_LOAD_ORDER__: JSON.stringify(LOAD_ORDER),
-    },
+    define: file.units.includes(LOADER_UNIT)
+      ? {
+          __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)),
+          __ZELTORA_LOAD_ORDER__: JSON.stringify(LOAD_ORDER),
+        }
+      : {},
     plugins: [linkPlugin(REPO_ROOT, unitOwners, fileIndex)],
   });
   const out = result.outputFiles?.[0];
   if (!out) throw new Error(`bundle build: ${file.file} produced no output`);
-  return `/* ${file.file} */\n${out.text}`;
+  return out.text;
+}
+
+/**
+ * Every module file, minified (each is read and parsed at every start), and esbuild's helpers
+ * defined once, by the first file the page runs, and taken from there by the others. A file keeps
+ * its own helpers where that is smaller: minifying while bundling saves a little more than
+ * minifying the unminified bundle (a large file with few helpers loses more than it gains).
+ */
+async function compileFiles(unitOwners: Map<string, UnitOwner>): Promise<string[]> {
+  const [minified, raw] = await Promise.all(
+    [true, false].map((minify) =>
+      Promise.all(ALL_FILES.map((f, i) => compileFile(f, i, unitOwners, minify))),
+    ),
+  );
+  const { texts, prelude } = shareHelpers(raw as string[]);
+  const minify = async (text: string, format?: 'iife' | 'esm') =>
+    (
+      await transform(text, {
+        minify: true,
+        target: 'es2022',
+        legalComments: 'none',
+        ...(format === 'esm' ? { format } : {}),
+      })
+    ).code;
+  const head = prelude ? await minify(prelude) : '';
+  return Promise.all(
+    texts.map(async (text, i) => {
+      const file = ALL_FILES[i] as BundleFile;
+      const own = (minified as string[])[i] as string;
+      const shared = prelude ? await minify(text, file.format) : own;
+      return `/* ${file.file} */\n${i === 0 ? head : ''}${shared.length < own.length ? shared : own}`;
+    }),
+  );
 }
 
 function packageFile(name: string, file: string): string {
@@ -170,7 +213,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   await mkdir(webappDir, { recursive: true });
 
   const unitOwners = owners();
-  const texts = await Promise.all(ALL_FILES.map((f, i) => compileFile(f, i, unitOwners)));
+  const texts = await compileFiles(unitOwners);
   await Promise.all(ALL_FILES.map((f, i) => writeText(join(webappDir, f.file), texts[i] ?? '')));
   await writeText(join(webappDir, SETTINGS_MODULE), settingsModuleText(settings));
 
