@@ -401,6 +401,9 @@ describe('the panel`s network tools', () => {
       await row.waitFor();
       expect(await row.locator('.request-status').textContent()).toBe('200');
       expect(await row.locator('.request-address').textContent()).toBe(
+        '/emulator/info.json?token_key=•••&x=1',
+      );
+      expect(await row.locator('.request-address').getAttribute('title')).toBe(
         `${host.url}emulator/info.json?token_key=•••&x=1`,
       );
       // The added latency is part of the time the inspector shows.

@@ -103,7 +103,15 @@ export function requestsSection(): PanelSection {
             el('span', { class: 'request-status' }, entry.status === null ? 'failed' : String(entry.status)),
             el('span', { class: 'request-time' }, `${entry.ms} ms`),
             el('span', { class: 'request-method' }, entry.method),
-            el('span', { class: 'request-address', title: entry.error ?? entry.address }, entry.address),
+            // The path and query say what was asked; the whole address is in the tooltip.
+            el(
+              'span',
+              {
+                class: 'request-address',
+                title: entry.error ? `${entry.address}: ${entry.error}` : entry.address,
+              },
+              entry.address.replace(/^[a-z]+:\/\/[^/]+/i, ''),
+            ),
           ),
         );
         while (list.children.length > 200) list.lastElementChild?.remove();
