@@ -39,6 +39,8 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'accedi', func_file: 'accedi' },
   { widget: 'registrati', func_file: 'registrati' },
   { widget: 'profilo', func_file: 'profilo' },
+  { widget: 'gallery', func_file: 'gallery' },
+  { widget: 'mappa', func_file: 'mappa' },
 ];
 
 /**

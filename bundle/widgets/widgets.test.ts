@@ -197,6 +197,8 @@ describe('every kind and entry point', () => {
           'ordini',
           'catalogo',
           'booking',
+          'gallery',
+          'mappa',
         ].includes(k),
     );
 

@@ -14,7 +14,13 @@ export {
   zelto_get_coordinates_from_address,
   zelto_get_coordinates_from_address_ex,
 } from './delivery.ts';
-export { get_gps_coordinates, getLocation, zeltoGpsDistance } from './position.ts';
+export {
+  get_gps_coordinates,
+  getLocation,
+  hasPositionService,
+  takeReading,
+  zeltoGpsDistance,
+} from './position.ts';
 export {
   type Zone,
   zeltoGpsCheckIntoPolygon,

@@ -1,0 +1,65 @@
+/**
+ * The gallery and the locations in the machine's Chromium, browser mode, on the built bundle: the
+ * gallery's grid opens the photo browser; the locations are listed nearest first from the
+ * browser's position. Screenshots are kept for people to look at.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+const shown = '.view-main > .page:last-child';
+const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('gallery and locations in browser mode', () => {
+  it('opens a gallery picture in the photo browser and lists the locations nearest first', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 780 },
+      geolocation: { latitude: 44.4951, longitude: 11.3389 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const problems = watchPage(page);
+    try {
+      await page.goto(stack.services.browserModeAddress());
+      await page.waitForFunction(
+        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+        undefined,
+        { timeout: 30_000 },
+      );
+      const open = (id: string) =>
+        page.evaluate((i) => (globalThis as unknown as { page_load(id: string): void }).page_load(i), id);
+      await open('11');
+      await page.waitForSelector(`${shown} .zeltora-gallery-picture >> nth=2`);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'gallery-grid');
+      await page.locator(`${shown} .zeltora-gallery-picture`).nth(1).click();
+      await page.waitForSelector('.photo-browser');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'gallery-photo');
+      await page.evaluate(() => (globalThis as unknown as { page_history_back(): void }).page_history_back());
+      await page.waitForSelector('.photo-browser', { state: 'detached', timeout: 10_000 });
+
+      await open('22');
+      await page.waitForSelector(`${shown} .zeltora-place-distance`, { timeout: 20_000 });
+      const names = await page.$$eval(`${shown} .zeltora-place-name`, (els) => els.map((e) => e.textContent));
+      expect(names[0]).toBe('Bottega al Mercato delle Erbe');
+      await screenshot(page, 'mappa-list');
+      expect(relevant(problems)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
