@@ -399,6 +399,35 @@ describe('the page SQL store', () => {
     });
   });
 
+  it('a lone query, a lone write in the form of a query and a query that fails leave no transaction open', async () => {
+    const answer = await value(async (bridge) => {
+      const db = await bridge.databases.open('zeltora');
+      await db.transaction([{ sql: 'CREATE TABLE q (id TEXT PRIMARY KEY)' }]);
+      await db.transaction([{ sql: "INSERT INTO q VALUES ('1')" }, { sql: "INSERT INTO q VALUES ('2')" }]);
+      const [count] = await db.transaction([{ sql: 'SELECT COUNT(*) AS n FROM q' }]);
+      const [deleted] = await db.transaction([
+        { sql: "WITH gone AS (SELECT '1' AS id) DELETE FROM q WHERE id IN (SELECT id FROM gone)" },
+      ]);
+      let failure = '';
+      try {
+        await db.transaction([{ sql: 'SELECT abs(-9223372036854775807 - 1) FROM q' }]);
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      // A transaction left open would refuse the next batch's BEGIN.
+      await db.transaction([{ sql: "INSERT INTO q VALUES ('3')" }, { sql: "INSERT INTO q VALUES ('4')" }]);
+      const [after] = await db.transaction([{ sql: 'SELECT id FROM q ORDER BY id' }]);
+      await db.transaction([{ sql: 'DROP TABLE q' }]);
+      return { count: count?.rows, deleted: deleted?.changes, failure, after: after?.rows };
+    });
+    expect(answer).toEqual({
+      count: [{ n: 2 }],
+      deleted: 1,
+      failure: expect.stringMatching(/^transaction\(zeltora\): statement 1 of 1 failed: .*overflow/),
+      after: [{ id: '2' }, { id: '3' }, { id: '4' }],
+    });
+  });
+
   it('gives the columns of a query that finds no rows', async () => {
     const [result] = await value(async (bridge) => {
       const db = await bridge.databases.open('zeltora');

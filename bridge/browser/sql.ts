@@ -141,12 +141,35 @@ class StoredDatabase {
     return { rows, columns, changes: changed ? Number(this.db.changes()) : 0 };
   }
 
+  /** A query by its text, and by the engine's judgement of its compiled form. */
+  private readsOnly(sql: string): boolean {
+    if (!READ_ONLY.test(sql)) return false;
+    let stmt: PreparedStatement;
+    try {
+      stmt = this.prepare(sql);
+    } catch {
+      // It fails again inside the transaction, reported there.
+      return false;
+    }
+    return this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
+  }
+
   /** Set by every transaction that may have changed the database. */
   onWrite: (() => void) | undefined;
 
   transaction(name: string, statements: readonly SqlStatement[]): SqlResult[] {
     const results: SqlResult[] = [];
     if (this.onWrite && statements.some((s) => !READ_ONLY.test(s.sql))) this.onWrite();
+    const only = statements.length === 1 ? statements[0] : undefined;
+    if (only && this.readsOnly(only.sql)) {
+      // One query reads one consistent state by itself: no transaction around it (most page loads
+      // ask just one).
+      try {
+        return [this.run(only)];
+      } catch (error) {
+        throw new BridgeError('sql', `${name}: statement 1 of 1 failed: ${(error as Error).message}`);
+      }
+    }
     this.db.exec('BEGIN');
     let index = 0;
     try {
