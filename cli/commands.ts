@@ -12,6 +12,7 @@ import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
+import { standInPaymentSettings } from '../services/payments.ts';
 import {
   currentPublication,
   type Publication,
@@ -62,7 +63,11 @@ async function bundleForServices(services: Services, outDir: string, debug: bool
   const built = await buildBundle({
     outDir,
     app: services.demoApp,
-    settings: { webserviceAppUrl: services.webserviceUrl, debug },
+    settings: {
+      webserviceAppUrl: services.webserviceUrl,
+      debug,
+      payments: standInPaymentSettings(services.url),
+    },
   });
   services.setBundleDir(built.outDir);
   // A new data folder starts with this build as the app's first published bundle.
@@ -128,7 +133,12 @@ const serve: Command = {
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
     const requests = requestLog(values, dataDir, io);
-    const services = await startServices({ dataDir, port: portOf(values['port'], 8123), log: requests.log });
+    const services = await startServices({
+      dataDir,
+      port: portOf(values['port'], 8123),
+      log: requests.log,
+      myposCheckoutUrl: 'stand-in',
+    });
     await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
@@ -168,6 +178,7 @@ const demo: Command = {
       dataDir: join(dataDir, 'services'),
       port: portOf(values['port'], 8123),
       log: requests.log,
+      myposCheckoutUrl: 'stand-in',
     });
     const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     const launcherDir = join(dataDir, 'launcher');

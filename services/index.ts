@@ -18,6 +18,7 @@ import { Faults } from './faults.ts';
 import { loginGuardOf } from './logins.ts';
 import { DEMO_EMAIL, DEMO_LABEL, DEMO_SCHEME, DEMO_TOKEN, type DemoCustomer, seedDemo } from './seed/demo.ts';
 import { writeDemoMedia } from './seed/media.ts';
+import { MYPOS_CHECKOUT_URL, MYPOS_STANDIN, type PaymentContext } from './payments.ts';
 import { SERVICE_ROOT, ServicesServer } from './server.ts';
 import { ContentStore } from './store.ts';
 
@@ -55,6 +56,11 @@ export interface ServicesOptions {
   allowOrigin?: string;
   /** `http://host:port` that media addresses are built on; the bound address when absent. */
   publicOrigin?: string;
+  /**
+   * myPOS's hosted checkout, where the platform's endpoint forwards the payer; the real one when
+   * absent, "stand-in" for this server's own.
+   */
+  myposCheckoutUrl?: string;
 }
 
 export interface DemoAppInfo {
@@ -94,6 +100,8 @@ export interface Services {
   publish(builtDir: string, token?: string): Publication;
   /** Republishes an earlier sequence's bundle under a new sequence number. */
   rollback(sequence: number, token?: string): Publication;
+  /** Each form the PayPal stand-in received, in order. */
+  paypalPosts: Record<string, string>[];
   close(): Promise<void>;
 }
 
@@ -178,6 +186,15 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       `${url}webapp/index?APP_TOKEN=${encodeURIComponent(app.token)}` +
       `&APP_NOME_LABEL=${encodeURIComponent(app.label)}&CUSTOM_URL_SCHEME=${encodeURIComponent(app.scheme)}`;
 
+    const paymentPages: PaymentContext = {
+      origin: () => options.publicOrigin ?? url.replace(/\/$/, ''),
+      myposCheckoutUrl: () =>
+        options.myposCheckoutUrl === 'stand-in'
+          ? `${options.publicOrigin ?? url.replace(/\/$/, '')}${MYPOS_STANDIN}`
+          : (options.myposCheckoutUrl ?? MYPOS_CHECKOUT_URL),
+      knownApp: (token) => store.appByToken(token) !== undefined,
+      paypalPosts: [],
+    };
     const front = new ServicesServer({
       store,
       registry,
@@ -191,6 +208,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       // The version request carries no token: every launcher is told the demo app's current version.
       appVersion: () => currentPublication(store, demo.app.token)?.version,
       browserApps: () => [{ label: demo.app.label, address: addressOf(demoApp) }],
+      payments: paymentPages,
     });
     const srv = http.createServer(front.listener);
     server = srv;
@@ -226,6 +244,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       bundlePublicKey: signing.publicKey,
       publish: (builtDir, token = demo.app.token) => publishBuilt(store, token, builtDir),
       rollback: (sequence, token = demo.app.token) => publishRollback(store, token, sequence),
+      paypalPosts: paymentPages.paypalPosts,
       async close() {
         front.cancelTimers();
         await new Promise<void>((resolve) => {

@@ -19,6 +19,7 @@ import {
 import type { ContentStore } from './store.ts';
 
 import { entryGuide, type GuideApp } from './entry-guide.ts';
+import { type PaymentContext, paymentAnswer } from './payments.ts';
 
 export const SERVICE_ROOT = '/webservice/';
 export const OPERATOR_HEADER = 'x-zeltora-operator';
@@ -41,6 +42,8 @@ export interface ServerContext {
   appVersion?: () => string | undefined;
   /** The apps browser mode can start, with their addresses, for the page shown without a token. */
   browserApps?: () => GuideApp[];
+  /** The payment pages and the payment services' stand-ins; none when absent. */
+  payments?: PaymentContext;
 }
 
 interface Reply {
@@ -176,7 +179,10 @@ export class ServicesServer {
     } else if (call !== null) {
       answer = await this.runCall(req, method, call, rawQuery);
     } else {
-      answer = this.entryGuide(req, pathname, rawQuery) ?? (await this.file(req, method, pathname));
+      answer =
+        (await this.payment(req, method, pathname, rawQuery)) ??
+        this.entryGuide(req, pathname, rawQuery) ??
+        (await this.file(req, method, pathname));
     }
     this.send(req, res, answer, fault);
     this.ctx.log(`${method} ${call ?? pathname} ${answer.status}`);
@@ -249,6 +255,18 @@ export class ServicesServer {
       this.ctx.log(`call ${call} failed: ${error instanceof Error ? error.stack : String(error)}`);
       return errorReply(500, `internal error in ${call}`);
     }
+  }
+
+  private async payment(
+    req: http.IncomingMessage,
+    method: string,
+    pathname: string,
+    rawQuery: string,
+  ): Promise<Reply | undefined> {
+    if (!this.ctx.payments) return undefined;
+    const answer = await paymentAnswer(this.ctx.payments, method, pathname, rawQuery, () => readBody(req));
+    if (!answer) return undefined;
+    return { status: answer.status, body: Buffer.from(answer.body, 'utf8'), headers: answer.headers };
   }
 
   private entryGuide(req: http.IncomingMessage, pathname: string, rawQuery: string): Reply | undefined {

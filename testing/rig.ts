@@ -97,6 +97,7 @@ export function startRigServices(
     dataDir: join(dir, 'services'),
     log: (line) => served.push(line),
     allowOrigin,
+    myposCheckoutUrl: 'stand-in',
     ...seed,
   });
 }

@@ -22,14 +22,20 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(settings: Partial<BuildSettings> = {}): Promise<Stack> {
+/** `settings` may be made from the running services (their address is known only then). */
+export async function startStack(
+  settings: Partial<BuildSettings> | ((services: Services) => Partial<BuildSettings>) = {},
+): Promise<Stack> {
   const dir = rigDir('zeltora-stack-');
   const served: string[] = [];
   const services = await startRigServices(dir, served);
   const bundle = await buildBundle({
     outDir: join(dir, 'bundle'),
     app: services.demoApp,
-    settings: { webserviceAppUrl: services.webserviceUrl, ...settings },
+    settings: {
+      webserviceAppUrl: services.webserviceUrl,
+      ...(typeof settings === 'function' ? settings(services) : settings),
+    },
   });
   services.setBundleDir(bundle.outDir);
   const host = await startDeviceHost({

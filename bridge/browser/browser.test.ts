@@ -739,6 +739,35 @@ describe('the page signals and the platform services of the browser', () => {
     });
   });
 
+  it('opens a data address as its page and reports each later page of its origin', async () => {
+    const target = `${base}/webapp/zeltora-page`;
+    const markup = `<p>data page</p><script>setTimeout(function () { location.href = ${JSON.stringify(target)}; }, 50);</script>`;
+    const address = `data:text/html;base64,${Buffer.from(markup).toString('base64')}`;
+    const answer = await value(
+      async (bridge, [dataAddress, next]) => {
+        const events: string[] = [];
+        const win = bridge.browsers.openInApp(dataAddress!, 'zoom=no');
+        const shown = (url: string) => (url === dataAddress ? 'data' : url === next ? 'page' : url);
+        const arrived = new Promise<void>((resolve) => {
+          win.on('loadstop', (e) => {
+            events.push(`loadstop ${shown(e.url)}`);
+            if (e.url === next) resolve();
+          });
+        });
+        win.on('loadstart', (e) => events.push(`loadstart ${shown(e.url)}`));
+        await arrived;
+        const result = await win.executeScript('document.body.textContent');
+        win.close();
+        return { events, result };
+      },
+      [address, target],
+    );
+    expect(answer).toEqual({
+      events: ['loadstart data', 'loadstop data', 'loadstart page', 'loadstop page'],
+      result: [WEB_FILES['/webapp/zeltora-page']],
+    });
+  });
+
   it.each([
     ['lib/sqlite3.wasm', { ok: true, value: [{ rows: [{ v: 1 }], columns: ['v'], changes: 0 }] }],
     [

@@ -94,13 +94,31 @@ function sameOrigin(url: string): boolean {
   }
 }
 
-/** How often a window opened by the page is checked for having been closed. */
-const CLOSED_POLL_MS = 500;
+/** How often a window opened by the page is checked for a new page or for having been closed. */
+const WATCH_MS = 100;
+
+/** The page a "data:text/html" address carries, or undefined for any other address. */
+export function dataPage(url: string): string | undefined {
+  const m = /^data:text\/html(;[^,]*)?,/i.exec(url);
+  if (!m) return undefined;
+  const payload = url.slice(m[0].length);
+  try {
+    if (/;base64/i.test(m[1] ?? '')) {
+      const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
+      return new TextDecoder().decode(bytes);
+    }
+    return decodeURIComponent(payload);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The in-app browser of browser mode is a second window. Its loads can be watched, and scripts
- * run in it, only while it shows a page of the page's own origin; for another origin the window
- * reports its start, whether the address answers, and its closing.
+ * run in it, while it shows a page of the page's own origin: each new page of that origin is
+ * reported with its address (loadstart) and when complete (loadstop). For another origin the
+ * window reports its start, whether the address answers, and its closing. A desktop browser
+ * refuses to open a data address in a window, so such a page is written into a blank window.
  */
 function openWindow(url: string): InAppBrowserWindow {
   const events = new Map<InAppBrowserEvent, Listeners<{ url: string; message?: string }>>();
@@ -114,18 +132,57 @@ function openWindow(url: string): InAppBrowserWindow {
   };
   const emit = (event: InAppBrowserEvent, data: { url: string; message?: string }): void =>
     listeners(event).emit(data);
+  const page = dataPage(url);
   // The platform's window options ("location=no") have no meaning for a desktop window.
-  const opened = window.open(url, '_blank');
+  const opened = window.open(page === undefined ? url : 'about:blank', '_blank');
+  if (opened && page !== undefined) {
+    opened.document.open();
+    opened.document.write(page);
+    opened.document.close();
+  }
   let exited = false;
+  // The page last reported, by its document: a new document is a new load.
+  let shownDocument: Document | undefined = page !== undefined ? opened?.document : undefined;
+  let stopped = page !== undefined;
+  // The first page of our origin is the one the opening start already reported.
+  let startCovered = page === undefined && sameOrigin(url);
+  let watching = false;
   const exit = (): void => {
     if (exited) return;
     exited = true;
     clearInterval(poll);
     emit('exit', { url });
   };
+  const readable = (): { href: string; document: Document } | undefined => {
+    try {
+      if (!opened) return undefined;
+      const href = opened.location.href;
+      return href === 'about:blank' ? undefined : { href, document: opened.document };
+    } catch {
+      return undefined; // another origin's page
+    }
+  };
+  const watch = (): void => {
+    const seen = readable();
+    if (!seen) return;
+    if (seen.document !== shownDocument) {
+      shownDocument = seen.document;
+      stopped = false;
+      if (!startCovered) emit('loadstart', { url: seen.href });
+      startCovered = false;
+    }
+    if (!stopped && seen.document.readyState === 'complete') {
+      stopped = true;
+      emit('loadstop', { url: seen.href });
+    }
+  };
   const poll = setInterval(() => {
-    if (!opened || opened.closed) exit();
-  }, CLOSED_POLL_MS);
+    if (!opened || opened.closed) {
+      exit();
+      return;
+    }
+    if (watching) watch();
+  }, WATCH_MS);
   // Listeners are attached right after openInApp returns: report the start after that.
   setTimeout(() => {
     if (!opened) {
@@ -134,10 +191,13 @@ function openWindow(url: string): InAppBrowserWindow {
       return;
     }
     emit('loadstart', { url });
+    watching = true;
+    if (page !== undefined) {
+      emit('loadstop', { url });
+      return;
+    }
     if (sameOrigin(url)) {
-      const done = (): void => emit('loadstop', { url: opened.location.href });
-      if (opened.document.readyState === 'complete' && opened.location.href !== 'about:blank') done();
-      else opened.addEventListener('load', done, { once: true });
+      watch();
       return;
     }
     // Another origin's loads are hidden from this page: whether the address answers is all we can

@@ -64,6 +64,7 @@ export const CORE_FILES = [
     expose: true,
   },
   { file: 'js/zelto_ble', units: ['runtime/modules/ble.ts'], expose: true },
+  { file: 'js/zelto_payments', units: ['runtime/modules/payments.ts'], expose: true },
   { file: 'js/zelto_masks', units: ['runtime/sync/masks.ts'], expose: true },
   { file: 'widget/widget_list', units: ['bundle/widgets/widget_list.ts'], expose: true },
 ] as const satisfies readonly BundleFile[];

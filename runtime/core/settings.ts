@@ -34,7 +34,41 @@ export interface Settings {
   AJAX_TIMEOUT_MS: number;
   /** Time-out of the POST forms and of the cached table requests. */
   POST_TIMEOUT_MS: number;
+  PAYMENTS: PaymentSettings;
 }
+
+/** The payment services the flows reach, the receiving account and the test payer. */
+export interface PaymentSettings {
+  /** PayPal's site; its web payment endpoint is `/cgi-bin/webscr` under it. */
+  PAYPAL_URL: string;
+  /** E-mail address of the receiving PayPal account. */
+  PAYPAL_BUSINESS: string;
+  /** myPOS's hosted checkout; its success page is `/paymentSuccess` under it. */
+  MYPOS_CHECKOUT_URL: string;
+  MYPOS_TEST_PAYER: PaymentPayer;
+}
+
+export interface PaymentPayer {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  address: string;
+  city: string;
+  zip: string;
+}
+
+export const PAYPAL_URL = 'https://www.paypal.com';
+export const MYPOS_CHECKOUT_URL = 'https://www.mypos.com/vmp/checkout';
+const NO_PAYER: PaymentPayer = {
+  firstName: '',
+  lastName: '',
+  email: '',
+  phone: '',
+  address: '',
+  city: '',
+  zip: '',
+};
 
 export const DB_TABLE: readonly TableEntry[] = [
   { tab: 'apps', call: 'get_layouts' },
@@ -69,6 +103,12 @@ export interface BuildSettings {
   browserTestLogin?: BrowserTestLogin;
   ajaxTimeoutMs?: number;
   postTimeoutMs?: number;
+  payments?: {
+    paypalUrl?: string;
+    paypalBusiness?: string;
+    myposCheckoutUrl?: string;
+    myposTestPayer?: Partial<PaymentPayer>;
+  };
 }
 
 const DEFAULT_BROWSER_TEST_DEVICE_ID = '0123456789abcdef';
@@ -100,6 +140,12 @@ export function settingsFor(build: BuildSettings): Settings {
     BROWSER_TEST_LOGIN: build.browserTestLogin ?? { email: '', password: '' },
     AJAX_TIMEOUT_MS: build.ajaxTimeoutMs ?? 60_000,
     POST_TIMEOUT_MS: build.postTimeoutMs ?? 10_000,
+    PAYMENTS: {
+      PAYPAL_URL: (build.payments?.paypalUrl ?? PAYPAL_URL).replace(/\/+$/, ''),
+      PAYPAL_BUSINESS: build.payments?.paypalBusiness ?? '',
+      MYPOS_CHECKOUT_URL: (build.payments?.myposCheckoutUrl ?? MYPOS_CHECKOUT_URL).replace(/\/+$/, ''),
+      MYPOS_TEST_PAYER: { ...NO_PAYER, ...build.payments?.myposTestPayer },
+    },
   };
 }
 

@@ -466,6 +466,16 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         { id: 23, title: 'Vetrine', widget: 'zeltobox:1', icon: 'icon-box.svg', in_menu: 0, position: 23 },
         { id: 24, title: 'Fila virtuale', widget: 'queue', position: 24 },
         { id: 25, title: 'Pagina in preparazione', body: '<p>Presto online.</p>', enabled: 0, position: 25 },
+        {
+          id: 26,
+          title: 'Pagamenti di prova',
+          body:
+            '<p>Una donazione di prova con PayPal e un pagamento di prova con myPOS, sui servizi di prova.</p>' +
+            '<p><button type="button" class="button" onclick="paypal_express_start()">Dona 1,00 € con PayPal</button></p>' +
+            '<p><button type="button" class="button" onclick="mypos_sample()">Paga 1,23 € con myPOS</button></p>' +
+            '<p><button type="button" class="button" onclick="mypos_sample_2()">Pagina di esito myPOS</button></p>',
+          position: 26,
+        },
       ].map(page),
     );
     add('apps_pages_categories', [
