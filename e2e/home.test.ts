@@ -33,6 +33,7 @@ const VISITOR_MENU = [
   'Contattaci',
   'Dove siamo',
   'Fila virtuale',
+  'Pagamenti di prova',
 ];
 
 beforeAll(async () => {
