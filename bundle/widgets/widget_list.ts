@@ -41,6 +41,7 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'profilo', func_file: 'profilo' },
   { widget: 'gallery', func_file: 'gallery' },
   { widget: 'mappa', func_file: 'mappa' },
+  { widget: 'apps_forms', func_file: 'apps_forms' },
 ];
 
 /**

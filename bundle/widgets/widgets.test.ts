@@ -199,6 +199,7 @@ describe('every kind and entry point', () => {
           'booking',
           'gallery',
           'mappa',
+          'apps_forms',
         ].includes(k),
     );
 

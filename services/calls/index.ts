@@ -4,6 +4,7 @@ import { registerContentCalls } from './content.ts';
 import { registerCustomerCalls } from './customers.ts';
 import { registerDeviceCalls } from './devices.ts';
 import { registerFeatureCalls } from './features.ts';
+import { registerFormCalls } from './forms.ts';
 import { registerOrderCalls } from './orders.ts';
 import type { CallRegistry } from './registry.ts';
 import { registerShopCalls } from './shop.ts';
@@ -15,6 +16,7 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerCustomerCalls(registry);
   registerDeviceCalls(registry);
   registerFeatureCalls(registry);
+  registerFormCalls(registry);
   registerOrderCalls(registry);
   registerShopCalls(registry);
   registerSignupCalls(registry);

@@ -1,0 +1,60 @@
+/**
+ * The contact form in the machine's Chromium, browser mode, on the built bundle: filled in as a
+ * person does, checked, sent and stored by the services. A screenshot is kept for people to look at.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+const shown = '.view-main > .page:last-child';
+const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('contact form in browser mode', () => {
+  it('asks for what is missing, then sends the form and the services store it', async () => {
+    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
+    const problems = watchPage(page);
+    try {
+      await page.goto(stack.services.browserModeAddress());
+      await page.waitForFunction(
+        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('21'));
+      const form = `${shown} .zeltora-form`;
+      await page.waitForSelector(`${form} [data-field="messaggio"]`);
+      await page.fill(`${form} [data-field="nome"]`, 'Anna Neri');
+      await page.click(`${form} .zeltora-form-submit`);
+      await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("Compila i campi obbligatori")');
+      await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+      await page.fill(`${form} [data-field="email"]`, 'anna.neri@example.com');
+      await page.selectOption(`${form} [data-field="argomento"]`, 'Eventi');
+      await page.fill(`${form} [data-field="messaggio"]`, 'Una cena per dodici, sabato sera.');
+      await page.check(`${form} [data-field="privacy"]`);
+      await screenshot(page, 'forms-filled');
+      await page.click(`${form} .zeltora-form-submit`);
+      await page.waitForSelector(`${form} .zeltora-form-done`);
+      const stored = stack.services.store.db.prepare('SELECT answers FROM zeltora_forms_answers').all() as {
+        answers: string;
+      }[];
+      expect(stored.map((r) => JSON.parse(r.answers).nome)).toEqual(['Anna Neri']);
+      await screenshot(page, 'forms-sent');
+      expect(relevant(problems)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
