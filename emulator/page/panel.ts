@@ -16,6 +16,7 @@ import { inspectorSection } from './sections/inspector.ts';
 import { screenSection } from './sections/screen.ts';
 import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
+import { shotSection } from './sections/shot.ts';
 
 export interface PanelView {
   state: DeviceState | undefined;
@@ -191,6 +192,7 @@ export const sections: PanelSection[] = [
   hardwareSection(),
   positionSection(),
   screenSection(),
+  shotSection(),
   throttleSection(),
   consoleSection(),
   requestsSection(),
