@@ -471,9 +471,9 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
           title: 'Pagamenti di prova',
           body:
             '<p>Una donazione di prova con PayPal e un pagamento di prova con myPOS, sui servizi di prova.</p>' +
-            '<p><button type="button" class="button" onclick="paypal_express_start()">Dona 1,00 € con PayPal</button></p>' +
-            '<p><button type="button" class="button" onclick="mypos_sample()">Paga 1,23 € con myPOS</button></p>' +
-            '<p><button type="button" class="button" onclick="mypos_sample_2()">Pagina di esito myPOS</button></p>',
+            '<p><button type="button" class="button button-fill" onclick="paypal_express_start()">Dona 1,00 € con PayPal</button></p>' +
+            '<p><button type="button" class="button button-fill" onclick="mypos_sample()">Paga 1,23 € con myPOS</button></p>' +
+            '<p><button type="button" class="button button-fill" onclick="mypos_sample_2()">Pagina di esito myPOS</button></p>',
           position: 26,
         },
       ].map(page),
