@@ -15,11 +15,12 @@ const BAR = [176, 24, 40];
 const BLOCK = [0, 128, 0];
 const PICTURE = [20, 60, 200];
 const BADGE = [250, 200, 0];
+const SHADOW = [120, 0, 160];
 
 const rgb = (c: number[]) => `rgb(${c.join(',')})`;
 
 // A fixed title bar over a page that scrolls; a block, a picture of the phone's own files, a
-// pseudo-element badge, and a picture from another origin (unreadable without CORS).
+// pseudo-element badge, a box drawn by a shadow root, and a picture from another origin (unreadable without CORS).
 const ENTRY = `<!doctype html><html><head><title>shot</title><style>
 html, body { margin: 0; }
 body { height: 3000px; background: #fff; font: 16px sans-serif; }
@@ -31,7 +32,12 @@ body { height: 3000px; background: #fff; font: 16px sans-serif; }
 </style></head><body>
 <div class="bar">Titolo</div><div class="block"></div><img class="picture" src="picture.svg" alt="">
 <img class="foreign" src="FOREIGN" alt=""><div class="badge"></div>
-<script>document.body.dataset.ready = 'yes';</script></body></html>`;
+<div id="host"></div>
+<script>
+document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
+  '<style>div { position: absolute; top: 800px; left: 0; width: 80px; height: 40px; background: ${rgb(SHADOW)}; }</style><div></div>';
+document.body.dataset.ready = 'yes';
+</script></body></html>`;
 
 const PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"><rect width="20" height="10" fill="${rgb(PICTURE)}"/></svg>`;
 
@@ -103,14 +109,14 @@ function readPng(page: Page, png: Buffer, points: [number, number][]) {
   );
 }
 
-const near = (expected: number[]) =>
-  expect.arrayContaining([]) && {
-    asymmetricMatch: (actual: number[]) =>
-      actual.length === 4 &&
-      actual[3] === 255 &&
-      expected.every((v, i) => Math.abs((actual[i] ?? -99) - v) <= 3),
-    toString: () => `about ${rgb(expected)}`,
-  };
+/** Matches an opaque pixel within 3 of a colour in each channel. */
+const near = (expected: number[]) => ({
+  asymmetricMatch: (actual: number[]) =>
+    actual.length === 4 &&
+    actual[3] === 255 &&
+    expected.every((v, i) => Math.abs((actual[i] ?? -99) - v) <= 3),
+  toString: () => `about ${rgb(expected)}`,
+});
 
 describe('the panel`s screenshot button', () => {
   it('saves a PNG of the screen`s size showing the scrolled page under its bar, its pictures drawn', async () => {
@@ -128,13 +134,14 @@ describe('the panel`s screenshot button', () => {
       const png = readFileSync((await download.path())!);
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       // Scrolled by 300: the block (400–500) shows at 100–200, the pictures (600–700) at 300–400,
-      // the badge (700–760) at 400–460; the fixed bar stays at the top.
+      // the badge (700–760) at 400–460, the shadow box (800–840) at 500–540; the fixed bar stays at the top.
       const { size, colours, at } = await readPng(page, png, [
         [10, 28],
         [380, 50],
         [200, 150],
         [100, 350],
         [370, 430],
+        [40, 520],
         [200, 600],
       ]);
       expect(size).toEqual([390, 844]);
@@ -145,6 +152,7 @@ describe('the panel`s screenshot button', () => {
         near(BLOCK),
         near(PICTURE),
         near(BADGE),
+        near(SHADOW),
         near([255, 255, 255]),
       ]);
       // The other origin's picture is left blank, and the panel says so.

@@ -141,6 +141,16 @@ function shiftForScroll(source: Element, copy: Element): void {
   }
 }
 
+/** The children as drawn: a shadow root's in place of the host's, a slot's assigned nodes. */
+function shownChildren(element: Element): Node[] {
+  if (element.shadowRoot) return Array.from(element.shadowRoot.childNodes);
+  if (element.tagName === 'SLOT') {
+    const assigned = (element as HTMLSlotElement).assignedNodes({ flatten: true });
+    if (assigned.length > 0) return assigned;
+  }
+  return Array.from(element.childNodes);
+}
+
 function copyNode(job: Job, source: Node, win: Window): Node | null {
   if (source.nodeType === Node.TEXT_NODE) return job.out.createTextNode(source.textContent ?? '');
   if (source.nodeType !== Node.ELEMENT_NODE) return null;
@@ -206,7 +216,7 @@ function copyNode(job: Job, source: Node, win: Window): Node | null {
     copy.classList.add(name);
     styleText(job, ps, win, (text) => job.rules.push(`.${name}${pseudo}{${text}}`));
   }
-  for (const child of Array.from(element.childNodes)) {
+  for (const child of shownChildren(element)) {
     const childCopy = copyNode(job, child, win);
     if (childCopy) copy.appendChild(childCopy);
   }
