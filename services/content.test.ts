@@ -222,7 +222,7 @@ describe('table calls', () => {
       'registrati',
       'notifiche',
       'booking',
-      'calendar_booking',
+      'calendar',
       'qrcode',
     ]) {
       expect(kinds).toContain(kind);

@@ -200,6 +200,7 @@ describe('every kind and entry point', () => {
           'gallery',
           'mappa',
           'apps_forms',
+          'calendar',
         ].includes(k),
     );
 

@@ -89,8 +89,15 @@ export interface Screen {
   /** Full-screen photo browser. */
   photoBrowser(photos: PhotoItem[], startIndex?: number): ModalHandle;
   /** A date picker bound to an input element. */
-  datePicker(
-    input: HTMLInputElement,
-    options?: { onChange?: (value: Date) => void },
-  ): { open(): void; destroy(): void };
+  datePicker(input: HTMLInputElement, options?: { onChange?: (value: Date) => void }): DatePickerHandle;
+}
+
+/** An open or closed date picker; `opened` and `close` serve the back button. */
+export interface DatePickerHandle {
+  open(): void;
+  close(): void;
+  readonly opened: boolean;
+  /** Shows the day as the picker's value without reporting a change. */
+  setValue(value: Date): void;
+  destroy(): void;
 }

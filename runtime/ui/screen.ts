@@ -448,20 +448,47 @@ export const screen: Screen = {
   },
 
   datePicker(input, options = {}) {
+    // Open from the start of its opening to the start of its closing: one closing is not open.
+    let shown = false;
+    let quiet = false;
     const calendar = framework().calendar.create({
       inputEl: input,
       // The database form of dates; the page's language names the months.
       dateFormat: 'yyyy-mm-dd',
       locale: document.documentElement.lang || 'it',
       closeOnSelect: true,
+      // A plain modal: as a route in the page's view its closing would be a router back, which
+      // left it marked open after a day's choice and let it touch the page history.
+      routableModals: false,
       on: {
+        open: () => {
+          shown = true;
+        },
+        close: () => {
+          shown = false;
+        },
         change: (_calendar: unknown, value: unknown) => {
           const first = Array.isArray(value) ? value[0] : undefined;
-          if (first instanceof Date) options.onChange?.(first);
+          if (first instanceof Date && !quiet) options.onChange?.(first);
         },
       },
     });
-    return { open: () => void calendar.open(), destroy: () => calendar.destroy() };
+    return {
+      open: () => void calendar.open(),
+      close: () => void calendar.close(),
+      get opened() {
+        return shown;
+      },
+      setValue(value: Date) {
+        quiet = true;
+        try {
+          calendar.setValue([value]);
+        } finally {
+          quiet = false;
+        }
+      },
+      destroy: () => calendar.destroy(),
+    };
   },
 };
 

@@ -1,5 +1,6 @@
 /** @module services/calls — every call the platform's content web service answers. */
 import { registerBookingCalls } from './booking.ts';
+import { registerCalendarCalls } from './calendar.ts';
 import { registerContentCalls } from './content.ts';
 import { registerCustomerCalls } from './customers.ts';
 import { registerDeviceCalls } from './devices.ts';
@@ -12,6 +13,7 @@ import { registerSignupCalls } from './signup.ts';
 
 export function registerPlatformCalls(registry: CallRegistry): void {
   registerBookingCalls(registry);
+  registerCalendarCalls(registry);
   registerContentCalls(registry);
   registerCustomerCalls(registry);
   registerDeviceCalls(registry);

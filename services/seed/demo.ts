@@ -4,6 +4,7 @@ import { hashPassword } from '../passwords.ts';
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { deliveryZonesKml, pickupAreaKml } from './kml.ts';
 import { seedBooking } from './booking.ts';
+import { seedCalendars } from './calendar.ts';
 import { seedOrders } from './orders.ts';
 
 export interface DemoApp {
@@ -381,7 +382,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
           id: 10,
           title: 'Calendario degustazioni',
           subtitle: 'Ogni giovedì alle 19:30',
-          widget: 'calendar_booking',
+          widget: 'calendar',
           icon: 'icon-calendario.svg',
           position: 10,
         },
@@ -1071,6 +1072,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
     ]);
     seedOrders(store, appId);
     seedBooking(store, appId);
+    seedCalendars(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {
