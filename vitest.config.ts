@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     // Finds (or, as root on Debian, installs) the Chromium the browser tests drive.
     globalSetup: ['testing/browser-setup.ts'],
+    // Each file ends with the screen adapter's pending timers cancelled (testing/teardown.ts).
+    setupFiles: ['testing/teardown.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -46,6 +46,8 @@ export interface Screen {
   /** Initialises the framework once; later calls do nothing. Pages shown before init wait for it. */
   init(options: ScreenInitOptions): void;
   isInitialised(): boolean;
+  /** Cancels the adapter's own pending timers, for a page that is going away (a test's end). */
+  dispose(): void;
 
   /** Shows a page from markup text through the router (no page cache). */
   showPage(markup: string, options?: { url?: string; animate?: boolean }): void;

@@ -250,12 +250,16 @@ interface Closable {
 // transition-driven close, finish it once the transition must have ended.
 const CLOSE_FALLBACK_MS = 1500;
 
+const pendingCloses = new Set<ReturnType<typeof setTimeout>>();
+
 function closeModal(modal: Closable, el: HTMLElement): void {
   modal.close();
   if (typeof modal.onClosed !== 'function') return;
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    pendingCloses.delete(timer);
     if (el.isConnected && el.classList.contains('modal-out')) modal.onClosed?.();
   }, CLOSE_FALLBACK_MS);
+  pendingCloses.add(timer);
 }
 
 function modalHandle(el: HTMLElement, modal: Closable): ModalHandle {
@@ -298,6 +302,10 @@ function progressBarElement(): HTMLElement {
 }
 
 export const screen: Screen = {
+  dispose() {
+    for (const timer of pendingCloses) clearTimeout(timer);
+    pendingCloses.clear();
+  },
   init(options) {
     if (initialised) return;
     const f7 = framework();

@@ -1,0 +1,13 @@
+/**
+ * @module testing/teardown
+ * Runs after each test file: the screen adapter's pending timers are cancelled, so none fires
+ * into a page environment the runner has already torn down.
+ */
+import { afterAll } from 'vitest';
+
+afterAll(() => {
+  const screen = (globalThis as Record<string, unknown>)['__zeltoraScreen'] as
+    | { dispose?: () => void }
+    | undefined;
+  screen?.dispose?.();
+});
