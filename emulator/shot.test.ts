@@ -16,11 +16,14 @@ const BLOCK = [0, 128, 0];
 const PICTURE = [20, 60, 200];
 const BADGE = [250, 200, 0];
 const SHADOW = [120, 0, 160];
+const PANE = [0, 180, 180];
+const PANE_END = [200, 0, 0];
 
 const rgb = (c: number[]) => `rgb(${c.join(',')})`;
 
 // A fixed title bar over a page that scrolls; a block, a picture of the phone's own files, a
-// pseudo-element badge, a box drawn by a shadow root, and a picture from another origin (unreadable without CORS).
+// pseudo-element badge, a box drawn by a shadow root, a pane scrolled to its end, and a picture
+// from another origin (unreadable without CORS).
 const ENTRY = `<!doctype html><html><head><title>shot</title><style>
 html, body { margin: 0; }
 body { height: 3000px; background: #fff; font: 16px sans-serif; }
@@ -29,13 +32,17 @@ body { height: 3000px; background: #fff; font: 16px sans-serif; }
 .picture { position: absolute; top: 600px; left: 0; width: 200px; height: 100px; display: block; }
 .foreign { position: absolute; top: 600px; left: 250px; width: 100px; height: 100px; display: block; }
 .badge::before { content: ''; position: absolute; top: 700px; right: 0; width: 60px; height: 60px; background: ${rgb(BADGE)}; }
+.pane { position: absolute; top: 900px; left: 0; width: 200px; height: 100px; overflow-y: auto; }
+.pane::after { content: ''; display: block; height: 50px; background: ${rgb(PANE_END)}; }
+.pane div { height: 200px; background: ${rgb(PANE)}; }
 </style></head><body>
 <div class="bar">Titolo</div><div class="block"></div><img class="picture" src="picture.svg" alt="">
 <img class="foreign" src="FOREIGN" alt=""><div class="badge"></div>
-<div id="host"></div>
+<div id="host"></div><div class="pane"><div></div></div>
 <script>
 document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
   '<style>div { position: absolute; top: 800px; left: 0; width: 80px; height: 40px; background: ${rgb(SHADOW)}; }</style><div></div>';
+document.querySelector('.pane').scrollTop = 150;
 document.body.dataset.ready = 'yes';
 </script></body></html>`;
 
@@ -134,7 +141,9 @@ describe('the panel`s screenshot button', () => {
       const png = readFileSync((await download.path())!);
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       // Scrolled by 300: the block (400–500) shows at 100–200, the pictures (600–700) at 300–400,
-      // the badge (700–760) at 400–460, the shadow box (800–840) at 500–540; the fixed bar stays at the top.
+      // the badge (700–760) at 400–460, the shadow box (800–840) at 500–540; the pane
+      // (900–1000), scrolled to its end, shows its content's last 50 px at 600 and its ::after at 650;
+      // the fixed bar stays at the top.
       const { size, colours, at } = await readPng(page, png, [
         [10, 28],
         [380, 50],
@@ -142,7 +151,9 @@ describe('the panel`s screenshot button', () => {
         [100, 350],
         [370, 430],
         [40, 520],
-        [200, 600],
+        [100, 620],
+        [100, 680],
+        [200, 780],
       ]);
       expect(size).toEqual([390, 844]);
       expect(colours).toBeGreaterThan(3);
@@ -153,6 +164,8 @@ describe('the panel`s screenshot button', () => {
         near(PICTURE),
         near(BADGE),
         near(SHADOW),
+        near(PANE),
+        near(PANE_END),
         near([255, 255, 255]),
       ]);
       // The other origin's picture is left blank, and the panel says so.

@@ -100,10 +100,11 @@ function styleText(job: Job, style: CSSStyleDeclaration, win: Window, apply: (te
   );
 }
 
-function blank(job: Job, source: Element, win: Window): HTMLElement {
+function blank(job: Job, source: Element, win: Window, shift?: Shift): HTMLElement {
   job.blanks++;
   const box = job.out.createElementNS(XHTML, 'div') as HTMLElement;
-  styleText(job, win.getComputedStyle(source), win, (text) => box.setAttribute('style', text));
+  const style = win.getComputedStyle(source);
+  styleText(job, style, win, (text) => box.setAttribute('style', moved(text, style, shift)));
   return box;
 }
 
@@ -119,26 +120,27 @@ function copyAttributes(from: Element, to: Element): void {
   }
 }
 
-/** Moves a scrolled box's content as its scrolling moved it; the copy itself never scrolls. */
-function shiftForScroll(source: Element, copy: Element): void {
-  // The document's own scrolling is the root's offset (see renderDocument).
-  if (source === source.ownerDocument.scrollingElement) return;
-  const { scrollLeft, scrollTop } = source;
-  if (scrollLeft === 0 && scrollTop === 0) return;
-  for (const child of Array.from(copy.childNodes)) {
-    let target = child;
-    if (child.nodeType === Node.TEXT_NODE) {
-      if (!child.textContent?.trim()) continue;
-      target = copy.ownerDocument.createElementNS(XHTML, 'span');
-      child.replaceWith(target);
-      target.appendChild(child);
-    }
-    if (target instanceof Element || target.nodeType === Node.ELEMENT_NODE) {
-      const element = target as HTMLElement;
-      const before = element.getAttribute('style') ?? '';
-      element.setAttribute('style', `${before};translate:${-scrollLeft}px ${-scrollTop}px`);
-    }
-  }
+interface Shift {
+  x: number;
+  y: number;
+}
+
+/** How far a box's content has scrolled; the document's own scrolling is the root's offset. */
+function scrolled(element: Element): Shift | undefined {
+  if (element === element.ownerDocument.scrollingElement) return undefined;
+  const { scrollLeft: x, scrollTop: y } = element;
+  return x === 0 && y === 0 ? undefined : { x, y };
+}
+
+/**
+ * A style text moved by a scroll: the copy never scrolls, so what scrolled inside a box is
+ * translated instead, on top of its own translation.
+ */
+function moved(text: string, style: CSSStyleDeclaration, shift: Shift | undefined): string {
+  if (!shift) return text;
+  const own = style.translate && style.translate !== 'none' ? style.translate.split(' ') : [];
+  const [x = '0px', y = '0px', z] = own;
+  return `${text};translate:calc(${x} - ${shift.x}px) calc(${y} - ${shift.y}px)${z ? ` ${z}` : ''}`;
 }
 
 /** The children as drawn: a shadow root's in place of the host's, a slot's assigned nodes. */
@@ -151,8 +153,15 @@ function shownChildren(element: Element): Node[] {
   return Array.from(element.childNodes);
 }
 
-function copyNode(job: Job, source: Node, win: Window): Node | null {
-  if (source.nodeType === Node.TEXT_NODE) return job.out.createTextNode(source.textContent ?? '');
+function copyNode(job: Job, source: Node, win: Window, shift?: Shift): Node | null {
+  if (source.nodeType === Node.TEXT_NODE) {
+    const text = job.out.createTextNode(source.textContent ?? '');
+    if (!shift || !source.textContent?.trim()) return text;
+    const span = job.out.createElementNS(XHTML, 'span');
+    span.setAttribute('style', `position:relative;left:${-shift.x}px;top:${-shift.y}px`);
+    span.appendChild(text);
+    return span;
+  }
   if (source.nodeType !== Node.ELEMENT_NODE) return null;
   const element = source as Element;
   const tag = element.tagName.toUpperCase();
@@ -162,15 +171,18 @@ function copyNode(job: Job, source: Node, win: Window): Node | null {
   if (element.namespaceURI !== XHTML) {
     // An inline SVG: its own markup, with the outer box's computed style.
     const copy = job.out.importNode(element, true) as Element;
-    styleText(job, style, win, (text) => copy.setAttribute('style', text));
+    styleText(job, style, win, (text) => copy.setAttribute('style', moved(text, style, shift)));
     return copy;
   }
-  if (tag === 'IFRAME') return copyFrame(job, element as HTMLIFrameElement, win);
-  if (tag === 'VIDEO' || tag === 'OBJECT' || tag === 'EMBED') return blank(job, element, win);
+  if (tag === 'IFRAME') return copyFrame(job, element as HTMLIFrameElement, win, shift);
+  if (tag === 'VIDEO' || tag === 'OBJECT' || tag === 'EMBED') return blank(job, element, win, shift);
 
   const copy = job.out.createElementNS(XHTML, tag === 'CANVAS' ? 'img' : tag.toLowerCase()) as HTMLElement;
   copyAttributes(element, copy);
-  styleText(job, style, win, (text) => copy.setAttribute('style', text));
+  const own = scrolled(element);
+  // A scrolled box's copy clips instead, or it would show scroll bars of its own.
+  const clip = own ? ';overflow:hidden' : '';
+  styleText(job, style, win, (text) => copy.setAttribute('style', moved(text, style, shift) + clip));
 
   if (tag === 'IMG') {
     const image = element as HTMLImageElement;
@@ -214,10 +226,10 @@ function copyNode(job: Job, source: Node, win: Window): Node | null {
     if (ps.content === 'none' || ps.content === 'normal') continue;
     const name = `zeltora-shot-${job.next++}`;
     copy.classList.add(name);
-    styleText(job, ps, win, (text) => job.rules.push(`.${name}${pseudo}{${text}}`));
+    styleText(job, ps, win, (text) => job.rules.push(`.${name}${pseudo}{${moved(text, ps, own)}}`));
   }
   for (const child of shownChildren(element)) {
-    const childCopy = copyNode(job, child, win);
+    const childCopy = copyNode(job, child, win, own);
     if (childCopy) copy.appendChild(childCopy);
   }
   if (tag === 'SELECT') {
@@ -227,28 +239,23 @@ function copyNode(job: Job, source: Node, win: Window): Node | null {
       else option.removeAttribute('selected');
     });
   }
-  shiftForScroll(element, copy);
   return copy;
 }
 
 /** A frame as the picture of its own document; another origin's frame is blank. */
-function copyFrame(job: Job, frame: HTMLIFrameElement, win: Window): Node {
+function copyFrame(job: Job, frame: HTMLIFrameElement, win: Window, shift?: Shift): Node {
   let inner: Document | null = null;
   try {
     inner = frame.contentDocument;
   } catch {
     inner = null;
   }
-  if (!inner?.documentElement || inner.location.href === 'about:blank') {
-    if (inner?.location.href === 'about:blank') {
-      const box = job.out.createElementNS(XHTML, 'div');
-      styleText(job, win.getComputedStyle(frame), win, (text) => box.setAttribute('style', text));
-      return box;
-    }
-    return blank(job, frame, win);
-  }
-  const copy = job.out.createElementNS(XHTML, 'img');
-  styleText(job, win.getComputedStyle(frame), win, (text) => copy.setAttribute('style', text));
+  if (!inner?.documentElement) return blank(job, frame, win, shift);
+  const style = win.getComputedStyle(frame);
+  const empty = inner.location.href === 'about:blank';
+  const copy = job.out.createElementNS(XHTML, empty ? 'div' : 'img');
+  styleText(job, style, win, (text) => copy.setAttribute('style', moved(text, style, shift)));
+  if (empty) return copy;
   const document = inner;
   job.pending.push(
     renderDocument(document, frame.clientWidth, frame.clientHeight).then((shot) => {
