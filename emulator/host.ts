@@ -26,6 +26,7 @@ import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';
 import { dispatch } from './rpc.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
+import { sendServicesPicture } from './picture.ts';
 
 export interface DeviceHostOptions {
   /** Each phone's device folder is `<devicesDir>/<id>`. */
@@ -459,6 +460,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bundle: bundleDir !== undefined,
           appLabel: options.app?.label ?? null,
         });
+      case '/emulator/picture':
+        return sendServicesPicture(response, options.servicesUrl, query.get('url'));
       case '/favicon.ico':
         response.writeHead(204);
         response.end();

@@ -5,6 +5,8 @@
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +20,7 @@ const BADGE = [250, 200, 0];
 const SHADOW = [120, 0, 160];
 const PANE = [0, 180, 180];
 const PANE_END = [200, 0, 0];
+const SERVED = [0, 90, 40];
 
 const rgb = (c: number[]) => `rgb(${c.join(',')})`;
 
@@ -34,11 +37,12 @@ body { height: 3000px; background: #fff; font: 16px sans-serif; }
 .badge::before { content: ''; position: absolute; top: 700px; right: 0; width: 60px; height: 60px; background: ${rgb(BADGE)}; }
 .pane { position: absolute; top: 900px; left: 0; width: 200px; height: 100px; overflow-y: auto; }
 .pane::after { content: ''; display: block; height: 50px; background: ${rgb(PANE_END)}; }
+.served { position: absolute; top: 1050px; left: 250px; width: 100px; height: 50px; display: block; }
 .pane div { height: 200px; background: ${rgb(PANE)}; }
 </style></head><body>
 <div class="bar">Titolo</div><div class="block"></div><img class="picture" src="picture.svg" alt="">
 <img class="foreign" src="FOREIGN" alt=""><div class="badge"></div>
-<div id="host"></div><div class="pane"><div></div></div>
+<img class="served" src="SERVED" alt=""><div id="host"></div><div class="pane"><div></div></div>
 <script>
 document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
   '<style>div { position: absolute; top: 800px; left: 0; width: 80px; height: 40px; background: ${rgb(SHADOW)}; }</style><div></div>';
@@ -50,6 +54,7 @@ const PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="
 
 let base: string;
 let host: DeviceHost;
+let services: Server;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -58,20 +63,34 @@ beforeAll(async () => {
   mkdirSync(webapp, { recursive: true });
   writeFileSync(join(webapp, 'picture.svg'), PICTURE_SVG);
   writeFileSync(join(webapp, 'app_version.txt'), '1.0');
+  // The services' pictures: another origin that sends no CORS headers, as the stand-in does.
+  services = createServer((request, response) => {
+    if (request.url !== '/media/served.svg') return void response.writeHead(404).end();
+    response
+      .writeHead(200, { 'content-type': 'image/svg+xml' })
+      .end(PICTURE_SVG.replace(rgb(PICTURE), rgb(SERVED)));
+  });
+  await new Promise<void>((done) => services.listen(0, '127.0.0.1', done));
+  const servicesUrl = `http://127.0.0.1:${(services.address() as AddressInfo).port}/`;
   host = await startDeviceHost({
+    servicesUrl: `${servicesUrl}webservice/`,
     devicesDir: join(base, 'devices'),
     bundleDir: join(base, 'bundle'),
     credentialKeyFile: join(base, 'credential.key'),
   });
   // Another origin for the same file: the host's other loopback name.
   const foreign = `${host.url.replace('127.0.0.1', 'localhost')}device/shot1/files/.zeltora/webapp/picture.svg`;
-  writeFileSync(join(webapp, 'index'), ENTRY.replace('FOREIGN', foreign));
+  writeFileSync(
+    join(webapp, 'index'),
+    ENTRY.replace('FOREIGN', foreign).replace('SERVED', `${servicesUrl}media/served.svg`),
+  );
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  services?.close();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -143,7 +162,7 @@ describe('the panel`s screenshot button', () => {
       // Scrolled by 300: the block (400–500) shows at 100–200, the pictures (600–700) at 300–400,
       // the badge (700–760) at 400–460, the shadow box (800–840) at 500–540; the pane
       // (900–1000), scrolled to its end, shows its content's last 50 px at 600 and its ::after at 650;
-      // the fixed bar stays at the top.
+      // the services' picture (1050–1100) at 750; the fixed bar stays at the top.
       const { size, colours, at } = await readPng(page, png, [
         [10, 28],
         [380, 50],
@@ -154,6 +173,7 @@ describe('the panel`s screenshot button', () => {
         [100, 620],
         [100, 680],
         [200, 780],
+        [300, 770],
       ]);
       expect(size).toEqual([390, 844]);
       expect(colours).toBeGreaterThan(3);
@@ -167,6 +187,7 @@ describe('the panel`s screenshot button', () => {
         near(PANE),
         near(PANE_END),
         near([255, 255, 255]),
+        near(SERVED),
       ]);
       // The other origin's picture is left blank, and the panel says so.
       const [foreign] = (await readPng(page, png, [[300, 350]])).at;
@@ -176,7 +197,15 @@ describe('the panel`s screenshot button', () => {
         .toMatch(
           /^Saved phone-shot1-\d{8}-\d{6}\.png \(390 × 844\)\. 1 picture\(s\) from another site could not be read and are blank\.$/,
         );
-      expect(problems.filter((p) => !p.includes('picture.svg'))).toEqual([]);
+      // The host fetches only the services' pictures: another address is refused.
+      const refused = await page.evaluate(
+        (url) => fetch(`/emulator/picture?url=${encodeURIComponent(url)}`).then((r) => r.status),
+        `${host.url}emulator/info.json`,
+      );
+      expect(refused).toBe(403);
+      expect(problems.filter((p) => !p.includes('picture.svg') && !p.includes('/emulator/picture?'))).toEqual(
+        [],
+      );
     } catch (error) {
       await screenshot(page, 'emulator-shot');
       throw error;

@@ -49,15 +49,29 @@ function dataUrl(blob: Blob): Promise<string> {
   });
 }
 
-/** The picture at `url` as a data URL, or null when it cannot be read from here. */
+async function read(win: Window, url: string): Promise<string | null> {
+  const answer = await (win as Window & typeof globalThis)
+    .fetch(url, { credentials: 'same-origin', cache: 'force-cache' })
+    .catch(() => null);
+  return answer?.ok ? dataUrl(await answer.blob()) : null;
+}
+
+/**
+ * The picture at `url` as a data URL, or null when it cannot be read from here. Another origin's
+ * picture is asked of the device host first, which fetches the services' own pictures (they send
+ * no CORS headers), then of its origin, which may allow it.
+ */
 function inline(job: Job, url: string, win: Window): Promise<string | null> {
   if (url.startsWith('data:')) return Promise.resolve(url);
   let found = job.images.get(url);
   if (!found) {
-    found = (win as Window & typeof globalThis)
-      .fetch(url, { credentials: 'same-origin', cache: 'force-cache' })
-      .then((r) => (r.ok ? r.blob().then(dataUrl) : null))
-      .catch(() => null);
+    const absolute = new URL(url, win.location.href);
+    found =
+      absolute.origin === location.origin || !absolute.protocol.startsWith('http')
+        ? read(win, url)
+        : read(window, `${location.origin}/emulator/picture?url=${encodeURIComponent(absolute.href)}`).then(
+            (data) => data ?? read(win, url),
+          );
     job.images.set(url, found);
   }
   return found;
