@@ -35,6 +35,7 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'argo_scrutinio', func_file: 'argo_scrutinio' },
   { widget: 'argo_absences', func_file: 'argo_absences' },
   { widget: 'zeltolist', func_file: 'zeltolist' },
+  { widget: 'queue', func_file: 'queue' },
   { widget: 'notifiche', func_file: 'notifiche' },
   { widget: 'accedi', func_file: 'accedi' },
   { widget: 'registrati', func_file: 'registrati' },

@@ -201,6 +201,7 @@ describe('every kind and entry point', () => {
           'mappa',
           'apps_forms',
           'calendar',
+          'queue',
         ].includes(k),
     );
 

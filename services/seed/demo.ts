@@ -6,6 +6,7 @@ import { deliveryZonesKml, pickupAreaKml } from './kml.ts';
 import { seedBooking } from './booking.ts';
 import { seedCalendars } from './calendar.ts';
 import { seedOrders } from './orders.ts';
+import { seedQueues } from './queue.ts';
 
 export interface DemoApp {
   id: number;
@@ -1073,6 +1074,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
     seedOrders(store, appId);
     seedBooking(store, appId);
     seedCalendars(store, appId);
+    seedQueues(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {
