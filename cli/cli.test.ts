@@ -120,6 +120,27 @@ describe('zeltora', () => {
     expect(back.stdout).toContain('sequence 3');
     expect(await versionText()).toBe(first);
   });
+
+  it('bundle packaged --on / --off sets the answer to the packaged-bundle question while the services run', async () => {
+    const data = tempDir();
+    const lines = await start(['serve', '--port', '0', '--data', data], (l) =>
+      l.some((x) => x.includes('/webapp/index?')),
+    );
+    const address = lines.find((l) => l.includes('/webapp/index?')) ?? '';
+    const token = new URL(address).searchParams.get('APP_TOKEN');
+    const answer = async () => (await fetch(new URL(`/webservice/h725/?token=${token}`, address))).text();
+    expect(await answer()).toBe('false');
+    const on = await run(process.execPath, [BIN, 'bundle', 'packaged', '--data', data, '--on']);
+    expect(on.stdout).toContain('install the packaged bundle');
+    expect(await answer()).toBe('true');
+    const shown = await run(process.execPath, [BIN, 'bundle', 'packaged', '--data', data]);
+    expect(shown.stdout).toContain('install the packaged bundle');
+    await run(process.execPath, [BIN, 'bundle', 'packaged', '--data', data, '--off']);
+    expect(await answer()).toBe('false');
+    await expect(
+      run(process.execPath, [BIN, 'bundle', 'packaged', '--data', data, '--on', '--off']),
+    ).rejects.toMatchObject({ stderr: expect.stringContaining('not both') });
+  });
 });
 
 describe('zeltora help', () => {

@@ -19,6 +19,7 @@ import {
   type Services,
   startServices,
   touchContent,
+  writePackagedArchive,
 } from '../services/index.ts';
 
 export interface Io {
@@ -194,6 +195,16 @@ const demo: Command = {
     });
     // An iOS app package carries its own entry page, which runs the modules of the private directory.
     await cp(built.webappDir, join(launcherDir, 'zeltora', 'webapp'), { recursive: true });
+    // And the bundle it installs on its first start when the services answer so (zeltora bundle packaged).
+    const demoApp = services.store.appByToken(services.demoApp.token);
+    if (demoApp) {
+      await writePackagedArchive(
+        services.store,
+        demoApp,
+        services.url.replace(/\/$/, ''),
+        join(launcherDir, 'zeltora_ios.zip'),
+      );
+    }
     const host = await startDeviceHost({
       devicesDir: join(dataDir, 'devices'),
       launcherDir,
@@ -345,6 +356,38 @@ const bundlePublish: Command = {
   },
 };
 
+const bundlePackaged: Command = {
+  name: 'bundle packaged',
+  summary:
+    'make iOS phones install the bundle packaged with the app on their first start (--on), or download it (--off)',
+  options: {
+    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    on: { type: 'boolean', help: 'the services answer "true" to the packaged-bundle question' },
+    off: { type: 'boolean', help: 'the services answer "false": first starts download the bundle' },
+  },
+  async run(values, io) {
+    const on = values['on'] === true;
+    const off = values['off'] === true;
+    if (on && off) throw new Error('give --on or --off, not both');
+    const { ContentStore, packagedKey } = await import('../services/index.ts');
+    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+    const store = ContentStore.open(dataDir);
+    try {
+      const demoId = store.meta('demo_app_id');
+      const app = demoId === null ? undefined : store.appById(Number(demoId));
+      if (!app) throw new Error(`${dataDir} holds no app yet: start the services once (zeltora serve)`);
+      if (on || off) store.setMeta(packagedKey(app.token_key), on ? 'true' : 'false');
+      const state = store.meta(packagedKey(app.token_key)) === 'true';
+      io.out(
+        `${app.token_key}: ${state ? 'iOS first starts install the packaged bundle' : 'first starts download the bundle'}`,
+      );
+      return 0;
+    } finally {
+      store.close();
+    }
+  },
+};
+
 const deviceReset: Command = {
   name: 'device reset',
   summary: 'wipe an emulated phone: files, databases and keys (on the running demo, if one runs)',
@@ -416,6 +459,7 @@ export const commands: Command[] = [
   serve,
   bundleBuild,
   bundlePublish,
+  bundlePackaged,
   deviceReset,
   contentTouch,
   bench,

@@ -24,6 +24,7 @@ import { ContentStore } from './store.ts';
 
 export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/registry.ts';
 export { CallRegistry, errorAnswer, phpJson } from './calls/registry.ts';
+export { writePackagedArchive } from './bundles/archive.ts';
 export { packagedKey } from './bundles/calls.ts';
 export type { Publication } from './bundles/publications.ts';
 export { currentPublication, publications, publishBuilt, publishRollback } from './bundles/publications.ts';

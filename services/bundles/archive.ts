@@ -52,6 +52,63 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * Writes the zip of a publication with the app's database, built now, at its top under `dbName`;
+ * `work` is a folder for the database file.
+ */
+async function writeBundleZip(
+  store: ContentStore,
+  app: AppRecord,
+  publication: Publication,
+  origin: string,
+  dbName: string,
+  work: string,
+  zip: string,
+): Promise<void> {
+  const db = path.join(work, dbName);
+  writeDeviceDatabase(store, app, origin, db);
+  // The pictures the content names travel with it, where the media pass would put them, so a
+  // runtime started on this database shows them without a media pass of its own.
+  const media = fs.existsSync(store.mediaDir)
+    ? fs
+        .readdirSync(store.mediaDir, { withFileTypes: true })
+        .filter((e) => e.isFile() && !e.name.startsWith('.') && !e.name.startsWith('zeltora_'))
+        .map((e) => ({ name: e.name, file: path.join(store.mediaDir, e.name) }))
+    : [];
+  const entries = [
+    ...listFiles(path.join(store.dataDir, publication.dir)),
+    ...media,
+    { name: dbName, file: db },
+  ];
+  await writeZip(entries, zip);
+}
+
+/**
+ * Writes `zeltora_ios.zip`, the archive an iOS app package carries: the current publication with
+ * `zeltora_ios.db`, a database for no device in particular (the database names no device). The
+ * target is replaced whole. Undefined, and nothing written, when the app has no published bundle.
+ */
+export async function writePackagedArchive(
+  store: ContentStore,
+  app: AppRecord,
+  origin: string,
+  target: string,
+): Promise<Publication | undefined> {
+  const publication = currentPublication(store, app.token_key);
+  if (!publication) return undefined;
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true });
+  const work = fs.mkdtempSync(path.join(dir, '.packaged-'));
+  try {
+    const zip = path.join(work, 'zeltora_ios.zip');
+    await writeBundleZip(store, app, publication, origin, 'zeltora_ios.db', work, zip);
+    fs.renameSync(zip, target);
+    return publication;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 const building = new Map<string, Promise<DeviceArchive>>();
 
 async function build(
@@ -67,23 +124,8 @@ async function build(
   fs.mkdirSync(cacheDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(cacheDir, 'build-'));
   try {
-    const db = path.join(work, `zeltora_${uid}.db`);
-    writeDeviceDatabase(store, app, origin, db);
-    // The pictures the content names travel with it, where the media pass would put them, so a
-    // runtime started on this database shows them without a media pass of its own.
-    const media = fs.existsSync(store.mediaDir)
-      ? fs
-          .readdirSync(store.mediaDir, { withFileTypes: true })
-          .filter((e) => e.isFile() && !e.name.startsWith('.') && !e.name.startsWith('zeltora_'))
-          .map((e) => ({ name: e.name, file: path.join(store.mediaDir, e.name) }))
-      : [];
-    const entries = [
-      ...listFiles(path.join(store.dataDir, publication.dir)),
-      ...media,
-      { name: `zeltora_${uid}.db`, file: db },
-    ];
     const zip = path.join(work, 'bundle.zip');
-    await writeZip(entries, zip);
+    await writeBundleZip(store, app, publication, origin, `zeltora_${uid}.db`, work, zip);
     const manifest: BundleManifest = {
       app_token: app.token_key,
       device_id: uid,
