@@ -34,6 +34,7 @@ const VISITOR_MENU = [
   'Dove siamo',
   'Fila virtuale',
   'Pagamenti di prova',
+  'Carta fedeltà',
 ];
 
 beforeAll(async () => {

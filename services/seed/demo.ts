@@ -6,6 +6,7 @@ import { deliveryZonesKml, pickupAreaKml } from './kml.ts';
 import { seedBooking } from './booking.ts';
 import { seedCalendars } from './calendar.ts';
 import { seedOrders } from './orders.ts';
+import { seedLoyalty } from './loyalty.ts';
 import { seedQueues } from './queue.ts';
 
 export interface DemoApp {
@@ -1075,6 +1076,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
     seedBooking(store, appId);
     seedCalendars(store, appId);
     seedQueues(store, appId);
+    seedLoyalty(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {
