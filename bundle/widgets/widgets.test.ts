@@ -202,6 +202,7 @@ describe('every kind and entry point', () => {
           'apps_forms',
           'calendar',
           'queue',
+          'bacco_fidelity',
         ].includes(k),
     );
 
