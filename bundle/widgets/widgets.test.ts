@@ -203,6 +203,7 @@ describe('every kind and entry point', () => {
           'calendar',
           'queue',
           'bacco_fidelity',
+          'zeltolist',
         ].includes(k),
     );
 

@@ -11,6 +11,7 @@ import { registerQueueCalls } from './queue.ts';
 import type { CallRegistry } from './registry.ts';
 import { registerShopCalls } from './shop.ts';
 import { registerSignupCalls } from './signup.ts';
+import { registerListCalls } from './zeltolist.ts';
 
 export function registerPlatformCalls(registry: CallRegistry): void {
   registerBookingCalls(registry);
@@ -24,4 +25,5 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerQueueCalls(registry);
   registerShopCalls(registry);
   registerSignupCalls(registry);
+  registerListCalls(registry);
 }

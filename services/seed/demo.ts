@@ -8,6 +8,7 @@ import { seedCalendars } from './calendar.ts';
 import { seedOrders } from './orders.ts';
 import { seedLoyalty } from './loyalty.ts';
 import { seedQueues } from './queue.ts';
+import { seedLists } from './zeltolist.ts';
 
 export interface DemoApp {
   id: number;
@@ -468,6 +469,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         { id: 22, title: 'Dove siamo', widget: 'mappa', icon: 'icon-mappa.svg', position: 22 },
         { id: 23, title: 'Vetrine', widget: 'zeltobox:1', icon: 'icon-box.svg', in_menu: 0, position: 23 },
         { id: 24, title: 'Fila virtuale', widget: 'queue', position: 24 },
+        { id: 30, title: 'Vini in mescita', widget: 'zeltolist', icon: 'icon-calice.svg', position: 30 },
         { id: 25, title: 'Pagina in preparazione', body: '<p>Presto online.</p>', enabled: 0, position: 25 },
         {
           id: 26,
@@ -1077,6 +1079,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
     seedCalendars(store, appId);
     seedQueues(store, appId);
     seedLoyalty(store, appId);
+    seedLists(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {
