@@ -4,7 +4,8 @@
  * version request to the hand-over on a Node device (manifest and signature check, download with
  * progress, digest check, unpacking into staging, database staging, switch), (b) the floor: the
  * same archive fetched with a bare GET, unzipped with the same library and its database copied
- * into place. The archive: about 10 MB of pictures and a database of about 20 MB.
+ * into place. The archive: about 10 MB of pictures and a database of about 20 MB of random text,
+ * so that it does not compress away.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { describe, sideBySide } from './stats.ts';
 import { seedLargeContent } from './sync-data.ts';
 
 export interface BenchInstallOptions {
-  /** Content rows seeded; their database is about 20 MB at the default (48,000 rows gave 13.8 MB). */
+  /** Content rows seeded, with random text: their database is about 20 MB at the default. */
   rows?: number;
   pictureBytes?: number;
   /** Timed rounds of each way, alternated (at least the shared minimum); medians are compared. */
@@ -73,7 +74,7 @@ export async function benchInstall(options: BenchInstallOptions = {}): Promise<s
     const appId = Number(services.store.meta('demo_app_id'));
     await services.close();
     log('install bench: seeding the content');
-    seedLargeContent(dataDir, appId, options.rows ?? 70_000);
+    seedLargeContent(dataDir, appId, options.rows ?? 80_000, 'noise');
     services = await startServices({ dataDir });
 
     // The published bundle: an entry page, its version, and incompressible pictures.

@@ -71,13 +71,25 @@ function generator(seed: number): () => number {
 
 type Column = { name: string; type: string };
 
-function valueFor(column: Column, id: number, appId: number, random: () => number): unknown {
+/** `words`: editor-like Italian text; `noise`: random ASCII whose pages do not compress away. */
+export type SeedText = 'words' | 'noise';
+
+/** ASCII (controls included, NUL not) drawn at random: about as long as `n` words, and barely compressible. */
+function noise(n: number, random: () => number): string {
+  let out = '';
+  for (let i = 0; i < n * 7; i += 1) out += String.fromCharCode(1 + Math.floor(random() * 127));
+  return out;
+}
+
+function valueFor(column: Column, id: number, appId: number, random: () => number, text: SeedText): unknown {
   const { name, type } = column;
   if (name === 'id') return id;
   if (name === 'id_app') return appId;
   if (name === 'base_url') return 'media/';
   const words = (n: number) =>
-    Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)] as string).join(' ');
+    text === 'noise'
+      ? noise(n, random)
+      : Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)] as string).join(' ');
   if (/^(tiny|small|medium|big)?int/.test(type)) return Math.floor(random() * 1000);
   if (type.startsWith('decimal')) return (random() * 100).toFixed(2);
   if (type === 'datetime')
@@ -117,7 +129,12 @@ function widen(store: ContentStore, table: string, columns: Column[]): Column[] 
  * Replaces the app's rows of the 18 tables by `rows` generated ones. The services must not be
  * running on the folder: the store is opened here, written in one transaction and closed.
  */
-export function seedLargeContent(dataDir: string, appId: number, rows = 50_000): SeedReport {
+export function seedLargeContent(
+  dataDir: string,
+  appId: number,
+  rows = 50_000,
+  text: SeedText = 'words',
+): SeedReport {
   const store = ContentStore.open(dataDir);
   const random = generator(20240501);
   const report: SeedReport = { rows: 0, tables: [] };
@@ -139,7 +156,7 @@ export function seedLargeContent(dataDir: string, appId: number, rows = 50_000):
             `VALUES (${columns.map(() => '?').join(', ')})`,
         );
         for (let i = 0; i < count; i += 1) {
-          insert.run(...columns.map((c) => valueFor(c, 100_000 + i, appId, random)));
+          insert.run(...columns.map((c) => valueFor(c, 100_000 + i, appId, random, text)));
         }
         report.tables.push({ table, rows: count, columns: columns.length });
         report.rows += count;
