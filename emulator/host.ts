@@ -20,7 +20,7 @@ import {
 } from '../bridge/device/protocol.ts';
 import type { NodeDevice } from '../bridge/node/index.ts';
 import { serveFile } from './files.ts';
-import { inspect } from './inspect.ts';
+import { inspect } from './device-data.ts';
 import { checkedThrottle } from './traffic.ts';
 import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';

@@ -12,7 +12,7 @@ import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
 import { positionSection } from './sections/position.ts';
 import { consoleSection } from './sections/console.ts';
-import { inspectorSection } from './sections/inspector.ts';
+import { inspectorSection } from './sections/device-data.ts';
 import { screenSection } from './sections/screen.ts';
 import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';

@@ -1,6 +1,6 @@
 /**
- * @module emulator/page/sections/inspector
- * The inspector beside the phone: its persistent keys, its files, and its databases as tables.
+ * @module emulator/page/sections/device-data
+ * The device data beside the phone: its persistent keys, its files, and its databases as tables.
  * The app's console and requests show in the log and the request list.
  */
 import { el, segmented } from '../dom.ts';

@@ -1,6 +1,6 @@
 /**
- * @module emulator/inspect
- * The inspector's view of a phone: its persistent keys, its files, and its databases as tables
+ * @module emulator/device-data
+ * The device data of a phone: its persistent keys, its files, and its databases as tables
  * (read-only, beside the app). Secret-looking key values are masked, as in the request list.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
