@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runtimeBridge, zeltoApp } from '../../runtime/core/index.ts';
 import { page_history_back } from '../../runtime/pages/history.ts';
 import { callEntry } from '../../runtime/pages/widgets.ts';
+import * as pages from '../../runtime/pages/index.ts';
 import {
   loaded,
   loadWidgetModules,
@@ -90,7 +91,7 @@ describe('calendar', () => {
     expect(page?.querySelectorAll('.zeltora-cal-dot').length).toBeGreaterThan(0);
     expect(texts(page, '.zeltora-cal-event-title').length).toBeGreaterThan(0);
     tap(page?.querySelector('[data-zeltora-action="calendar_pick"]'));
-    const picker = (globalThis as { zeltora_calendar?: { opened: boolean } }).zeltora_calendar;
+    const picker = pages.zeltora_calendar;
     await until(() => picker?.opened === true, 'the date picker open');
     page_history_back();
     await until(() => picker?.opened === false, 'the date picker closed');
@@ -128,7 +129,7 @@ describe('calendar', () => {
     const input = document.createElement('input');
     page?.querySelector('.page-content')?.append(input);
     const handle = formDatePicker('data_evento', input);
-    expect((globalThis as { DATE_TYPE_ARR?: string[] }).DATE_TYPE_ARR).toContain('data_evento');
+    expect(pages.DATE_TYPE_ARR).toContain('data_evento');
     handle.open();
     await until(() => handle.opened, 'the form picker open');
     page_history_back();

@@ -9,7 +9,13 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import type { DatePickerHandle } from '../../runtime/core/screen-types.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  addFormPicker,
+  defineWidget,
+  setCalendarPicker,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
 import { addStyle } from '../../runtime/ui/index.ts';
 
@@ -351,11 +357,7 @@ function attachPicker(page: HTMLElement | null): void {
   const input = page?.querySelector<HTMLInputElement>('.zeltora-cal-pick input');
   if (!input) return;
   picker = runtimeScreen().datePicker(input, { onChange: (d) => select(dayKey(d), true) });
-  Object.defineProperty(globalThis, 'zeltora_calendar', {
-    value: picker,
-    configurable: true,
-    writable: true,
-  });
+  setCalendarPicker(picker ?? null);
 }
 
 async function load(page: HTMLElement | null): Promise<void> {
@@ -384,15 +386,8 @@ export function formDatePicker(
   input: HTMLInputElement,
   onChange?: (d: Date) => void,
 ): DatePickerHandle {
-  const g = globalThis as Record<string, unknown>;
-  if (!g['form_calendar']) g['form_calendar'] = {};
-  if (!Array.isArray(g['DATE_TYPE_ARR'])) g['DATE_TYPE_ARR'] = [];
-  const all = g['form_calendar'] as Record<string, DatePickerHandle>;
-  const ids = g['DATE_TYPE_ARR'] as string[];
-  all[id]?.destroy();
   const handle = runtimeScreen().datePicker(input, onChange ? { onChange } : {});
-  all[id] = handle;
-  if (!ids.includes(id)) ids.push(id);
+  addFormPicker(id, handle);
   return handle;
 }
 

@@ -83,7 +83,6 @@ pageBridge().then(
     const screen = domScreen();
     const launcher = startLauncher({ bridge, settings, screen });
     byId('retry').addEventListener('click', () => void launcher.app_version());
-    (globalThis as Record<string, unknown>)['zeltoraLauncher'] = launcher;
   },
   (error: unknown) => {
     byId('label').textContent = (error as Error).message;

@@ -7,6 +7,7 @@
  */
 import { fail, runtimeBridge, runtimeScreen, zeltoApp } from '../core/index.ts';
 import { zeltoConfirm } from '../ui/index.ts';
+import { DATE_TYPE_ARR, form_calendar, zeltora_calendar } from './pickers.ts';
 import { callEntry, time_left_detail_stop, time_left_stop, widgetEntry } from './widgets.ts';
 
 export type HistoryEntry =
@@ -166,10 +167,7 @@ function picker(value: unknown): Picker | undefined {
 
 /** The form date pickers of the widget modules: one per id of `DATE_TYPE_ARR`. */
 function formPickers(): Picker[] {
-  const ids = globalSlot('DATE_TYPE_ARR');
-  const all = picker(globalSlot('form_calendar')) as Record<string, unknown> | undefined;
-  if (!Array.isArray(ids) || !all) return [];
-  return ids.map((id) => picker(all[String(id)])).filter((p): p is Picker => p !== undefined);
+  return DATE_TYPE_ARR.map((id) => picker(form_calendar[id])).filter((p): p is Picker => p !== undefined);
 }
 
 function isOpen(p: Picker | undefined): boolean {
@@ -194,7 +192,7 @@ function somethingOpen(): boolean {
   const persistent = runtimeBridge().persistent;
   return (
     formPickers().some(isOpen) ||
-    isOpen(picker(globalSlot('zeltora_calendar'))) ||
+    isOpen(zeltora_calendar ?? undefined) ||
     isOpen(picker(globalSlot(PHOTO_BROWSER_SLOT))) ||
     screen.openModal() !== null ||
     persistent.get('privacy-policy-open') === 'true' ||
@@ -216,7 +214,7 @@ export function setBackClosers(c: BackClosers): void {
 function closeWhatIsOpen(): void {
   const screen = runtimeScreen();
   const persistent = runtimeBridge().persistent;
-  const calendar = picker(globalSlot('zeltora_calendar'));
+  const calendar = zeltora_calendar ?? undefined;
   if (isOpen(calendar)) closePicker(calendar);
   for (const p of formPickers()) closePicker(p);
   const argCalendar = picker(globalSlot('ARG_CALENDAR'));

@@ -38,6 +38,13 @@ export {
 } from './load.ts';
 export { zeltoEscape, zeltoIcon } from './markup.ts';
 export {
+  addFormPicker,
+  DATE_TYPE_ARR,
+  form_calendar,
+  setCalendarPicker,
+  zeltora_calendar,
+} from './pickers.ts';
+export {
   defineUninstalledWidget,
   defineWidget,
   time_left_detail_stop,
@@ -75,13 +82,15 @@ export function page_open_cached_home(): void {
 }
 
 /**
- * The names this unit puts on the page: page loading, history and back. Every other export stays
- * internal.
+ * The names this unit puts on the page: page loading, history and back, and the date pickers back
+ * closes. Every other export stays internal.
  */
 export const PAGE_SURFACE = [
   'app_back',
   'backbutton_func',
+  'DATE_TYPE_ARR',
   'doubleTapPrevent',
+  'form_calendar',
   'page_close',
   'page_history_back',
   'page_history_push',
@@ -95,4 +104,5 @@ export const PAGE_SURFACE = [
   'time_left_detail_stop',
   'time_left_stop',
   'widget_create',
+  'zeltora_calendar',
 ] as const satisfies PageSurface<typeof Self>;

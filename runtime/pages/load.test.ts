@@ -22,7 +22,6 @@ import {
   widget_create,
 } from './index.ts';
 import { pagesSettled, REFUSED_TEXT } from './load.ts';
-import { NOT_INSTALLED_TITLE } from './widgets.ts';
 import {
   dialogTexts,
   loaded,
