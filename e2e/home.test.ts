@@ -35,6 +35,7 @@ const VISITOR_MENU = [
   'Fila virtuale',
   'Pagamenti di prova',
   'Carta fedeltà',
+  'Brano in streaming',
   'Vini in mescita',
 ];
 

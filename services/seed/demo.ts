@@ -481,6 +481,18 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
             '<p><button type="button" class="button button-fill" onclick="mypos_sample_2()">Pagina di esito myPOS</button></p>',
           position: 26,
         },
+        {
+          id: 44,
+          title: 'Brano in streaming',
+          body:
+            '<p>Il brano di prova dei servizi, ascoltato in streaming con il lettore fluttuante.</p>' +
+            // The track is on the services, beside their web-service root.
+            '<p><button type="button" class="button button-fill" ' +
+            'onclick="audioplayer_set(true, new window.URL(`../media/brano-demo.wav`, zeltoApp.webserviceAppUrl).href)">' +
+            'Ascolta il brano</button></p>' +
+            '<p><button type="button" class="button button-fill" onclick="audioplayer_set(false)">Chiudi il lettore</button></p>',
+          position: 27,
+        },
       ].map(page),
     );
     add('apps_pages_categories', [
