@@ -143,6 +143,49 @@ describe('zeltora', () => {
   });
 });
 
+describe('the operator commands', () => {
+  it('move an order on, call the next number and edit the list on the running services', async () => {
+    const data = tempDir();
+    await start(['serve', '--port', '0', '--data', data], (l) => l.some((x) => x.includes('/webapp/index?')));
+    const zeltora = (...args: string[]) => run(process.execPath, [BIN, ...args, '--data', data]);
+    const failing = (...args: string[]) =>
+      zeltora(...args).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      );
+    expect((await zeltora('order', 'list')).stdout).toMatch(/^2\s+pronto\s+pickup\s+29\.40 .*consegnato$/m);
+    expect((await zeltora('order', 'state', '--id', '2', '--to', 'consegnato')).stdout).toBe(
+      'order 2: pronto → consegnato\n',
+    );
+    expect(await failing('order', 'state', '--id', '2', '--to', 'pronto')).toMatchObject({
+      code: 1,
+      stderr: 'zeltora order state: order 2 is consegnato: it can change no more\n',
+    });
+    expect(await failing('order', 'state', '--id', 'due', '--to', 'pronto')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('--id must be a positive whole number'),
+    });
+    expect((await zeltora('queue', 'next', '--group', '2')).stdout).toBe(
+      'queue 2: now serving 4 (0 still waiting)\n',
+    );
+    expect(await failing('queue', 'next', '--group', '2')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('nobody waits in queue 2'),
+    });
+    const added = await zeltora('list', 'add', '--title', 'Trebbiano', '--badge', 'Nuovo');
+    expect(added.stdout).toMatch(/row 5 {4}Trebbiano {2}\[Nuovo\]$/m);
+    expect(await failing('list', 'add', '--title', 'x', '--action', 'javascript:alert(1)')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('action must be page:<id> or url:<http(s) address>'),
+    });
+    expect((await zeltora('list', 'remove', '--row', '5')).stdout).not.toContain('Trebbiano');
+    const elsewhere = await run(process.execPath, [BIN, 'queue', 'list', '--data', tempDir()]).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(elsewhere).toMatchObject({ code: 1, stderr: expect.stringContaining('no operator key in') });
+  });
+});
+
 describe('zeltora help', () => {
   it.each([
     [[], 0, 'stdout', 'usage: zeltora <command>'],

@@ -8,6 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
+import { operatorCommands } from './operator.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
@@ -462,5 +463,6 @@ export const commands: Command[] = [
   bundlePackaged,
   deviceReset,
   contentTouch,
+  ...operatorCommands,
   bench,
 ];

@@ -1,6 +1,7 @@
 /**
  * @module cli/main
- * The `zeltora` command: demo, serve, bundle build, device reset, content touch, bench.
+ * The `zeltora` command: demo, serve, bundle build, device reset, content touch, the operator's
+ * order, queue and list commands, bench.
  * Every subcommand answers --help.
  */
 import { resolve } from 'node:path';
@@ -26,7 +27,7 @@ function helpOf(command: Command): string {
   return `usage: zeltora ${command.name} [options]${args}\n\n${command.summary}\n\noptions:\n${options}\n  -h, --help                this text\n`;
 }
 
-/** The commands of a group (`bundle`, `device`, `content`): its usage, as for the whole tool. */
+/** The commands of a group (`bundle`, `device`, `content`, `order`, `queue`, `list`): its usage, as for the whole tool. */
 function groupHelp(group: string): string | undefined {
   const members = commands.filter((c) => c.name.startsWith(`${group} `));
   if (members.length === 0) return undefined;

@@ -2,7 +2,9 @@
  * Orders in the machine's Chromium, browser mode, on the built bundle: the customer logs in, fills
  * the cart in the shop, checks out with courier delivery priced by the zone of the browser's
  * position, and finds the order in the order list with its state; a lost answer and a retry still
- * make one order. Screenshots are kept for people to look at.
+ * make one order; the shop moves an order on and the detail follows; the customer cancels a
+ * received order after a confirmation.
+ * Screenshots are kept for people to look at.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,5 +127,58 @@ describe('orders in browser mode', () => {
     await page.click(`${shown} .zeltora-checkout-confirm`);
     await page.waitForSelector(`${shown}[data-widget="ordini"] .zeltora-order-detail`, { timeout: 20_000 });
     expect(orderCount()).toBe(before + 1);
+  });
+
+  it('shows the state the shop moved the order to, and cancels a received order', async () => {
+    const db = stack.services.store.db;
+    const stateOf = (id: number) =>
+      (db.prepare('SELECT state FROM zeltora_orders WHERE id = ?').get(id) as { state: string }).state;
+    const [newest, second] = (
+      db.prepare("SELECT id FROM zeltora_orders WHERE state = 'ricevuto' ORDER BY id DESC").all() as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+    if (newest === undefined || second === undefined) throw new Error('the tests above place two orders');
+    // The detail of the order placed last is shown; the shop starts preparing it.
+    const moved = await fetch(`${stack.services.url}__operator/order_state`, {
+      method: 'POST',
+      headers: { 'X-Zeltora-Operator': stack.services.operatorKey },
+      body: JSON.stringify({ id_order: newest, state: 'in_preparazione' }),
+    });
+    expect(moved.status).toBe(200);
+    await page.click(`${shown} [data-zeltora-action="ordini_cancel"]`);
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("non può più essere annullato")');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await expect.poll(() => page.textContent(`${shown} .zeltora-order-state`)).toBe('In preparazione');
+    expect(await page.locator(`${shown} [data-zeltora-action="ordini_cancel"]`).count()).toBe(0);
+    expect(stateOf(newest)).toBe('in_preparazione');
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    await screenshot(page, 'orders-moved-by-shop');
+
+    // The order (a pick-up) is ready; the title bar's refresh shows it in the same detail.
+    const ready = await fetch(`${stack.services.url}__operator/order_state`, {
+      method: 'POST',
+      headers: { 'X-Zeltora-Operator': stack.services.operatorKey },
+      body: JSON.stringify({ id_order: newest, state: 'pronto' }),
+    });
+    expect(ready.status).toBe(200);
+    await page.click('.navbar [data-zeltora-action="ordini_update"] >> visible=true');
+    await expect.poll(() => page.textContent(`${shown} .zeltora-order-state`)).toBe('Pronto per il ritiro');
+    expect(await page.getAttribute(`${shown} .zeltora-order-detail`, 'data-order')).toBe(String(newest));
+
+    // The other order is still just received: the customer cancels it.
+    await page.click(`${shown} [data-zeltora-action="ordini_list"]`);
+    await page.click(`${shown} .zeltora-order[data-zeltora-arg="${second}"]`);
+    await page.waitForSelector(`${shown} .zeltora-order-detail[data-order="${second}"]`);
+    await page.click(`${shown} [data-zeltora-action="ordini_cancel"]`);
+    await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("Vuoi annullare l`ordine?")');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await expect.poll(() => page.textContent(`${shown} .zeltora-order-state`)).toBe('Annullato');
+    expect(stateOf(second)).toBe('annullato');
+    expect(await page.locator(`${shown} [data-zeltora-action="ordini_cancel"]`).count()).toBe(0);
+    await page.waitForSelector('.toast', { state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'orders-cancelled');
+    expect(relevant(problems)).toEqual([]);
   });
 });

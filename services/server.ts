@@ -19,6 +19,7 @@ import {
 import type { ContentStore } from './store.ts';
 
 import { entryGuide, type GuideApp } from './entry-guide.ts';
+import { operatorEndpoint, runOperator } from './operator.ts';
 import { type PaymentContext, paymentAnswer } from './payments.ts';
 
 export const SERVICE_ROOT = '/webservice/';
@@ -155,7 +156,7 @@ export class ServicesServer {
     const method = req.method ?? 'GET';
 
     if (pathname.startsWith('/__operator/')) {
-      const answer = await this.operator(req, method, pathname);
+      const answer = await this.operator(req, method, pathname, rawQuery);
       this.send(req, res, answer, undefined);
       return;
     }
@@ -339,7 +340,12 @@ export class ServicesServer {
     return headers;
   }
 
-  private async operator(req: http.IncomingMessage, method: string, pathname: string): Promise<Reply> {
+  private async operator(
+    req: http.IncomingMessage,
+    method: string,
+    pathname: string,
+    rawQuery: string,
+  ): Promise<Reply> {
     const given = req.headers[OPERATOR_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, this.ctx.operatorKey)) {
       await readBody(req).catch(() => '');
@@ -366,6 +372,19 @@ export class ServicesServer {
         const token = (input as { token?: unknown }).token;
         if (token !== undefined && typeof token !== 'string') return errorReply(400, 'token must be text');
         return jsonReply(200, { updated_at: this.ctx.touch(token) });
+      }
+      const endpoint = operatorEndpoint(method, pathname.slice('/__operator/'.length));
+      if (endpoint) {
+        // Reads take their values from the query (?name=value), writes a JSON object in the body.
+        let input: unknown;
+        if (method === 'GET') input = Object.fromEntries(new URLSearchParams(rawQuery));
+        else {
+          const text = await readBody(req);
+          input = text.trim() === '' ? {} : JSON.parse(text);
+        }
+        const answer = runOperator(endpoint, this.ctx.store, input);
+        if (answer.status === 200) this.ctx.log(`operator ${method} ${pathname}`);
+        return jsonReply(answer.status, answer.value);
       }
     } catch (error) {
       if (error instanceof SyntaxError || error instanceof TypeError) return errorReply(400, error.message);

@@ -4,7 +4,8 @@
  * Orders on real page loads against the services stand-in: the cart's checkout with pick-up and
  * with courier delivery priced by the delivery zones, one order per checkout however often it is
  * sent (double tap, a lost answer), the order list and detail, and what the customer is told when
- * the order cannot be placed or the list cannot be fetched.
+ * the order cannot be placed or the list cannot be fetched; the customer's cancellation of an order
+ * the shop has not started, and why it is refused otherwise.
  */
 import '../../runtime/ui/screen.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -28,7 +29,17 @@ import {
   until,
 } from '../../testing/pages-rig.ts';
 import { CART_KEY, cartAdd, cartLines } from './cart.ts';
-import { CHECKOUT_KEY, ORDERS_KEY, TEXT_NO_ANSWER, TEXT_OFFLINE_LIST, TEXT_REFUSED } from './ordini.ts';
+import { storeOrder } from '../../services/calls/orders.ts';
+import {
+  CHECKOUT_KEY,
+  ORDERS_KEY,
+  TEXT_CANCEL_NO_ANSWER,
+  TEXT_CANCEL_QUESTION,
+  TEXT_CANCEL_REFUSED,
+  TEXT_NO_ANSWER,
+  TEXT_OFFLINE_LIST,
+  TEXT_REFUSED,
+} from './ordini.ts';
 
 let rig: PagesRig;
 
@@ -212,6 +223,97 @@ describe('the checkout', () => {
       expect(cartLines()).toHaveLength(2);
     } finally {
       zeltoApp.customer_token_user = user;
+      await pagesSettled();
+    }
+  });
+});
+
+describe('cancelling an order', () => {
+  let made = 0;
+  /** A pick-up order of the demo customer, just received, stored as the shop's services would. */
+  function receivedOrder(): number {
+    made += 1;
+    const app = rig.services.store.appByToken(zeltoApp.token);
+    return storeOrder(rig.services.store, {
+      app: app?.id ?? 0,
+      customer: Number(zeltoApp.customer_id),
+      key: `cancel-test-${String(made).padStart(8, '0')}`,
+      delivery: 'pickup',
+      address: null,
+      zone: null,
+      shipping: 0,
+      lines: [{ id: 3, title: 'Lambrusco di Sorbara', amount: 9.8, quantity: 1 }],
+    });
+  }
+  const stateOf = (id: number) =>
+    (
+      rig.services.store.db.prepare('SELECT state FROM zeltora_orders WHERE id = ?').get(id) as {
+        state: string;
+      }
+    ).state;
+
+  async function detailOf(id: number): Promise<HTMLElement> {
+    const page = await loaded(await pageOf('ordini'), 'forza');
+    await until(() => page?.querySelector(`.zeltora-order[data-zeltora-arg="${id}"]`) !== null, 'the order');
+    tap(page?.querySelector(`.zeltora-order[data-zeltora-arg="${id}"]`));
+    return page as HTMLElement;
+  }
+
+  it('cancels a received order after the confirmation, and a no leaves it', async () => {
+    const id = receivedOrder();
+    const page = await detailOf(id);
+    tap(page.querySelector('[data-zeltora-action="ordini_cancel"]'));
+    expect(notices()).toEqual([plain(TEXT_CANCEL_QUESTION)]);
+    pressDialog('Cancel');
+    await until(() => dialogTexts().length === 0, 'the dialog closed');
+    expect(stateOf(id)).toBe('ricevuto');
+    tap(page.querySelector('[data-zeltora-action="ordini_cancel"]'));
+    pressDialog('OK');
+    await until(
+      () => page.querySelector('.zeltora-order-state')?.textContent === 'Annullato',
+      'the new state',
+    );
+    expect(stateOf(id)).toBe('annullato');
+    expect(page.querySelector('[data-zeltora-action="ordini_cancel"]')).toBeNull();
+  });
+
+  it.each<[string, (id: number) => Promise<void> | void, string, string]>([
+    ['offline', () => rig.device.control.setNetwork('none'), NO_CONNECTION_NOTICE, 'Ricevuto'],
+    [
+      'a services error',
+      () => rig.services.faults.add({ match: { call: 'set_order_cancel' }, status: 500 }),
+      TEXT_CANCEL_NO_ANSWER,
+      'Ricevuto',
+    ],
+    [
+      'the shop started preparing it meanwhile',
+      (id) => {
+        rig.services.store.db
+          .prepare("UPDATE zeltora_orders SET state = 'in_preparazione' WHERE id = ?")
+          .run(id);
+      },
+      TEXT_CANCEL_REFUSED['not_cancellable'] ?? '',
+      'In preparazione',
+    ],
+  ])('%s: not cancelled, the customer is told', async (_what, arrange, notice, shownState) => {
+    const id = receivedOrder();
+    const page = await detailOf(id);
+    await arrange(id);
+    try {
+      tap(page.querySelector('[data-zeltora-action="ordini_cancel"]'));
+      pressDialog('OK');
+      await until(
+        () => dialogTexts().length > 0 && notices()[0] !== plain(TEXT_CANCEL_QUESTION),
+        'the notice',
+      );
+      expect(notices()[0]).toBe(plain(notice));
+      expect(stateOf(id)).not.toBe('annullato');
+      await until(
+        () => page.querySelector('.zeltora-order-state')?.textContent === shownState,
+        'the state shown',
+      );
+    } finally {
+      await rig.device.control.setNetwork('wifi');
       await pagesSettled();
     }
   });

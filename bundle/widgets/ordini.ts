@@ -22,7 +22,7 @@ import {
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
 import { checkConnection, queryRows, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
-import { addStyle, zeltoAlert } from '../../runtime/ui/index.ts';
+import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import {
   type CartLine,
   cartClear,
@@ -36,6 +36,7 @@ import {
 export const ORDER_CALL = 'set_order';
 export const ORDERS_CALL = 'get_customer_orders';
 export const METHODS_CALL = 'get_shippings_methods';
+export const CANCEL_CALL = 'set_order_cancel';
 /** Persistent: the last order list answer, with the customer it belongs to. */
 export const ORDERS_KEY = 'ordini_last_answer';
 /** Persistent: the checkout's idempotency key and what it was made for. */
@@ -53,6 +54,16 @@ export const TEXT_LOGIN_FIRST = 'Accedi per completare l`ordine.';
 export const TEXT_CHOOSE_ADDRESS = 'Scegli un indirizzo servito dalla consegna.';
 export const TEXT_OFFLINE_LIST = 'Sei offline: ecco i tuoi ordini all`ultimo aggiornamento.';
 export const TEXT_STALE_LIST = 'Aggiornamento non riuscito: ecco i tuoi ordini all`ultimo aggiornamento.';
+export const TEXT_CANCEL_QUESTION = 'Vuoi annullare l`ordine?';
+export const TEXT_CANCEL_NO_ANSWER =
+  'ATTENZIONE!<br>Annullamento non confermato: il servizio non ha risposto.<br>Riprova.';
+export const TEXT_CANCEL_REFUSED: Readonly<Record<string, string>> = {
+  not_logged: 'Sessione scaduta: accedi di nuovo per annullare l`ordine.',
+  not_cancellable: 'L`ordine non può più essere annullato: il negozio lo sta già preparando.',
+  not_found: 'Ordine non trovato.',
+};
+/** The customer may cancel only an order the shop has not started preparing. */
+const CANCELLABLE = 'ricevuto';
 
 const STATES: Readonly<Record<string, string>> = {
   ricevuto: 'Ricevuto',
@@ -61,6 +72,7 @@ const STATES: Readonly<Record<string, string>> = {
   in_consegna: 'In consegna',
   consegnato: 'Consegnato',
   annullato: 'Annullato',
+  rifiutato: 'Rifiutato dal negozio',
 };
 
 export interface OrderLine {
@@ -174,7 +186,7 @@ const STYLE = `
 .zeltora-order-title { font-weight: 600; }
 .zeltora-order-date { font-size: 13px; color: #777; }
 .zeltora-order-state { display: inline-block; font-size: 12px; padding: 2px 8px; border-radius: 10px; background: #eee; margin-top: 4px; }
-.zeltora-order-state[data-state="annullato"] { background: #f6d5d5; }
+.zeltora-order-state[data-state="annullato"], .zeltora-order-state[data-state="rifiutato"] { background: #f6d5d5; }
 .zeltora-order-state[data-state="consegnato"], .zeltora-order-state[data-state="pronto"] { background: #d8efd8; }
 .zeltora-order-line { display: flex; justify-content: space-between; padding: 6px 16px; }
 .zeltora-orders-notice { margin: 12px 16px; padding: 8px 12px; background: #fff4d6; border-radius: 8px; font-size: 14px; }
@@ -235,7 +247,11 @@ function detailMarkup(o: Order): string {
     '<div class="zeltora-cart-totals">' +
     `<div><span>Subtotale</span><span>${zeltoEscape(cartMoney(o.subtotal))}</span></div>` +
     `<div><span>Spedizione</span><span>${zeltoEscape(o.shipping === 0 ? 'Gratuita' : cartMoney(o.shipping))}</span></div>` +
-    `<div class="zeltora-cart-total"><span>Totale</span><span>${zeltoEscape(cartMoney(o.total))}</span></div></div></div>`
+    `<div class="zeltora-cart-total"><span>Totale</span><span>${zeltoEscape(cartMoney(o.total))}</span></div></div>` +
+    (o.state === CANCELLABLE
+      ? `<div class="block"><a class="button button-round color-red zeltora-order-cancel" role="button" data-zeltora-action="ordini_cancel" data-zeltora-arg="${o.id}">Annulla l\`ordine</a></div>`
+      : '') +
+    '</div>'
   );
 }
 
@@ -266,6 +282,52 @@ async function showOrders(page: HTMLElement | null): Promise<void> {
       ? 'Nessuna connessione: i tuoi ordini non possono essere caricati.'
       : 'I tuoi ordini non possono essere caricati ora: riprova più tardi.',
   )}</p></div>`;
+}
+
+// ---- cancellation ----
+
+let cancelling = false;
+
+/** Asks the services to cancel; offline nothing is sent and the connection notice says so. */
+async function cancelOrder(id: number): Promise<void> {
+  if (cancelling) return;
+  cancelling = true;
+  const screen = runtimeScreen();
+  try {
+    if (!(await checkConnection('avvisa'))) return;
+    let answer: Record<string, unknown>;
+    screen.showIndicator();
+    try {
+      answer = JSON.parse(
+        await requestText({
+          url: webserviceAddress(CANCEL_CALL, {
+            token_key: zeltoApp.token,
+            token_user: zeltoApp.customer_token_user,
+            id_order: id,
+          }),
+        }),
+      ) as Record<string, unknown>;
+    } catch (error) {
+      logFailure('ordini', error);
+      zeltoAlert(TEXT_CANCEL_NO_ANSWER);
+      return;
+    } finally {
+      screen.hideIndicator();
+    }
+    const order = answer?.['status'] === 'Success' ? orderOf(answer['apps_orders']) : undefined;
+    if (!order) {
+      const message = text(answer?.['message']);
+      zeltoAlert(TEXT_CANCEL_REFUSED[message] ?? TEXT_CANCEL_REFUSED['not_found'] ?? '');
+      if (message === 'not_logged') return page_load_login();
+      // The shop may have moved it on meanwhile: show its state now.
+      return void (await showOrders(ordersPage()));
+    }
+    keep((kept() ?? []).map((o) => (o.id === order.id ? order : o)));
+    draw(ordersPage(), kept() ?? [order], '');
+    screen.toast({ text: zeltoEscape(`Ordine n. ${order.id} annullato.`), closeTimeout: 3000 }).open();
+  } finally {
+    cancelling = false;
+  }
 }
 
 // ---- the checkout ----
@@ -595,13 +657,18 @@ export const ordiniWidget = defineWidget({
     void showOrders(page).finally(done);
   },
   actions: {
+    /** Fetches again; an order shown in detail stays shown, with its new state. */
     ordini_update() {
-      view.showing = null;
       void showOrders(ordersPage());
     },
     ordini_detail(id: unknown) {
       view.showing = Number(id);
       draw(ordersPage(), kept() ?? [], '');
+    },
+    ordini_cancel(id: unknown) {
+      const n = Number(id);
+      if (!Number.isInteger(n)) return;
+      zeltoConfirm(TEXT_CANCEL_QUESTION, () => void cancelOrder(n));
     },
     ordini_list() {
       view.showing = null;

@@ -7,6 +7,7 @@ import { registerDeviceCalls } from './devices.ts';
 import { registerFeatureCalls } from './features.ts';
 import { registerFormCalls } from './forms.ts';
 import { registerOrderCalls } from './orders.ts';
+import { registerOrderStateCalls } from './order-states.ts';
 import { registerQueueCalls } from './queue.ts';
 import type { CallRegistry } from './registry.ts';
 import { registerShopCalls } from './shop.ts';
@@ -22,6 +23,7 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerFeatureCalls(registry);
   registerFormCalls(registry);
   registerOrderCalls(registry);
+  registerOrderStateCalls(registry);
   registerQueueCalls(registry);
   registerShopCalls(registry);
   registerSignupCalls(registry);

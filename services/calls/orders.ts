@@ -34,6 +34,7 @@ export const ORDER_STATES = [
   'in_consegna',
   'consegnato',
   'annullato',
+  'rifiutato',
 ];
 
 const ORDER_KEY = /^[A-Za-z0-9_-]{16,64}$/;
