@@ -3,7 +3,14 @@
  * The other side of the bridge: what the emulator's control panel and the tests drive on an
  * emulated device (network, signals, position, beacons, push). Never used by launcher or runtime.
  */
-import type { BleDevice, ConnectionType, Platform, Position, PushPayload } from './definitions.ts';
+import type {
+  BleDevice,
+  ConnectionType,
+  Platform,
+  Position,
+  PushPayload,
+  ScannedCode,
+} from './definitions.ts';
 
 export type Personality = Exclude<Platform, 'browser'>;
 
@@ -33,6 +40,8 @@ export interface DeviceState {
   pushToken: string;
   /** Whether the app is in the foreground. */
   foreground: boolean;
+  /** Whether the app has the camera's scanner open, waiting for a code (not kept across restarts). */
+  scanning: boolean;
 }
 
 export interface DeviceControl {
@@ -48,6 +57,10 @@ export interface DeviceControl {
   openUrl(url: string): Promise<void>;
   sendPush(payload: PushPayload): Promise<void>;
   refreshPushToken(token: string): Promise<void>;
+  /** Shows the open camera a code (format "QR_CODE" when not given); refused when no scan is open. */
+  showCode(code: { text: string; format?: ScannedCode['format'] }): Promise<void>;
+  /** Closes the scanner as the person would: the open scan fails with 'cancelled'. */
+  cancelScan(): Promise<void>;
 }
 
 /** Convenience for tests: a fix at a place. */

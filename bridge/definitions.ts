@@ -310,6 +310,27 @@ export interface AudioStream {
   onStatus(fn: (status: AudioStatus) => void): Unsubscribe;
 }
 
+/** A code the camera read: its text and its symbology as the scanner names it ("QR_CODE"). */
+export interface ScannedCode {
+  text: string;
+  format: string;
+}
+
+/**
+ * The camera's code scanner. The scanner's own screen covers the app while a scan is open; the
+ * person shows it a code or closes it.
+ */
+export interface CodeScanner {
+  /**
+   * Opens the camera and waits for a code. Fails with 'cancelled' when the person closes it (or a
+   * newer scan replaces it), 'permission' when the camera is refused, 'unavailable' when there is
+   * no camera.
+   */
+  scan(): Promise<ScannedCode>;
+  /** Closes an open scan, which then fails with 'cancelled'; nothing happens when none is open. */
+  cancel(): Promise<void>;
+}
+
 export interface Audio {
   /** Streaming mode: playback starts before the whole file has arrived. */
   stream(url: string): AudioStream;
@@ -386,6 +407,7 @@ export interface Bridge {
   readonly position: PositionService;
   readonly browsers: Browsers;
   readonly bluetooth: BluetoothLe;
+  readonly scanner: CodeScanner;
   readonly audio: Audio;
   readonly social: SocialSignIn;
   readonly credentials: CredentialStore;

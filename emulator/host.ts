@@ -104,6 +104,8 @@ const CONTROL_OPS: ReadonlySet<string> = new Set<keyof DeviceControl>([
   'openUrl',
   'sendPush',
   'refreshPushToken',
+  'showCode',
+  'cancelScan',
 ]);
 
 function isLoopback(host: string): boolean {

@@ -89,6 +89,7 @@ async function assertNoLink(path: string): Promise<void> {
 export class Phone implements RpcPhone {
   readonly streams = new Map<string, PageStream>();
   scan: RpcPhone['scan'];
+  codeScan: RpcPhone['codeScan'];
   pendingPersonality: Personality | null = null;
   /** A bundle went in since the last start: the next start rebuilds the database (install "1"). */
   freshInstall = false;
@@ -258,6 +259,10 @@ export class Phone implements RpcPhone {
       this.scan = undefined;
       await this.device.bridge.bluetooth.stopScan();
     }
+    if (this.codeScan?.stream === stream) {
+      this.codeScan = undefined;
+      await this.device.bridge.scanner.cancel();
+    }
     stream.end();
     await stream.release(this.options.log);
   }
@@ -302,6 +307,9 @@ export class Phone implements RpcPhone {
       b.webView.onOpenUrl((url) => this.broadcast('openUrl', { url })),
       b.push.onMessage((payload) => this.receivePush(payload)),
       b.push.onTokenRefresh((token) => this.broadcast('token', { token })),
+      this.device.onScannerChange(() => {
+        this.announceState().catch((error: unknown) => this.options.log(`phone ${this.id}: ${error}`));
+      }),
       this.device.onExit(() => {
         this.running = false;
         this.broadcast('exit', { reason: 'exit' });
@@ -332,6 +340,9 @@ export class Phone implements RpcPhone {
       openUrl: (url) => current().openUrl(url),
       sendPush: (payload) => current().sendPush(payload),
       refreshPushToken: told((c, token) => c.refreshPushToken(token)),
+      // The camera's own change event tells the pages.
+      showCode: (code) => current().showCode(code),
+      cancelScan: () => current().cancelScan(),
     };
   }
 

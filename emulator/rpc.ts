@@ -17,7 +17,7 @@ import {
   type SqlStatement,
   type ZipOptions,
 } from '../bridge/definitions.ts';
-import type { EventMap, EventName, KeyWrite } from '../bridge/device/protocol.ts';
+import { type EventMap, type EventName, type KeyWrite, toWireError } from '../bridge/device/protocol.ts';
 import type { PageStream } from './streams.ts';
 
 /** What a call can reach of its phone. */
@@ -26,6 +26,8 @@ export interface RpcPhone {
   broadcast<K extends EventName>(name: K, data: EventMap[K]): void;
   /** The page and id of the Bluetooth scan that runs, if any: the phone has one radio. */
   scan: { stream: PageStream; id: string } | undefined;
+  /** The page and id of the camera scan that is open, if any: the phone has one camera. */
+  codeScan: { stream: PageStream; id: string } | undefined;
   releaseStream(id: string): Promise<void>;
   /** A web request of the app, through the phone's network settings and its record. */
   httpRequest(request: HttpRequest): Promise<HttpResponse>;
@@ -238,6 +240,26 @@ const TABLE: Record<string, Record<string, Handler>> = {
       await c.bridge.bluetooth.stopScan();
       return null;
     },
+  },
+  scanner: {
+    scan(c, [id]) {
+      const stream = page(c);
+      const scanId = objectId(c, id);
+      const scan = { stream, id: scanId };
+      c.phone.codeScan = scan;
+      // Answered at once; how the scan ends goes to the page's stream when it ends.
+      c.bridge.scanner
+        .scan()
+        .then(
+          (code) => stream.send('scanned', { id: scanId, code }),
+          (error: unknown) => stream.send('scanned', { id: scanId, error: toWireError(error) }),
+        )
+        .finally(() => {
+          if (c.phone.codeScan === scan) c.phone.codeScan = undefined;
+        });
+      return null;
+    },
+    cancel: (c) => c.bridge.scanner.cancel(),
   },
   audio: {
     stream(c, [id, url]) {

@@ -20,6 +20,7 @@ import {
 import { createBrowserFiles, webRootOf } from './files.ts';
 import { createHttpClient } from './http.ts';
 import { createAudio, createBrowsers } from './media.ts';
+import { createBrowserScanner } from './scanner.ts';
 import { createBrowserDatabases } from './sql.ts';
 
 export interface BrowserBridgeOptions {
@@ -27,6 +28,8 @@ export interface BrowserBridgeOptions {
   sqliteWasmUrl?: string;
   /** Keep the databases in the browser's IndexedDB between page loads (the runtime page does). */
   keepDatabases?: boolean;
+  /** URL of the QR reader's file; default new URL('qr-reader.js', import.meta.url) next to the bundle. */
+  qrReaderUrl?: string;
 }
 
 /** The fixed device of browser mode: the same whatever computer runs the browser. */
@@ -197,6 +200,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
       startScan: () => unsupported('bluetooth.startScan', NO_BLE),
       stopScan: async () => {},
     },
+    scanner: createBrowserScanner(options.qrReaderUrl ?? new URL('qr-reader.js', import.meta.url).href),
     audio: createAudio(),
     social: {
       login: () => unsupported('social.login', NO_SOCIAL),

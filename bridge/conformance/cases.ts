@@ -993,6 +993,77 @@ bluetooth.push({
   },
 });
 
+/** Polls the device state until it says the camera is open (or closed). */
+async function cameraOpen(c: DeviceControl, open: boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while ((await c.state()).scanning !== open) {
+    if (Date.now() > end) throw new CheckFailed(`camera ${open ? 'open' : 'closed'}: not within 5000 ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const scanner: ConformanceCase[] = [
+  {
+    group: 'scanner',
+    name: 'scanner: a scan waits for the code the camera is shown; a code with no scan open is refused',
+    needsControl: true,
+    async run(target) {
+      const { bridge } = target;
+      const c = control(target);
+      await cameraOpen(c, false);
+      await check.rejects(c.showCode({ text: 'page:12' }), 'unavailable', 'a code with the camera closed');
+      const scan = bridge.scanner.scan();
+      await cameraOpen(c, true);
+      await check.rejects(c.showCode({ text: '' }), 'invalid_path', 'an empty code');
+      await c.showCode({ text: 'page:12' });
+      check.equal(await scan, { text: 'page:12', format: 'QR_CODE' }, 'the code read');
+      await cameraOpen(c, false);
+      const next = bridge.scanner.scan();
+      await cameraOpen(c, true);
+      await c.showCode({ text: 'https://example.com/a?b=1', format: 'QR_CODE' });
+      check.equal((await next).text, 'https://example.com/a?b=1', 'a second scan reads its own code');
+    },
+  },
+  {
+    group: 'scanner',
+    name: 'scanner: the person closes it, or presses back, and the scan is cancelled; the app hears no back',
+    needsControl: true,
+    async run(target) {
+      const { bridge } = target;
+      const c = control(target);
+      const closed = bridge.scanner.scan();
+      await cameraOpen(c, true);
+      await c.cancelScan();
+      await check.rejects(closed, 'cancelled', 'closed by the person');
+      const backs = counter();
+      const off = bridge.webView.onBackButton(backs.bump);
+      try {
+        const backed = bridge.scanner.scan();
+        await cameraOpen(c, true);
+        await c.signal('back');
+        await check.rejects(backed, 'cancelled', 'closed by back');
+        await c.signal('back');
+        await waitFor('the next back, heard by the app', () => backs.count > 0);
+        check.equal(backs.count, 1, 'backs the app heard');
+      } finally {
+        off();
+      }
+    },
+  },
+  {
+    group: 'scanner',
+    name: 'scanner: a newer scan replaces an open one, and the app can close its scan',
+    async run({ bridge }) {
+      const first = bridge.scanner.scan();
+      const second = bridge.scanner.scan();
+      await check.rejects(first, 'cancelled', 'the replaced scan');
+      await bridge.scanner.cancel();
+      await check.rejects(second, 'cancelled', 'the closed scan');
+      await bridge.scanner.cancel();
+    },
+  },
+];
+
 const audio: ConformanceCase[] = [
   {
     group: 'audio',
@@ -1134,6 +1205,7 @@ export const conformanceCases: ConformanceCase[] = [
   ...http,
   ...browsers,
   ...bluetooth,
+  ...scanner,
   ...audio,
   ...social,
   ...credentials,

@@ -21,6 +21,7 @@ export type CaseGroup =
   | 'position'
   | 'browsers'
   | 'bluetooth'
+  | 'scanner'
   | 'audio'
   | 'social'
   | 'credentials'

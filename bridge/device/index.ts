@@ -26,6 +26,7 @@ import {
   type KeyValueStore,
   type Position,
   type PushPayload,
+  type ScannedCode,
   type SocialProfile,
   type SqlDatabase,
   type SqlResult,
@@ -234,6 +235,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   const tokenRefreshes = new Listeners<string>();
   const progress = new Map<string, (p: DownloadProgress) => void>();
   const scans = new Map<string, (device: BleDevice) => void>();
+  const codeScans = new Map<string, { done(code: ScannedCode): void; fail(error: BridgeError): void }>();
   const audios = new Map<string, RemoteAudio>();
   const windows = new Map<string, RemoteWindow>();
   let ready = false;
@@ -271,6 +273,13 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
         ...(data.total !== undefined ? { total: data.total } : {}),
       }),
     scan: (data) => scans.get(data.id)?.(data.device),
+    scanned(data) {
+      const waiting = codeScans.get(data.id);
+      codeScans.delete(data.id);
+      if (!waiting) return;
+      if (data.code) waiting.done(data.code);
+      else waiting.fail(fromWireError(data.error));
+    },
     audio: (data) => audios.get(data.id)?.receive(data.status),
     inapp: (data) => windows.get(data.id)?.receive(data.event, data.data),
   };
@@ -488,6 +497,23 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
         }
       },
     },
+    // The scan's end comes back on the event stream: a camera held open for minutes keeps no
+    // request waiting.
+    scanner: {
+      scan() {
+        const id = randomId();
+        return new Promise<ScannedCode>((done, fail) => {
+          codeScans.set(id, { done, fail });
+          call('scanner', 'scan', [id]).catch((error: BridgeError) => {
+            codeScans.delete(id);
+            fail(error);
+          });
+        });
+      },
+      cancel: async () => {
+        await call('scanner', 'cancel', []);
+      },
+    },
     // In the emulator's web view the page's own audio element plays the track: the host has no
     // speaker, and the element streams over http with range requests just as the phone would.
     audio: browserPage
@@ -583,6 +609,8 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     openUrl: (address: string) => none('openUrl', address),
     sendPush: (payload: PushPayload) => none('sendPush', payload),
     refreshPushToken: (token: string) => none('refreshPushToken', token),
+    showCode: (code) => none('showCode', code),
+    cancelScan: () => none('cancelScan'),
     setPersonality: (personality: Personality) => none('personality', personality),
     reset: () => none('reset'),
     install: () => none('install'),

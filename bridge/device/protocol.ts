@@ -12,6 +12,7 @@ import {
   type BridgeErrorCode,
   type InAppBrowserEvent,
   type PushPayload,
+  type ScannedCode,
 } from '../definitions.ts';
 
 export interface RpcRequest {
@@ -57,6 +58,8 @@ export interface EventMap {
   token: { token: string };
   progress: { id: string; loaded: number; total?: number };
   scan: { id: string; device: BleDevice };
+  /** How a scan of the camera ended: the code read, or why it was not. */
+  scanned: { id: string; code?: ScannedCode; error?: WireError };
   audio: { id: string; status: AudioStatus };
   inapp: { id: string; event: InAppBrowserEvent; data: { url: string; message?: string } };
   /** The control state changed (the control panel follows it). */

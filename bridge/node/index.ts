@@ -58,6 +58,8 @@ export interface NodeDevice {
   onNavigate(fn: (address: string) => void): Unsubscribe;
   /** Every address given to webView.navigate(), oldest first. */
   navigations(): readonly string[];
+  /** The app opened (true) or ended (false) a scan of the camera. */
+  onScannerChange(fn: (scanning: boolean) => void): Unsubscribe;
   /** Every address given to browsers.openSystem(), oldest first. */
   systemUrls(): readonly string[];
   /** Closes open databases; every key write is already on disk. */
@@ -153,6 +155,7 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     position: createPosition(hub),
     browsers: browsers.browsers,
     bluetooth: createBluetooth(hub),
+    scanner: hub.camera.scanner,
     audio: createAudio(folder, hub),
     social: createSocial(),
     credentials: createCredentialStore(
@@ -175,7 +178,9 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     onNavigate: web.onNavigate,
     navigations: () => [...web.navigations],
     systemUrls: () => [...browsers.systemUrls],
+    onScannerChange: (fn) => hub.camera.changes.add(fn),
     async close() {
+      await hub.camera.scanner.cancel();
       databases.closeAll();
     },
   };

@@ -18,8 +18,9 @@ import type {
 import { BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
 import { temporaryName } from './files.ts';
 import { Listeners } from '../listeners.ts';
+import { CameraSide } from './scanner.ts';
 
-export type ControlledState = Omit<DeviceState, 'personality'>;
+export type ControlledState = Omit<DeviceState, 'personality' | 'scanning'>;
 
 export interface DeviceRecord {
   format: 1;
@@ -125,6 +126,7 @@ export class DeviceHub {
   readonly tokenRefreshes = new Listeners<string>();
   readonly beaconChanges = new Listeners<BeaconInRange[]>();
   readonly connectionChanges = new Listeners<ConnectionType>();
+  readonly camera = new CameraSide();
   readonly control: DeviceControl;
 
   constructor(
@@ -151,7 +153,11 @@ export class DeviceHub {
     const hub = this;
     return {
       async state() {
-        return structuredClone({ personality: hub.record.personality, ...hub.record.state });
+        return structuredClone({
+          personality: hub.record.personality,
+          ...hub.record.state,
+          scanning: hub.camera.scanning,
+        });
       },
       async setNetwork(connection: ConnectionType) {
         const wasOnline = hub.state.connection !== 'none';
@@ -196,6 +202,11 @@ export class DeviceHub {
         hub.change({ notificationPermission: granted });
       },
       async signal(signal: DeviceSignal) {
+        // The scanner's screen is on top: its back button closes it, and the app hears no back.
+        if (signal === 'back' && hub.camera.scanning) {
+          hub.camera.close();
+          return;
+        }
         if (signal === 'pause' || signal === 'resume') hub.change({ foreground: signal === 'resume' });
         hub.signals.emit(signal);
       },
@@ -208,6 +219,12 @@ export class DeviceHub {
       async refreshPushToken(token: string) {
         hub.change({ pushToken: token });
         hub.tokenRefreshes.emit(token);
+      },
+      async showCode(code) {
+        hub.camera.show(code);
+      },
+      async cancelScan() {
+        hub.camera.close();
       },
     };
   }

@@ -226,6 +226,15 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
     outfile: join(webappDir, 'lib', 'platform.js'),
   });
   for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
+  // The QR reader is large and only a scan needs it: browser mode's scanner loads it then.
+  const qrReader = await build({
+    ...common,
+    format: 'esm',
+    minify: true,
+    entryPoints: [join(REPO_ROOT, 'bridge/qr.ts')],
+    outfile: join(webappDir, 'lib', 'qr-reader.js'),
+  });
+  for (const out of qrReader.outputFiles ?? []) await writeText(out.path, out.text);
   // Their export maps hide the asset files, so they are taken from the package folders.
   await cp(
     packageFile('@sqlite.org/sqlite-wasm', 'dist/sqlite3.wasm'),

@@ -37,6 +37,7 @@ export const PAGE_FILES = [
  */
 export const PAGE_MODULES = [
   { file: 'js/zelto_calls', units: ['runtime/modules/identity.ts'], expose: true },
+  { file: 'js/zelto_qrcode', units: ['runtime/modules/qrcode.ts'], expose: true },
 ] as const satisfies readonly BundleFile[];
 
 /** The generated settings module (see runtime/core/settings.ts): read first, compiled from no unit. */

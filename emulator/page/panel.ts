@@ -11,6 +11,7 @@ import { el, segmented } from './dom.ts';
 import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
 import { positionSection } from './sections/position.ts';
+import { cameraSection } from './sections/camera.ts';
 import { consoleSection } from './sections/console.ts';
 import { inspectorSection } from './sections/device-data.ts';
 import { screenSection } from './sections/screen.ts';
@@ -191,6 +192,7 @@ export const sections: PanelSection[] = [
   pushSection(),
   hardwareSection(),
   positionSection(),
+  cameraSection(),
   screenSection(),
   shotSection(),
   throttleSection(),
