@@ -1,9 +1,10 @@
 /**
- * The two test payment flows in browser mode, through the platform's payment pages and the
- * payment services' stand-ins: the in-app browser is a second window whose loads the flows
- * watch.
+ * The two test payment flows through the platform's payment pages and the payment services'
+ * stand-ins: in browser mode, where the in-app browser is a second window whose loads the flows
+ * watch, and on the emulated phone, where it is the window over the web view whose pages come
+ * through the device host's relay.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MYPOS_STANDIN, standInPaymentSettings } from '../services/payments.ts';
 import { launchChromium, screenshot } from '../testing/chromium.ts';
@@ -45,10 +46,31 @@ async function start(operation: string): Promise<Page> {
   return opened;
 }
 
-async function alertShown(text: string): Promise<void> {
-  await page.waitForSelector(`.dialog.modal-in .dialog-text:text-is("${text}")`, { timeout: 10_000 });
-  await page.click('.dialog.modal-in .dialog-button');
-  await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+/** The app's alert with that text, answered; on the app's page, or the phone's web view. */
+async function alertShown(text: string, app: Page | Frame = page): Promise<void> {
+  await app.waitForSelector(`.dialog.modal-in .dialog-text:text-is("${text}")`, { timeout: 10_000 });
+  await app.click('.dialog.modal-in .dialog-button');
+  await expect.poll(() => app.locator('.dialog.modal-in').count()).toBe(0);
+}
+
+function paypalFields(root: string): Record<string, string> {
+  return {
+    cmd: '_xclick',
+    business: BUSINESS,
+    item_name: 'Donazione',
+    item_number: 'C55C',
+    amount: '1.00',
+    currency_code: 'EUR',
+    lc: 'IT',
+    no_shipping: '2',
+    shopping_url: `${root}paypal/return.html`,
+    return: `${root}paypal/return.html`,
+    cancel_return: `${root}paypal/cancel_return.html`,
+  };
+}
+
+function myposSuccess(): string {
+  return `${stack.services.url.replace(/\/$/, '')}${MYPOS_STANDIN}/paymentSuccess`;
 }
 
 describe('PayPal', () => {
@@ -60,22 +82,7 @@ describe('PayPal', () => {
       expect(await win.locator('.item').textContent()).toBe('Donazione');
       expect(await win.locator('.amount').textContent()).toBe('1.00 EUR');
       expect(await win.locator('.business').textContent()).toBe(BUSINESS);
-      const root = stack.services.webserviceUrl;
-      expect(stack.services.paypalPosts).toEqual([
-        {
-          cmd: '_xclick',
-          business: BUSINESS,
-          item_name: 'Donazione',
-          item_number: 'C55C',
-          amount: '1.00',
-          currency_code: 'EUR',
-          lc: 'IT',
-          no_shipping: '2',
-          shopping_url: `${root}paypal/return.html`,
-          return: `${root}paypal/return.html`,
-          cancel_return: `${root}paypal/cancel_return.html`,
-        },
-      ]);
+      expect(stack.services.paypalPosts).toEqual([paypalFields(stack.services.webserviceUrl)]);
       expect(Object.keys(stack.services.paypalPosts[0]!)[0]).toBe('cmd');
       await screenshot(win, 'paypal-standin');
       // Paying reaches the return page, which ends nothing: the window stays open there, and the
@@ -107,7 +114,7 @@ describe('myPOS', () => {
       expect(await win.locator('.amount').textContent()).toBe('1.23 EUR');
       expect(await win.textContent('body')).toContain('Prova Cliente');
       await screenshot(win, 'mypos-standin');
-      const success = `${stack.services.url.replace(/\/$/, '')}${MYPOS_STANDIN}/paymentSuccess`;
+      const success = myposSuccess();
       await win.goto(`${success}?outcome=ok`);
       await win.waitForTimeout(1500);
       expect(win.isClosed()).toBe(false);
@@ -133,5 +140,114 @@ describe('myPOS', () => {
     const win = await start('mypos_sample_2');
     await expect.poll(() => win.isClosed()).toBe(true);
     await alertShown('Tutto ok');
+  });
+});
+
+describe('on the emulated phone', () => {
+  let phone: Page;
+  let app: Frame;
+  const inApp = (): FrameLocator => phone.frameLocator('.inapp iframe');
+  const windowCount = () => phone.locator('.inapp').count();
+
+  beforeAll(async () => {
+    phone = await context.newPage();
+    await phone.setViewportSize({ width: 1280, height: 1000 });
+    await phone.goto(stack.host.phoneAddress());
+    const frame = await (await phone.waitForSelector('iframe', { timeout: 15_000 })).contentFrame();
+    if (!frame) throw new Error('the phone has no web view frame');
+    app = frame;
+    await app.waitForFunction(
+      () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+      undefined,
+      { timeout: 60_000 },
+    );
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  async function startOnPhone(operation: string): Promise<void> {
+    await expect.poll(windowCount).toBe(0);
+    await app.evaluate((name) => (globalThis as unknown as Record<string, () => void>)[name]!(), operation);
+    await phone.waitForSelector('.inapp iframe');
+  }
+
+  /** Follows a link to that address in the window's page, as a person would tap one. */
+  async function follow(url: string): Promise<void> {
+    const frame = await (await phone.waitForSelector('.inapp iframe')).contentFrame();
+    if (!frame) throw new Error('no in-app frame');
+    await frame.evaluate((to) => {
+      const link = document.createElement('a');
+      link.href = to;
+      link.textContent = 'vai';
+      document.body.append(link);
+      link.click();
+    }, url);
+  }
+
+  it('PayPal: the form is posted once from the request page; paying shows the return page and ends nothing', async () => {
+    stack.services.paypalPosts.length = 0;
+    await startOnPhone('paypal_express_start');
+    try {
+      await inApp().locator('.item').waitFor({ timeout: 15_000 });
+      expect(await inApp().locator('.business').textContent()).toBe(BUSINESS);
+      expect(stack.services.paypalPosts).toEqual([paypalFields(stack.services.webserviceUrl)]);
+      await expect.poll(() => phone.locator('.inapp .address').textContent()).toMatch(/\/cgi-bin\/webscr$/);
+      await screenshot(phone, 'phone-paypal-standin');
+      await inApp().locator('a.pay').click();
+      await inApp().locator('h1:text-is("Pagamento completato")').waitFor();
+      await expect
+        .poll(() => phone.locator('.inapp .address').textContent())
+        .toMatch(/paypal\/return\.html$/);
+      await phone.waitForTimeout(1500);
+      expect(await windowCount()).toBe(1);
+      expect(stack.services.paypalPosts).toHaveLength(1);
+    } finally {
+      if ((await windowCount()) > 0) await phone.click('.inapp-bar button');
+    }
+  });
+
+  it('PayPal: the cancel page closes the window', async () => {
+    stack.services.paypalPosts.length = 0;
+    await startOnPhone('paypal_express_start');
+    await inApp().locator('a.cancel').click({ timeout: 15_000 });
+    await expect.poll(windowCount).toBe(0);
+    expect(stack.services.paypalPosts).toHaveLength(1);
+  });
+
+  it('myPOS: a success page with a query is not a success; the exact one closes the window and tells', async () => {
+    await startOnPhone('mypos_sample');
+    try {
+      await inApp().locator('a.pay').waitFor({ timeout: 15_000 });
+      expect(await inApp().locator('.amount').textContent()).toBe('1.23 EUR');
+      expect(await inApp().locator('body').textContent()).toContain('Prova Cliente');
+      await screenshot(phone, 'phone-mypos-standin');
+      await follow(`${myposSuccess()}?outcome=ok`);
+      await inApp().locator('h1:text-is("myPOS")').waitFor();
+      await phone.waitForTimeout(1500);
+      expect(await windowCount()).toBe(1);
+      await follow(myposSuccess());
+      await expect.poll(windowCount).toBe(0);
+      await alertShown('Effettua Set_Order', app);
+    } finally {
+      if ((await windowCount()) > 0) await phone.click('.inapp-bar button');
+    }
+  });
+
+  it.each([
+    { button: 'a.pay', outcome: 'Effettua Set_Order' },
+    { button: 'a.cancel', outcome: 'Cancel' },
+  ])('myPOS: the hosted checkout: $button ends with "$outcome"', async ({ button, outcome }) => {
+    await startOnPhone('mypos_sample');
+    await inApp().locator(button).click({ timeout: 15_000 });
+    await expect.poll(windowCount).toBe(0);
+    await alertShown(outcome, app);
+  });
+
+  it('myPOS: the success page opened by itself is told as such', async () => {
+    await startOnPhone('mypos_sample_2');
+    await expect.poll(windowCount).toBe(0);
+    await alertShown('Tutto ok', app);
   });
 });

@@ -25,6 +25,7 @@ import { checkedThrottle } from './traffic.ts';
 import { buildEmulatorPage, type EmulatorPage } from './page-build.ts';
 import { type AppIdentity, Phone } from './phone.ts';
 import { dispatch } from './rpc.ts';
+import { type Relay, startRelay } from './relay.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { sendServicesPicture } from './picture.ts';
 
@@ -179,6 +180,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const page: EmulatorPage = await buildEmulatorPage();
   const phones = new Map<string, Promise<Phone>>();
   let closing = false;
+  let relay: Relay | undefined;
 
   async function openPhone(id: string): Promise<Phone> {
     const phone = await Phone.open({
@@ -189,6 +191,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       ...(launcherDir ? { launcherDir } : {}),
       log,
     });
+    phone.relay = relay;
     log(`phone ${id}: ${phone.layout.root}`);
     return phone;
   }
@@ -514,6 +517,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   url = `http://${shownHost}:${address.port}/`;
+  try {
+    relay = await startRelay({ hostOrigin: url, host: bindHost, log });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
 
   const ping = setInterval(async () => {
     for (const p of phones.values()) {
@@ -525,7 +534,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }, PING_MS);
   ping.unref();
 
-  log(`device host: ${url}`);
+  log(`device host: ${url} (in-app browser relay ${relay.url})`);
 
   return {
     url,
@@ -550,6 +559,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         await p?.close();
       }
       phones.clear();
+      await relay?.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

@@ -4,6 +4,8 @@
  * network switch reaches the device bridge inside it, and the in-app browser opens over it.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -202,8 +204,7 @@ describe('emulator page in Chromium', () => {
     try {
       await page.goto(host.phoneAddress());
       const frame = await webView(page);
-      const other = host.url.replace('127.0.0.1', 'localhost');
-      const outcome = await frame.evaluate(async (otherOrigin) => {
+      const outcome = await frame.evaluate(async () => {
         type Win = {
           on(e: string, fn: (d: { url: string }) => void): void;
           executeScript(code: string): Promise<unknown[]>;
@@ -211,16 +212,6 @@ describe('emulator page in Chromium', () => {
         };
         type Page = { browsers: { openInApp(u: string, o?: string): Win }; webView: { address(): string } };
         const bridge = (globalThis as unknown as { __zeltoraBridge: Page }).__zeltoraBridge;
-        // Cross-origin first: a script cannot reach into another origin's page.
-        const foreign = bridge.browsers.openInApp(
-          `${otherOrigin}device/phone1/files/.zeltora/webapp/hello.html`,
-        );
-        await new Promise<void>((done) => foreign.on('loadstop', () => done()));
-        const refused = await foreign.executeScript('document.title').then(
-          () => 'ran',
-          (e: { code?: string }) => e.code,
-        );
-        foreign.close();
         // Relative to the page, as the app names it: the device's file address.
         const expected = new URL('hello.html', bridge.webView.address()).href;
         const win = bridge.browsers.openInApp('hello.html', 'location=yes');
@@ -230,10 +221,9 @@ describe('emulator page in Chromium', () => {
           win.on(e, (d) => events.push(`${e} ${d.url === expected}`));
         await new Promise<void>((done) => win.on('loadstop', () => done()));
         const title = await win.executeScript('document.title');
-        return { refused, events: [...events], title };
-      }, other);
+        return { events: [...events], title };
+      });
       expect(outcome).toEqual({
-        refused: 'unsupported',
         events: ['loadstart true', 'loadstop true'],
         title: ['hello'],
       });
@@ -248,6 +238,77 @@ describe('emulator page in Chromium', () => {
       throw error;
     } finally {
       await page.close();
+    }
+  });
+
+  it('shows a page of another site through the relay: every page it starts and loads is seen, scripts run in it', async () => {
+    const site = createServer((req, res) => {
+      if (req.method === 'POST') {
+        req.resume();
+        res.writeHead(303, { location: '/c.html' });
+        res.end();
+        return;
+      }
+      const name = (req.url ?? '/').replace(/^\/([a-z])\.html.*$/, '$1').toUpperCase();
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
+      res.end(
+        `<!doctype html><html><head><title>${name}</title></head><body><h1>${name}</h1>` +
+          '<a id="next" href="/b.html?x=1">next</a><form method="post" action="/post"><input name="v" value="1"></form></body></html>',
+      );
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    try {
+      await page.goto(host.phoneAddress());
+      const frame = await webView(page);
+      const run = (code: string) =>
+        frame.evaluate(
+          (c) =>
+            (
+              globalThis as unknown as { __win: { executeScript(c: string): Promise<unknown[]> } }
+            ).__win.executeScript(c),
+          code,
+        );
+      const events = () => frame.evaluate(() => (globalThis as unknown as { __events: string[] }).__events);
+      await frame.evaluate((start) => {
+        type Win = { on(e: string, fn: (d: { url: string }) => void): void };
+        const bridge = (
+          globalThis as unknown as { __zeltoraBridge: { browsers: { openInApp(u: string): Win } } }
+        ).__zeltoraBridge;
+        const list: string[] = [];
+        const win = bridge.browsers.openInApp(start);
+        for (const e of ['loadstart', 'loadstop', 'loaderror', 'exit'])
+          win.on(e, (d) => list.push(`${e} ${d.url}`));
+        Object.assign(globalThis, { __win: win, __events: list });
+      }, `${origin}/a.html`);
+      await expect.poll(events).toEqual([`loadstart ${origin}/a.html`, `loadstop ${origin}/a.html`]);
+      expect(await run('document.title')).toEqual(['A']);
+      // The page is of another origin than the phone's screen: it cannot reach into it.
+      expect(
+        await run('(function () { try { return parent.document.title; } catch (e) { return "closed"; } })()'),
+      ).toEqual(['closed']);
+      await expect.poll(() => page.locator('.inapp .address').textContent()).toBe(`${origin}/a.html`);
+      await page.frameLocator('.inapp iframe').locator('#next').click();
+      await expect
+        .poll(() => events().then((l) => l.slice(2)))
+        .toEqual([`loadstart ${origin}/b.html?x=1`, `loadstop ${origin}/b.html?x=1`]);
+      // A form the app's script sends: posted through the relay, its redirect seen too.
+      expect(await run('document.forms[0].submit()')).toEqual([null]);
+      await expect
+        .poll(() => events().then((l) => l.slice(4)))
+        .toEqual([`loadstart ${origin}/post`, `loadstart ${origin}/c.html`, `loadstop ${origin}/c.html`]);
+      await expect.poll(() => page.frameLocator('.inapp iframe').locator('h1').textContent()).toBe('C');
+      await expect.poll(() => page.locator('.inapp .address').textContent()).toBe(`${origin}/c.html`);
+      await screenshot(page, 'emulator-page-relay');
+      await page.click('.inapp-bar button');
+      await expect.poll(() => events().then((l) => l.at(-1))).toBe(`exit ${origin}/c.html`);
+    } catch (error) {
+      await screenshot(page, 'emulator-page-relay');
+      throw error;
+    } finally {
+      await page.close();
+      await new Promise<void>((done) => site.close(() => done()));
     }
   });
 });

@@ -4,6 +4,7 @@
  * control that tells every page what changed, and the operator's operations (install, start,
  * personality, reset).
  */
+import type { Relay } from './relay.ts';
 import type { ServerResponse } from 'node:http';
 import { cp, lstat, mkdir, readFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
@@ -88,6 +89,8 @@ async function assertNoLink(path: string): Promise<void> {
 
 export class Phone implements RpcPhone {
   readonly streams = new Map<string, PageStream>();
+  /** The in-app browser's relay, given by the device host. */
+  relay: Relay | undefined;
   scan: RpcPhone['scan'];
   codeScan: RpcPhone['codeScan'];
   pendingPersonality: Personality | null = null;

@@ -18,7 +18,9 @@ import {
   type ZipOptions,
 } from '../bridge/definitions.ts';
 import { type EventMap, type EventName, type KeyWrite, toWireError } from '../bridge/device/protocol.ts';
+import type { Relay } from './relay.ts';
 import type { PageStream } from './streams.ts';
+import { relayedWindow } from './relay-window.ts';
 
 /** What a call can reach of its phone. */
 export interface RpcPhone {
@@ -31,6 +33,8 @@ export interface RpcPhone {
   releaseStream(id: string): Promise<void>;
   /** A web request of the app, through the phone's network settings and its record. */
   httpRequest(request: HttpRequest): Promise<HttpResponse>;
+  /** The in-app browser's relay, when the host runs one. */
+  readonly relay?: Relay | undefined;
 }
 
 interface Call {
@@ -212,6 +216,30 @@ const TABLE: Record<string, Record<string, Handler>> = {
         });
       }
       return null;
+    },
+    /**
+     * A window shown in the emulator page whose pages come through the relay: answers the address
+     * its frame loads first; its page events come on the stream like a host window's.
+     */
+    relayInApp(c, [id, url, shownBy]) {
+      const stream = page(c);
+      const key = objectId(c, id);
+      // The emulator page's own origin, as the person opened it (127.0.0.1 or localhost).
+      const origin = typeof shownBy === 'string' && /^https?:\/\/[^/]+$/.test(shownBy) ? shownBy : undefined;
+      if (!c.phone.relay) throw new BridgeError('unavailable', `${c.op}: the device host has no relay`);
+      stream.windows.get(key)?.close();
+      const win = relayedWindow(
+        c.phone.relay,
+        text(c, url, 'address'),
+        c.bridge,
+        (event, data) => stream.send('inapp', { id: key, event, data }),
+        () => {
+          if (stream.windows.get(key) === win.window) stream.windows.delete(key);
+        },
+        origin,
+      );
+      stream.windows.set(key, win.window);
+      return win.address;
     },
     openSystem: (c, [url]) => c.bridge.browsers.openSystem(text(c, url, 'address')),
   },

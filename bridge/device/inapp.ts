@@ -19,6 +19,8 @@ export interface InAppOverlayHost {
 
 export interface InAppOverlay {
   readonly frame: HTMLIFrameElement;
+  /** Shows the page's address in the window's address bar, for a frame whose address is closed to the page. */
+  showAddress?(url: string): void;
   /** Removes the overlay; the user's own close calls the onClosed listeners as well. */
   close(): void;
   onClosed(fn: () => void): void;
@@ -26,7 +28,7 @@ export interface InAppOverlay {
 
 export const IN_APP_OVERLAY_GLOBAL = '__zeltoraInAppOverlay';
 
-type EventData = { url: string; message?: string };
+export type EventData = { url: string; message?: string };
 
 /** The overlay host of the page this web view is shown in, when there is one of the same origin. */
 export function findOverlayHost(): InAppOverlayHost | undefined {
@@ -41,7 +43,7 @@ export function findOverlayHost(): InAppOverlayHost | undefined {
   }
 }
 
-class WindowEvents {
+export class WindowEvents {
   private readonly lists = new Map<InAppBrowserEvent, Listeners<EventData>>();
   on(event: InAppBrowserEvent, fn: (data: EventData) => void): Unsubscribe {
     let list = this.lists.get(event);
@@ -149,7 +151,7 @@ export class OverlayWindow implements InAppBrowserWindow {
   }
 }
 
-type Call = (facility: string, method: string, args: unknown[]) => Promise<unknown>;
+export type Call = (facility: string, method: string, args: unknown[]) => Promise<unknown>;
 
 /** The device host's window; its events come back on the page's event stream. */
 export class RemoteWindow implements InAppBrowserWindow {

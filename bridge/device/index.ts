@@ -37,6 +37,7 @@ import { createAudio } from '../browser/media.ts';
 import { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
 import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
+import { needsRelay, RelayedWindow } from './relayed.ts';
 import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
 import { HeldListeners, Listeners } from '../listeners.ts';
 import {
@@ -237,7 +238,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   const scans = new Map<string, (device: BleDevice) => void>();
   const codeScans = new Map<string, { done(code: ScannedCode): void; fail(error: BridgeError): void }>();
   const audios = new Map<string, RemoteAudio>();
-  const windows = new Map<string, RemoteWindow>();
+  const windows = new Map<string, RemoteWindow | RelayedWindow>();
   let ready = false;
   let persistent: SyncedKeyValueStore | undefined;
   let announce: ((h: HelloEvent) => void) | undefined;
@@ -450,6 +451,14 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       openInApp(url, windowOptions): InAppBrowserWindow {
         const address = absolute(String(url));
         const overlay = findOverlayHost();
+        if (overlay && needsRelay(toPageAddress(address, prefix, rootUrl), location.origin)) {
+          const id = randomId();
+          const win = new RelayedWindow(overlay, call, id, address, windowOptions ?? '', () =>
+            windows.delete(id),
+          );
+          windows.set(id, win);
+          return win;
+        }
         if (overlay) {
           const shown = (u: string) => toFileAddress(u, prefix, rootUrl);
           return new OverlayWindow(

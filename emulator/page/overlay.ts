@@ -34,6 +34,10 @@ export function installOverlayLayer(layer: HTMLElement): OverlayLayer {
       let closed = false;
       const overlay: InAppOverlay = {
         frame,
+        showAddress(address) {
+          const shown = bar?.querySelector('.address');
+          if (shown) shown.textContent = address;
+        },
         close() {
           if (closed) return;
           closed = true;
@@ -54,9 +58,10 @@ export function installOverlayLayer(layer: HTMLElement): OverlayLayer {
         const address = bar?.querySelector('.address');
         if (!address) return;
         try {
-          address.textContent = frame.contentWindow?.location.href ?? url;
+          const seen = frame.contentWindow?.location.href;
+          if (seen && seen !== 'about:blank') address.textContent = seen;
         } catch {
-          address.textContent = url; // another origin keeps its address to itself
+          // another origin keeps its address to itself: the window shows what it was told
         }
       });
       open.set(overlay, userClose);
