@@ -4,13 +4,16 @@
  * each beside its floor in the same run:
  * - start (browser mode, and the emulated phone's web view), a second start with the content
  *   unchanged, against a static page holding the product's own final home markup (captured in
- *   this run, scripts removed) with the same styles and pictures, at the same address;
+ *   this run, scripts removed) with the same styles and pictures, a file beside the entry page
+ *   served by the same server; browser mode's second start finds the tables the first one kept;
  * - `page_load` of a content page against the same screen framework navigating its router to the
  *   same final markup.
  * "Shown" is the same test for both: the home's buttons in the document, the body opaque, and as
  * many pictures as the final markup has, every one of them loaded; it is checked in the page at
  * every change of the document, and the time is the page's own clock since navigation.
  */
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
@@ -45,7 +48,8 @@ const WATCH_HOME = `(() => {
   document.addEventListener('error', check, true);
 })();`;
 
-const FLOOR_NAME = '__zeltora_bench_floor';
+/** The floor's file, written beside the product's entry page and served by the same server. */
+const FLOOR_NAME = '__zeltora_bench_floor.html';
 
 /** The document as it stands, without its scripts: the static floor of a start. */
 async function captureStatic(page: Page): Promise<{ html: string; images: number }> {
@@ -67,15 +71,6 @@ async function startTime(page: Page, address: string): Promise<number> {
     },
   );
   return (await handle.jsonValue()) as number;
-}
-
-/** Serves the captured markup at `floorAddress`, beside the product's entry page. */
-async function routeFloor(page: Page, floorAddress: string, html: () => string): Promise<void> {
-  await page.route(
-    (url) => url.pathname.endsWith(`/${FLOOR_NAME}`),
-    (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html() }),
-  );
-  if (!floorAddress.includes(FLOOR_NAME)) throw new Error('bench: the floor address is not routed');
 }
 
 function floorOf(address: string): string {
@@ -102,12 +97,72 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Browser mode keeps its tables in IndexedDB a moment after its last write: a second start is
+ * one that finds them as they are now, as a user's next visit does.
+ */
+async function tablesKept(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  const kept = () =>
+    page.evaluate(async () => {
+      type Db = { exportBytes(): Promise<Uint8Array> };
+      const bridge = (
+        globalThis as unknown as { __zeltoraBridge: { databases: { open(n: string): Promise<Db> } } }
+      ).__zeltoraBridge;
+      const now = await (await bridge.databases.open('zeltora')).exportBytes();
+      const kept = await new Promise<unknown[]>((done) => {
+        const req = indexedDB.open('zeltora-databases');
+        // Not made yet: the look must not make it (the product's own open would find no store).
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => done([]);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('snapshots')) {
+            db.close();
+            done([]);
+            return;
+          }
+          const all = db.transaction('snapshots').objectStore('snapshots').getAll();
+          all.onsuccess = () => {
+            db.close();
+            done(all.result);
+          };
+          all.onerror = () => done([]);
+        };
+      });
+      return kept.some(
+        (bytes) =>
+          bytes instanceof Uint8Array &&
+          bytes.length === now.length &&
+          bytes.every((byte, i) => byte === now[i]),
+      );
+    });
+  while (!(await kept())) {
+    if (Date.now() > deadline) throw new Error('bench: browser mode did not keep its tables');
+    await page.waitForTimeout(100);
+  }
+}
+
+interface StartCase {
+  name: string;
+  nextAddress: () => Promise<string>;
+  /** The product's entry page on disk, as its server serves it. */
+  entryFile: () => string;
+  browserMode: boolean;
+}
+
+/** The webservice calls the services answered since the last look. */
+function callsSince(served: string[]): string[] {
+  return served.splice(0).filter((line) => !/ \/(webapp|media|customizations|device)\//.test(line));
+}
+
 async function benchStart(
   browser: Browser,
-  name: string,
-  nextAddress: () => Promise<string>,
+  stack: Stack,
+  start: StartCase,
   options: SideBySideOptions,
 ): Promise<{ pair: Pair; floorBytes: number }> {
+  const { name, nextAddress } = start;
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -116,15 +171,21 @@ async function benchStart(
     const first = await nextAddress();
     await page.goto(first);
     await settled(page);
+    if (start.browserMode) await tablesKept(page);
     const captured = await captureStatic(page);
     await page.evaluate((n) => sessionStorage.setItem('zeltora-bench-images', String(n)), captured.images);
-    await routeFloor(page, floorOf(first), () => captured.html);
+    // A file of the same server, not a route: intercepting requests would slow every one of them.
+    writeFileSync(join(dirname(start.entryFile()), FLOOR_NAME), captured.html);
+    callsSince(stack.served);
     const pair = await sideBySide(
       name,
       async () => {
         const time = await startTime(page, await nextAddress());
         // The chain's remaining work (menu, pictures) finishes before the next round.
         await settled(page);
+        // A second start with the content unchanged asks for the change check, never a rebuild.
+        const rebuilt = callsSince(stack.served).filter((line) => /get_database_structure/.test(line));
+        if (rebuilt.length > 0) throw new Error(`${name}: a start rebuilt its tables (${rebuilt[0]})`);
         return time;
       },
       async () => startTime(page, floorOf(first)),
@@ -134,6 +195,16 @@ async function benchStart(
   } finally {
     await context.close();
   }
+}
+
+/** The installed entry page in the phone's device folder. */
+function phoneEntryFile(stack: Stack, id: string): string {
+  const dir = join(stack.dir, 'devices', id);
+  const found = readdirSync(dir, { recursive: true, encoding: 'utf8' }).find((p) =>
+    p.endsWith(join('.zeltora', 'webapp', 'index')),
+  );
+  if (!found) throw new Error(`bench: no installed entry page under ${dir}`);
+  return join(dir, found);
 }
 
 type PageGlobals = {
@@ -219,8 +290,13 @@ export async function benchScreens(options: BenchScreensOptions = {}): Promise<s
     if (parts.has('browser')) {
       const browserMode = await benchStart(
         browser,
-        'start, browser mode / static shell',
-        async () => stack.services.browserModeAddress(),
+        stack,
+        {
+          name: 'start, browser mode / static shell',
+          nextAddress: async () => stack.services.browserModeAddress(),
+          entryFile: () => join(stack.bundle.outDir, 'webapp', 'index'),
+          browserMode: true,
+        },
         side,
       );
       lines.push(describe(browserMode.pair, 1.5));
@@ -229,8 +305,13 @@ export async function benchScreens(options: BenchScreensOptions = {}): Promise<s
     if (parts.has('phone')) {
       const phone = await benchStart(
         browser,
-        'start, emulated phone / static shell',
-        () => stack.host.start('bench'),
+        stack,
+        {
+          name: 'start, emulated phone / static shell',
+          nextAddress: () => stack.host.start('bench'),
+          entryFile: () => phoneEntryFile(stack, 'bench'),
+          browserMode: false,
+        },
         side,
       );
       lines.push(describe(phone.pair, 1.5));
@@ -241,7 +322,7 @@ export async function benchScreens(options: BenchScreensOptions = {}): Promise<s
     if (floors.length > 0)
       lines.push(
         `  start floors: the product's own home markup captured in this run (${floors.join(', ')}), ` +
-          "scripts removed, at the entry page's address",
+          'scripts removed, a file beside the entry page on the same server',
       );
     return lines.join('\n');
   } finally {
