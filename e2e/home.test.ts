@@ -104,6 +104,28 @@ describe('browser mode: the demo app', () => {
     }
   });
 
+  it('carries the colour styles the screen framework derives itself, taken from the build', async () => {
+    const colours = await page.evaluate(() => {
+      type Derive = (colours: Record<string, string>, scheme: string) => string;
+      const app = (document.getElementById('app') as unknown as { f7: Record<string, unknown> }).f7 as {
+        colors: Record<string, string>;
+        mdColorScheme: string;
+        colorsStyleEl: HTMLStyleElement;
+        utils: { colorThemeCSSStyles: Derive };
+      };
+      const framework = Object.getPrototypeOf(app) as { utils: { colorThemeCSSStyles: Derive } };
+      return {
+        shown: app.colorsStyleEl.textContent,
+        derived: framework.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme),
+        fromBuild: app.utils.colorThemeCSSStyles !== framework.utils.colorThemeCSSStyles,
+        names: Object.keys(app.colors),
+      };
+    });
+    expect(colours.names).toEqual(['primary', 'white']);
+    expect(colours.fromBuild).toBe(true);
+    expect(colours.shown).toBe(colours.derived);
+  });
+
   it('opens the side menu with the pages a visitor may open', async () => {
     try {
       await page.click('.page-current .zeltora-menu-button');

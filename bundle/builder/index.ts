@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, transform } from 'esbuild';
 import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
+import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
 import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
 import {
@@ -60,6 +61,19 @@ export interface BuiltBundle {
 
 /** The one unit that reads the build's module lists. */
 const LOADER_UNIT = 'runtime/boot/loader.ts';
+/** The one unit that knows the screen framework, and takes its colour styles from the build. */
+const SCREEN_UNIT = 'runtime/ui/screen.ts';
+
+/** The screen framework's colour styles for the colours our screens use, derived as it would. */
+export async function derivedColourStyles(): Promise<Record<string, string>> {
+  const { default: Framework7 } = await import('framework7/bundle');
+  const utils = (Framework7 as unknown as { utils: { colorThemeCSSStyles: ColourStyles } }).utils;
+  // The framework's own default scheme: the screen adapter never sets another.
+  const scheme = 'default';
+  const colours = { ...SCREEN_COLOURS };
+  return { [colourStylesKey(colours, scheme)]: utils.colorThemeCSSStyles(colours, scheme) };
+}
+type ColourStyles = (colours: Record<string, string>, scheme: string) => string;
 
 const ALL_FILES: readonly BundleFile[] = [...PAGE_FILES, ...PAGE_MODULES, ...LOADED_FILES];
 
@@ -102,7 +116,9 @@ async function compileFile(
           __ZELTORA_PAGE_MODULES__: JSON.stringify(PAGE_MODULES.map((m) => m.file)),
           __ZELTORA_LOAD_ORDER__: JSON.stringify(LOAD_ORDER),
         }
-      : {},
+      : file.units.includes(SCREEN_UNIT)
+        ? { __ZELTORA_COLOUR_STYLES__: JSON.stringify(await derivedColourStyles()) }
+        : {},
     plugins: [linkPlugin(REPO_ROOT, unitOwners, fileIndex)],
   });
   const out = result.outputFiles?.[0];

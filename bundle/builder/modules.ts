@@ -27,7 +27,12 @@ export interface BundleFile {
 
 /** The entry page's own scripts, in the order the page runs them. */
 export const PAGE_FILES = [
-  { file: 'lib/screen.js', units: ['runtime/ui/screen.ts'], page: true, expose: false },
+  {
+    file: 'lib/screen.js',
+    units: ['runtime/ui/colours.ts', 'runtime/ui/screen.ts'],
+    page: true,
+    expose: false,
+  },
   { file: 'lib/loader.js', units: ['runtime/boot/loader.ts'], page: true, expose: true, run: 'bootPage' },
 ] as const satisfies readonly BundleFile[];
 

@@ -18,6 +18,10 @@ import type {
   ToastOptions,
   Unsubscribe,
 } from '../core/screen-types.ts';
+import { colourStylesKey, SCREEN_COLOURS } from './colours.ts';
+
+// The framework's colour styles for SCREEN_COLOURS, derived at build time (bundle/builder).
+declare const __ZELTORA_COLOUR_STYLES__: Record<string, string> | undefined;
 
 /** The name SCREEN_GLOBAL of runtime/core/context.ts; the core loads after this file. */
 const SCREEN_GLOBAL = '__zeltoraScreen';
@@ -143,14 +147,31 @@ function framework(): Framework7 {
   // The framework derives a whole palette for each of its named colours at init (about half of
   // its start-up); our screens use the primary one and white (the start indicator) only.
   const colours = (made as unknown as { colors: Record<string, string> }).colors;
-  for (const name of Object.keys(colours)) if (!USED_COLOURS.has(name)) delete colours[name];
+  for (const name of Object.keys(colours)) if (!(name in SCREEN_COLOURS)) delete colours[name];
+  useDerivedColourStyles(made);
   made.init();
   app = made;
   return app;
 }
 
-/** The framework's named colours that our markup uses (`color-white`), beside the primary one. */
-const USED_COLOURS: ReadonlySet<string> = new Set(['primary', 'white']);
+type ColourStyles = (colours: Record<string, string>, scheme: string) => string;
+
+/**
+ * Even for two colours the framework's derivation is most of its init, and the same at every
+ * start: the build derived it already. Colours it did not derive are derived here, as before.
+ */
+function useDerivedColourStyles(made: Framework7): void {
+  const known = typeof __ZELTORA_COLOUR_STYLES__ === 'undefined' ? undefined : __ZELTORA_COLOUR_STYLES__;
+  if (!known) return;
+  const target = made as unknown as { utils: { colorThemeCSSStyles: ColourStyles } };
+  const utils = target.utils;
+  const derive = utils.colorThemeCSSStyles;
+  target.utils = {
+    ...utils,
+    colorThemeCSSStyles: (colours, scheme) =>
+      known[colourStylesKey(colours, scheme)] ?? derive(colours, scheme),
+  };
+}
 
 function mainRouter(): MainRouter {
   const router = app?.views.main?.router;
