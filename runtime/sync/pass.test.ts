@@ -109,36 +109,63 @@ describe('a full pass', () => {
       expect(stamp).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
   });
 
-  it('goes on without the answer cache when an answer is larger than the session storage takes', async () => {
-    // About 9 MB of locations: more than a web view's session storage holds.
+  /** About 9 MB of one table's rows at the server: more than a web view's session storage holds. */
+  function inflate(table: string, textColumn: string): () => void {
     const db = rig.services.store.db;
-    const columns = (db.prepare('PRAGMA table_info(apps_locations)').all() as { name: string }[])
+    const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
       .map((c) => `"${c.name}"`)
-      .filter((c) => c !== '"id"' && c !== '"description"');
-    const [first] = rig.services.store.rows('apps_locations', rig.appId);
+      .filter((c) => c !== '"id"' && c !== `"${textColumn}"`);
+    const [first] = rig.services.store.rows(table, rig.appId);
     const copy = db.prepare(
-      `INSERT INTO apps_locations ("id", "description", ${columns.join(', ')}) ` +
-        `SELECT ?, ?, ${columns.join(', ')} FROM apps_locations WHERE "id" = ?`,
+      `INSERT INTO ${table} ("id", "${textColumn}", ${columns.join(', ')}) ` +
+        `SELECT ?, ?, ${columns.join(', ')} FROM ${table} WHERE "id" = ?`,
     );
     const text = 'Negozio aperto tutti i giorni. '.repeat(14);
     db.transaction(() => {
       for (let i = 0; i < 18_000; i += 1) copy.run(900_000 + i, text, first?.['id']);
     })();
-    try {
-      const result = await syncTables();
-      expect(result).toMatchObject({ outcome: 'done', requests: CALLS.length });
-      expect(openAlerts()).toEqual([]);
-      expect(await localCounts(['apps_locations'])).toEqual({
-        apps_locations: rig.services.store.rows('apps_locations', rig.appId).length,
-      });
-      expect(flag()).toBe('yes');
-      const session = runtimeBridge().session;
-      expect(session.get('data_sync_get_locations')).toBe(null);
-      expect(session.get('data_sync_get_pages')).not.toBe(null);
-    } finally {
-      db.prepare('DELETE FROM apps_locations WHERE "id" >= 900000').run();
-    }
-  });
+    return () => db.prepare(`DELETE FROM ${table} WHERE "id" >= 900000`).run();
+  }
+
+  it.each([
+    ['a table of its own', 'apps_locations', 'description', 'get_locations', false],
+    // A settings module may list the tables of one call apart: the answer must last until the last.
+    ['the first of three tables listed apart', 'apps_galleries', 'name', 'get_galleries', true],
+  ])(
+    'goes on without the answer cache when an answer is larger than the session storage takes (%s)',
+    async (_case, table, column, call, apart) => {
+      const undo = inflate(table, column);
+      const settings = runtimeSettings();
+      const listed = settings.DB_TABLE;
+      if (apart) {
+        // Each table of the call at another place: first, in the middle, last.
+        const others = listed.filter((e) => e.call !== call);
+        const own = listed.filter((e) => e.call === call);
+        settings.DB_TABLE = [own[0], ...others.slice(0, 5), own[1], ...others.slice(5), own[2]].map((e) => ({
+          ...(e as { tab: string; call: string }),
+        }));
+        settings.DB_TABLE_TEMP = settings.DB_TABLE.map((e) => ({ ...e }));
+      }
+      try {
+        const result = await syncTables();
+        expect(result).toMatchObject({ outcome: 'done', requests: CALLS.length });
+        expect(rig.tableCalls().sort()).toEqual([...CALLS].sort());
+        expect(openAlerts()).toEqual([]);
+        expect(await localCounts(TABLES)).toEqual(serverCounts());
+        expect(await localCounts([table])).toEqual({
+          [table]: rig.services.store.rows(table, rig.appId).length,
+        });
+        expect(flag()).toBe('yes');
+        const session = runtimeBridge().session;
+        expect(session.get(`data_sync_${call}`)).toBe(null);
+        expect(session.get('data_sync_get_pages')).not.toBe(null);
+      } finally {
+        settings.DB_TABLE = listed;
+        settings.DB_TABLE_TEMP = listed.map((e) => ({ ...e }));
+        undo();
+      }
+    },
+  );
 
   it('stores every apostrophe as a backquote and every null as "null"', async () => {
     await syncTables();

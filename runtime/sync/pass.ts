@@ -323,6 +323,11 @@ async function runPass(options: PassOptions): Promise<PassResult> {
       return stop(messageOf(error));
     }
     refreshed.push([entry.tab, localStamp()]);
+    // An answer no later entry needs is dropped now: the batch holds its values.
+    if (!workingList().some((next) => next.call === entry.call)) {
+      answers.delete(entry.call);
+      parsed = undefined;
+    }
   }
 
   if (statements.length > 0) {
