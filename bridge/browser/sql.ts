@@ -58,6 +58,102 @@ function toValue(value: EngineValue | undefined): SqlValue {
   return new TextDecoder().decode(bytes);
 }
 
+/** The engine's exports this file calls itself, to read a row without a wrapper per column. */
+interface RowExports {
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, column: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+}
+
+const utf8 = new TextDecoder();
+const SHARED = typeof SharedArrayBuffer === 'undefined' ? undefined : SharedArrayBuffer;
+
+/** UTF-8 bytes of the engine's memory as text; short ASCII (ids, flags, names) without a decoder call. */
+function textAt(heap: Uint8Array, at: number, length: number): string {
+  if (length <= 32) {
+    let text = '';
+    for (let i = at; i < at + length; i++) {
+      const byte = heap[i] as number;
+      if (byte >= 0x80) return decodeAt(heap, at, length);
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return decodeAt(heap, at, length);
+}
+
+function decodeAt(heap: Uint8Array, at: number, length: number): string {
+  // The decoder refuses memory shared between threads; a copy of the range serves then.
+  const bytes =
+    SHARED && heap.buffer instanceof SHARED ? heap.slice(at, at + length) : heap.subarray(at, at + length);
+  return utf8.decode(bytes);
+}
+
+/**
+ * Reads the rows of statements straight from the engine's memory: a page load's row of some
+ * twenty columns costs a few calls each instead of the object API's checks and conversions per
+ * value. Values as `toValue` gives them: integers as numbers (as text beyond 2^53), blobs as
+ * UTF-8 text, texts in full (a NUL inside included, as the device's database gives them).
+ */
+class RowReader {
+  private readonly exports: RowExports;
+  private readonly sqlite3: Sqlite3Static;
+
+  constructor(sqlite3: Sqlite3Static) {
+    this.sqlite3 = sqlite3;
+    this.exports = sqlite3.wasm.exports as RowExports;
+  }
+
+  /** Whether this engine's pointers are plain numbers (a 64-bit build gives big integers). */
+  static fits(sqlite3: Sqlite3Static, stmt: PreparedStatement): boolean {
+    const exports = sqlite3.wasm.exports as Partial<RowExports>;
+    return typeof stmt.pointer === 'number' && typeof exports.sqlite3_column_double === 'function';
+  }
+
+  columnNames(stmt: number): string[] {
+    const { exports } = this;
+    const count = exports.sqlite3_column_count(stmt);
+    const names = new Array<string>(count);
+    for (let i = 0; i < count; i++) {
+      const at = exports.sqlite3_column_name(stmt, i);
+      const heap = this.sqlite3.wasm.heap8u();
+      names[i] = textAt(heap, at, heap.indexOf(0, at) - at);
+    }
+    return names;
+  }
+
+  value(stmt: number, column: number): SqlValue {
+    const { exports } = this;
+    const { capi } = this.sqlite3;
+    switch (exports.sqlite3_column_type(stmt, column)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_INTEGER: {
+        const value = exports.sqlite3_column_double(stmt, column);
+        if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) return value;
+        return toValue(capi.sqlite3_column_int64(stmt, column) as EngineValue);
+      }
+      case capi.SQLITE_FLOAT:
+        return exports.sqlite3_column_double(stmt, column);
+      case capi.SQLITE_BLOB: {
+        const at = exports.sqlite3_column_blob(stmt, column);
+        const length = exports.sqlite3_column_bytes(stmt, column);
+        return length === 0 ? '' : decodeAt(this.sqlite3.wasm.heap8u(), at, length);
+      }
+      default: {
+        // The text first, then its length in bytes, as the engine asks.
+        const at = exports.sqlite3_column_text(stmt, column);
+        const length = exports.sqlite3_column_bytes(stmt, column);
+        return length === 0 ? '' : textAt(this.sqlite3.wasm.heap8u(), at, length);
+      }
+    }
+  }
+}
+
 /** Statements that never change the database (a write among them marks it for saving). */
 const READ_ONLY = /^\s*(select|with|explain)\b/i;
 /** A burst of writes (a pass, then its flags) is saved once, shortly after the last of them. */
@@ -66,11 +162,14 @@ const SAVE_DELAY_MS = 300;
 /** One database of the store; handles opened on it share it until it is removed. */
 class StoredDatabase {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly reader: RowReader;
 
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.reader = new RowReader(sqlite3);
+  }
 
   private prepare(sql: string): PreparedStatement {
     const cached = this.statements.get(sql);
@@ -122,14 +221,18 @@ class StoredDatabase {
     }
     // Every parameter gets a value (checked above), so earlier bindings never leak through.
     if (params.length > 0) stmt.bind(params as EngineValue[]);
+    const raw = RowReader.fits(this.sqlite3, stmt) ? (stmt.pointer as number) : undefined;
     // The engine throws when asked for the names of a statement without columns.
-    const columns = stmt.columnCount === 0 ? [] : stmt.getColumnNames();
+    const columns =
+      stmt.columnCount === 0 ? [] : raw === undefined ? stmt.getColumnNames() : this.reader.columnNames(raw);
     const rows: SqlRow[] = [];
     const totalBefore = Number(this.db.changes(true));
     try {
       while (stmt.step()) {
         const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]!] = toValue(stmt.get(i));
+        for (let i = 0; i < columns.length; i++) {
+          row[columns[i]!] = raw === undefined ? toValue(stmt.get(i)) : this.reader.value(raw, i);
+        }
         rows.push(row);
       }
     } finally {

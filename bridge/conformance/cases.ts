@@ -682,6 +682,54 @@ const sql: ConformanceCase[] = [
   },
   {
     group: 'sql',
+    name: 'sql: texts and numbers read back as stored, whatever their length and characters',
+    async run({ bridge }) {
+      const name = `conf-${uid()}.db`;
+      const db = await bridge.databases.open(name);
+      // Lengths around 32 bytes, characters of two to four bytes, a NUL inside, the empty text.
+      const texts = [
+        '',
+        'a',
+        'x'.repeat(32),
+        'x'.repeat(33),
+        `${'x'.repeat(31)}è`,
+        'città',
+        "L'offerta più bella dell'enoteca: caffè, perché no? ".repeat(12),
+        '\u{1F355} pizza \u{1F355}',
+        'prima\u0000dopo',
+        '<p class="x">Benvenuti &amp; buon appetito</p>',
+      ];
+      try {
+        await db.transaction([{ sql: 'CREATE TABLE v (n INTEGER PRIMARY KEY, t TEXT, i INTEGER, f REAL)' }]);
+        await db.transaction(
+          texts.map((text, n) => ({
+            sql: 'INSERT INTO v (n, t, i, f) VALUES (?, ?, ?, ?)',
+            params: [n, text, n % 2 === 0 ? -n * 1000003 : 2 ** 40 + n, n / 4],
+          })),
+        );
+        const [read] = await db.transaction([
+          { sql: 'SELECT n, t, i, f, t AS "città in breve" FROM v ORDER BY n' },
+        ]);
+        check.equal(read?.columns, ['n', 't', 'i', 'f', 'città in breve'], 'column names');
+        check.equal(
+          read?.rows,
+          texts.map((text, n) => ({
+            n,
+            t: text,
+            i: n % 2 === 0 ? -n * 1000003 : 2 ** 40 + n,
+            f: n / 4,
+            'città in breve': text,
+          })),
+          'values',
+        );
+      } finally {
+        await db.close();
+        await bridge.databases.remove(name);
+      }
+    },
+  },
+  {
+    group: 'sql',
     name: 'sql: a failing statement rolls the whole transaction back',
     async run({ bridge }) {
       const name = `conf-${uid()}.db`;
