@@ -78,6 +78,8 @@ export interface Screen {
   showPreloader(title: string): ModalHandle;
   /** Infinite progress bar at the top. */
   showProgressBar(): void;
+  /** The same, at the next frame unless hidden before it: what the user sees is the same. */
+  showProgressBarNextFrame(): void;
   hideProgressBar(): void;
   /** Modal activity indicator with a text (markup). */
   showIndicator(text?: string): void;

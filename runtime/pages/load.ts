@@ -301,7 +301,7 @@ async function loadPage(
     return;
   }
 
-  screen.showProgressBar();
+  screen.showProgressBarNextFrame();
   let template: string | null;
   let row: SqlRow | undefined;
   try {

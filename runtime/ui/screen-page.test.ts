@@ -57,6 +57,41 @@ describe('start page, progress bar and activity indicator', () => {
     await closePage(page);
   });
 
+  it('shows the progress bar asked for at the next frame in that frame, unless it was hidden before', async () => {
+    const page = await openPage({ init: false });
+    // What each frame draws: the bar's state when the frame's callbacks have run.
+    const framed = (calls: string) =>
+      page.evaluate(
+        (calls) =>
+          new Promise<boolean[]>((done) => {
+            const bar = () => document.querySelector<HTMLElement>('.zeltora-progressbar');
+            for (const call of calls.split(' '))
+              (t.screen as unknown as Record<string, () => void>)[call]?.();
+            const drawn: boolean[] = [];
+            const frame = () => {
+              drawn.push(bar()?.hidden === false);
+              if (drawn.length < 3) requestAnimationFrame(frame);
+              else done(drawn);
+            };
+            requestAnimationFrame(frame);
+          }),
+        calls,
+      );
+    expect(await framed('showProgressBarNextFrame')).toEqual([true, true, true]);
+    expect(await page.locator('.zeltora-progressbar').isVisible()).toBe(true);
+    expect(await framed('hideProgressBar')).toEqual([false, false, false]);
+    expect(await framed('showProgressBarNextFrame hideProgressBar')).toEqual([false, false, false]);
+    expect(await framed('showProgressBarNextFrame showProgressBar hideProgressBar')).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await framed('showProgressBarNextFrame showProgressBarNextFrame')).toEqual([true, true, true]);
+    expect(await framed('hideProgressBar showProgressBar')).toEqual([true, true, true]);
+    expect(await page.locator('.zeltora-progressbar').isVisible()).toBe(true);
+    await closePage(page);
+  });
+
   it('lets an alert shown over it be answered', async () => {
     const page = await openPage({ init: false });
     await page.evaluate(() => {

@@ -312,6 +312,14 @@ function indicatorParts(): { root: HTMLElement; text: HTMLElement } {
 }
 
 let progressBar: HTMLElement | null = null;
+/** A show asked for at the next frame, not yet done. */
+let progressBarFrame: number | undefined;
+
+function cancelProgressBarFrame(): void {
+  if (progressBarFrame === undefined) return;
+  cancelAnimationFrame(progressBarFrame);
+  progressBarFrame = undefined;
+}
 
 function progressBarElement(): HTMLElement {
   if (progressBar) return progressBar;
@@ -324,6 +332,7 @@ function progressBarElement(): HTMLElement {
 
 export const screen: Screen = {
   dispose() {
+    cancelProgressBarFrame();
     for (const timer of pendingCloses) clearTimeout(timer);
     pendingCloses.clear();
   },
@@ -406,10 +415,26 @@ export const screen: Screen = {
   },
 
   showProgressBar() {
+    cancelProgressBarFrame();
     progressBarElement().hidden = false;
   },
 
+  showProgressBarNextFrame() {
+    if (progressBarFrame !== undefined) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      screen.showProgressBar();
+      return;
+    }
+    // Shown just before the frame is drawn: work that ends before then (a page already local)
+    // never shows it, as a bar shown and hidden between two frames is never drawn either.
+    progressBarFrame = requestAnimationFrame(() => {
+      progressBarFrame = undefined;
+      progressBarElement().hidden = false;
+    });
+  },
+
   hideProgressBar() {
+    cancelProgressBarFrame();
     if (progressBar) progressBar.hidden = true;
   },
 
