@@ -3,10 +3,19 @@
  * panel's camera is shown a code as text or as a picture, and the app opens the page it names;
  * the scanner closed, a picture without a code, and codes this app does not open.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
-import { noCodePng, qrPng } from '../testing/qr-picture.ts';
+import {
+  findChromium,
+  launchChromium,
+  OPTIONAL_CUSTOMIZATION,
+  screenshot,
+  watchPage,
+} from '../testing/chromium.ts';
+import { noCodePng, qrPng, qrY4m } from '../testing/qr-picture.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
@@ -134,6 +143,8 @@ describe('the scanner on the emulated phone', () => {
         .poll(() => page.textContent(`${camera} [data-role="camera-said"]`))
         .toContain('No QR code could be read in stripes.png');
       expect(await cameraState()).toContain('open');
+      // The scanner's screen covers the app while the camera is open.
+      expect(await page.isVisible('.viewport .camera-viewfinder')).toBe(true);
       await screenshot(page, 'scanner-unreadable');
       await page.click(`${camera} [data-action="close-scanner"]`);
       await expect.poll(cameraState).toContain('closed');
@@ -144,6 +155,11 @@ describe('the scanner on the emulated phone', () => {
       await page.click('[data-section="hardware"] [data-action="back"]');
       await expect.poll(cameraState).toContain('closed');
       expect(await currentName()).toBe('home');
+      // And so does its own close button on the phone's screen.
+      await openScanner('home');
+      await page.click('.viewport .camera-viewfinder [data-action="viewfinder-close"]');
+      await expect.poll(cameraState).toContain('closed');
+      expect(await page.isVisible('.viewport .camera-viewfinder')).toBe(false);
     } finally {
       await screenshot(page, 'scanner-closed');
     }
@@ -176,5 +192,94 @@ describe('the scanner on the emulated phone', () => {
     expect(await dialogText()).toContain('https://www.example.com/offerta?tavolo=4');
     await closeDialog(0); // Annulla
     expect(await currentName()).toBe('home');
+  });
+});
+
+describe('the scanner in browser mode', () => {
+  let desktop: Page;
+  const overlay = '.zeltora-scanner';
+
+  async function openHome(target: Page): Promise<void> {
+    await target.goto(stack.services.browserModeAddress());
+    await target.waitForSelector('.page-current[data-name="home"] .home-pulsante', { timeout: 30_000 });
+  }
+
+  beforeAll(async () => {
+    desktop = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    await openHome(desktop);
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('reads a picture of a code chosen from the computer, says when one holds none, and closes', async () => {
+    const watched = watchPage(desktop, [OPTIONAL_CUSTOMIZATION]);
+    try {
+      await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
+      await desktop.waitForSelector(overlay);
+      await desktop.setInputFiles(`${overlay} input[type="file"]`, {
+        name: 'stripes.png',
+        mimeType: 'image/png',
+        buffer: noCodePng(),
+      });
+      await expect
+        .poll(() => desktop.textContent(`${overlay} .zeltora-scanner-status`))
+        .toContain('Nessun codice QR leggibile');
+      await screenshot(desktop, 'scanner-browser-unreadable');
+      await desktop.setInputFiles(`${overlay} input[type="file"]`, {
+        name: 'offerta.png',
+        mimeType: 'image/png',
+        buffer: qrPng('page:4'),
+      });
+      await desktop.waitForSelector(overlay, { state: 'detached' });
+      await expect
+        .poll(() => desktop.textContent('.page-current .navbar .title'), { timeout: 10_000 })
+        .toContain('offerta del giorno');
+      await desktop.evaluate(() =>
+        (globalThis as unknown as { page_load(id: string): void }).page_load('home'),
+      );
+      await desktop.waitForSelector('.page-current[data-name="home"] .home-pulsante');
+      await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
+      await desktop.click(`${overlay} .zeltora-scanner-cancel`);
+      await desktop.waitForSelector(overlay, { state: 'detached' });
+      expect(await desktop.getAttribute('.page-current', 'data-name')).toBe('home');
+      expect(watched.filter((p) => !p.includes('getUserMedia'))).toEqual([]);
+    } finally {
+      await screenshot(desktop, 'scanner-browser-picture');
+    }
+  });
+});
+
+describe('the scanner in browser mode with a camera', () => {
+  it('reads the code the desktop`s camera sees and opens its page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zeltora-camera-'));
+    const video = join(dir, 'code.y4m');
+    writeFileSync(video, qrY4m('page:1'));
+    // Chromium's fake camera plays the file; the fake prompt grants the camera.
+    const withCamera = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const desktop = await withCamera.newPage({ viewport: { width: 390, height: 780 } });
+    try {
+      await desktop.goto(stack.services.browserModeAddress());
+      await desktop.waitForSelector('.page-current[data-name="home"] .home-pulsante', { timeout: 30_000 });
+      await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
+      await expect
+        .poll(() => desktop.textContent('.page-current .navbar .title'), { timeout: 15_000 })
+        .toContain('Benvenuti');
+      expect(await desktop.locator('.zeltora-scanner').count()).toBe(0);
+    } finally {
+      await screenshot(desktop, 'scanner-browser-camera');
+      await withCamera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -36,7 +36,39 @@ export function drawQrCode(canvas: HTMLCanvasElement, text: string): void {
       if (matrix.get(x, y)) context.fillRect(x * MODULE_PX, y * MODULE_PX, MODULE_PX, MODULE_PX);
 }
 
+const VIEWFINDER_STYLE =
+  'position:absolute;inset:0;z-index:5;display:flex;flex-direction:column;align-items:center;' +
+  'justify-content:center;gap:18px;background:#0b0b0d;color:#fff;font:15px/1.4 system-ui,sans-serif;text-align:center';
+
+/** The scanner's own screen over the web view, as the phone shows it while the camera is open. */
+function viewfinder(ctx: PanelContext): HTMLElement {
+  const frame = el('div', {});
+  frame.style.cssText =
+    'width:220px;height:220px;border:3px solid rgba(255,255,255,.85);border-radius:18px;' +
+    'box-shadow:0 0 0 9999px rgba(0,0,0,.35) inset';
+  const close = el('button', { type: 'button', 'data-action': 'viewfinder-close' }, 'Annulla');
+  close.style.cssText =
+    'padding:10px 22px;border-radius:999px;border:1px solid #fff;background:none;color:#fff;font:inherit';
+  close.addEventListener('click', () => void ctx.act('scanner closed', () => ctx.control.cancelScan()));
+  const holder = el(
+    'div',
+    { class: 'camera-viewfinder' },
+    el('strong', {}, 'Inquadra il codice QR'),
+    frame,
+    el(
+      'span',
+      { style: 'color:#aaa;font-size:13px;max-width:280px' },
+      'Show the camera a code from the panel (Camera).',
+    ),
+    close,
+  );
+  holder.style.cssText = VIEWFINDER_STYLE;
+  holder.style.display = 'none';
+  return holder;
+}
+
 export function cameraSection(): PanelSection {
+  let finder: HTMLElement | undefined;
   let state: HTMLElement | undefined;
   let said: HTMLElement | undefined;
   let controls: HTMLButtonElement[] = [];
@@ -70,6 +102,8 @@ export function cameraSection(): PanelSection {
     id: 'camera',
     title: 'Camera',
     render(ctx) {
+      finder = viewfinder(ctx);
+      document.querySelector('.viewport')?.append(finder);
       state = el('span', { 'data-role': 'camera-state' }, 'closed');
       const text = el('input', {
         type: 'text',
@@ -149,6 +183,7 @@ export function cameraSection(): PanelSection {
     },
     update(view) {
       const open = view.state?.scanning === true;
+      if (finder) finder.style.display = open ? 'flex' : 'none';
       if (state) state.textContent = open ? 'open — show it a code' : 'closed';
       for (const button of controls) button.disabled = !open;
       if (picture) picture.disabled = !open;
