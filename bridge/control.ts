@@ -37,6 +37,8 @@ export interface DeviceState {
   beacons: BeaconInRange[];
   bluetoothEnabled: boolean;
   notificationPermission: boolean;
+  /** Whether the person lets the app use the camera (its scanner). */
+  cameraPermission: boolean;
   pushToken: string;
   /** Whether the app is in the foreground. */
   foreground: boolean;
@@ -52,6 +54,8 @@ export interface DeviceControl {
   setBeacons(beacons: BeaconInRange[]): Promise<void>;
   setBluetoothEnabled(enabled: boolean): Promise<void>;
   setNotificationPermission(granted: boolean): Promise<void>;
+  /** What the person answers when the app asks for the camera. */
+  setCameraPermission(granted: boolean): Promise<void>;
   /** Raises a web-view signal (back button, resume, …) on every page of the device. */
   signal(signal: DeviceSignal): Promise<void>;
   openUrl(url: string): Promise<void>;

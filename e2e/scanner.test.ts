@@ -185,6 +185,22 @@ describe('the scanner on the emulated phone', () => {
     expect(problems).toEqual([]);
   });
 
+  it('says so when the camera is refused, and scans again once it is allowed', async () => {
+    try {
+      await page.click(`${camera} button[data-value="deny"]`);
+      await app.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
+      expect(await dialogText()).toContain('consenti all`app di usare la fotocamera');
+      expect(await cameraState()).toContain('closed');
+      await screenshot(page, 'scanner-camera-refused');
+      await closeDialog();
+    } finally {
+      await page.click(`${camera} button[data-value="allow"]`);
+    }
+    await openScanner('home');
+    await page.click(`${camera} [data-action="close-scanner"]`);
+    await expect.poll(cameraState).toContain('closed');
+  });
+
   it('asks before opening a web address, showing it', async () => {
     await openScanner('home');
     await page.fill(`${camera} input[name="code"]`, 'https://www.example.com/offerta?tavolo=4');
@@ -242,6 +258,10 @@ describe('the scanner in browser mode', () => {
       await desktop.waitForSelector('.page-current[data-name="home"] .home-pulsante');
       await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
       await desktop.click(`${overlay} .zeltora-scanner-cancel`);
+      await desktop.waitForSelector(overlay, { state: 'detached' });
+      await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
+      await desktop.waitForSelector(overlay);
+      await desktop.keyboard.press('Escape');
       await desktop.waitForSelector(overlay, { state: 'detached' });
       expect(await desktop.getAttribute('.page-current', 'data-name')).toBe('home');
       expect(watched.filter((p) => !p.includes('getUserMedia'))).toEqual([]);

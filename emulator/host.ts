@@ -101,6 +101,7 @@ const CONTROL_OPS: ReadonlySet<string> = new Set<keyof DeviceControl>([
   'setBeacons',
   'setBluetoothEnabled',
   'setNotificationPermission',
+  'setCameraPermission',
   'signal',
   'openUrl',
   'sendPush',

@@ -339,6 +339,7 @@ export class Phone implements RpcPhone {
       setBeacons: told((c, beacons) => c.setBeacons(beacons)),
       setBluetoothEnabled: told((c, enabled) => c.setBluetoothEnabled(enabled)),
       setNotificationPermission: told((c, granted) => c.setNotificationPermission(granted)),
+      setCameraPermission: told((c, granted) => c.setCameraPermission(granted)),
       signal: told((c, name) => c.signal(name)),
       openUrl: (url) => current().openUrl(url),
       sendPush: (payload) => current().sendPush(payload),

@@ -87,6 +87,7 @@ export function createBrowserScanner(readerUrl: string): CodeScanner {
           if (timer !== undefined) clearInterval(timer);
           for (const track of stream?.getTracks() ?? []) track.stop();
           overlay.remove();
+          document.removeEventListener('keydown', onKey);
           if (closeOpen === fail) closeOpen = undefined;
         };
         const fail = (error: BridgeError): void => {
@@ -103,6 +104,12 @@ export function createBrowserScanner(readerUrl: string): CodeScanner {
         cancel.addEventListener('click', () =>
           fail(new BridgeError('cancelled', 'scanner.scan: the person closed the scanner')),
         );
+        // Escape closes it, as a phone's back button closes its scanner.
+        const onKey = (event: KeyboardEvent): void => {
+          if (event.key === 'Escape')
+            fail(new BridgeError('cancelled', 'scanner.scan: the person closed the scanner'));
+        };
+        document.addEventListener('keydown', onKey);
         const say = (text: string): void => {
           status.textContent = text;
         };

@@ -77,6 +77,7 @@ async function restoring(
     await c.setBeacons(before.beacons);
     await c.setBluetoothEnabled(before.bluetoothEnabled);
     await c.setNotificationPermission(before.notificationPermission);
+    await c.setCameraPermission(before.cameraPermission);
   }
 }
 
@@ -1074,7 +1075,7 @@ const scanner: ConformanceCase[] = [
   },
   {
     group: 'scanner',
-    name: 'scanner: the person closes it, or presses back, and the scan is cancelled; the app hears no back',
+    name: 'scanner: closed by the person or by back (the app hears no back); a refused camera fails',
     needsControl: true,
     async run(target) {
       const { bridge } = target;
@@ -1083,6 +1084,11 @@ const scanner: ConformanceCase[] = [
       await cameraOpen(c, true);
       await c.cancelScan();
       await check.rejects(closed, 'cancelled', 'closed by the person');
+      await restoring(target, async () => {
+        await c.setCameraPermission(false);
+        await check.rejects(bridge.scanner.scan(), 'permission', 'the camera refused');
+        check.equal((await c.state()).scanning, false, 'no scan opened');
+      });
       const backs = counter();
       const off = bridge.webView.onBackButton(backs.bump);
       try {

@@ -614,6 +614,7 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     setBeacons: (beacons: BeaconInRange[]) => none('setBeacons', beacons),
     setBluetoothEnabled: (enabled: boolean) => none('setBluetoothEnabled', enabled),
     setNotificationPermission: (granted: boolean) => none('setNotificationPermission', granted),
+    setCameraPermission: (granted: boolean) => none('setCameraPermission', granted),
     signal: (name: DeviceSignal) => none('signal', name),
     openUrl: (address: string) => none('openUrl', address),
     sendPush: (payload: PushPayload) => none('sendPush', payload),

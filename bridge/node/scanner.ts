@@ -20,6 +20,9 @@ export class CameraSide {
   readonly changes = new Listeners<boolean>();
   private open: OpenScan | undefined;
 
+  /** `allowed` reads whether the person lets the app use the camera. */
+  constructor(private readonly allowed: () => boolean = () => true) {}
+
   get scanning(): boolean {
     return this.open !== undefined;
   }
@@ -35,6 +38,8 @@ export class CameraSide {
     scan: () => {
       // One camera: a newer scan closes the one before it.
       this.end()?.reject(new BridgeError('cancelled', 'scanner.scan: replaced by a newer scan'));
+      if (!this.allowed())
+        return Promise.reject(new BridgeError('permission', 'scanner.scan: the camera is not allowed'));
       return new Promise<ScannedCode>((resolve, reject) => {
         this.open = { resolve, reject };
         this.changes.emit(true);

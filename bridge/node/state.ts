@@ -51,6 +51,7 @@ function freshState(): ControlledState {
     beacons: [],
     bluetoothEnabled: true,
     notificationPermission: true,
+    cameraPermission: true,
     pushToken: `zeltora-push-${randomBytes(16).toString('hex')}`,
     foreground: true,
   };
@@ -126,7 +127,7 @@ export class DeviceHub {
   readonly tokenRefreshes = new Listeners<string>();
   readonly beaconChanges = new Listeners<BeaconInRange[]>();
   readonly connectionChanges = new Listeners<ConnectionType>();
-  readonly camera = new CameraSide();
+  readonly camera = new CameraSide(() => this.state.cameraPermission);
   readonly control: DeviceControl;
 
   constructor(
@@ -200,6 +201,9 @@ export class DeviceHub {
       },
       async setNotificationPermission(granted: boolean) {
         hub.change({ notificationPermission: granted });
+      },
+      async setCameraPermission(granted: boolean) {
+        hub.change({ cameraPermission: granted === true });
       },
       async signal(signal: DeviceSignal) {
         // The scanner's screen is on top: its back button closes it, and the app hears no back.

@@ -104,8 +104,6 @@ export async function openScannedCode(text: string): Promise<void> {
   }
 }
 
-let scanning = false;
-
 /** The camera's failure as the person should hear it; a closed scanner says nothing. */
 function failureText(error: unknown): string | undefined {
   if (BridgeError.is(error, 'cancelled')) return undefined;
@@ -114,26 +112,22 @@ function failureText(error: unknown): string | undefined {
   return QR_TEXTS.failed;
 }
 
-/** Opens the camera's scanner; a tap while it is open changes nothing. */
+/**
+ * Opens the camera's scanner. A second tap while it is open opens it anew (the bridge closes the
+ * first scan, which ends silently), so a scan whose answer was lost never blocks the next one.
+ */
 export function zeltora_qrcode_scanner(): void {
-  if (scanning) return;
-  scanning = true;
   let scan: Promise<{ text: string }>;
   try {
     scan = core().runtimeBridge().scanner.scan();
   } catch (error) {
-    scanning = false;
     core().logFailure('qrcode', error);
     return;
   }
   scan
     .then(
-      (code) => {
-        scanning = false;
-        return openScannedCode(code.text);
-      },
+      (code) => openScannedCode(code.text),
       (error: unknown) => {
-        scanning = false;
         const text = failureText(error);
         if (text === undefined) return;
         core().logFailure('qrcode', error);

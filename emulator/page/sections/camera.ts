@@ -7,7 +7,7 @@
  */
 import { BarcodeFormat, EncodeHintType, QRCodeWriter } from '@zxing/library';
 import { readQrFrame, readQrPicture } from '../../../bridge/qr.ts';
-import { el } from '../dom.ts';
+import { el, segmented } from '../dom.ts';
 import type { PanelContext, PanelSection } from '../panel.ts';
 
 /** A page of the demo app, which a code on a flyer in the shop would open. */
@@ -73,6 +73,7 @@ export function cameraSection(): PanelSection {
   let said: HTMLElement | undefined;
   let controls: HTMLButtonElement[] = [];
   let picture: HTMLInputElement | undefined;
+  let permission: ReturnType<typeof segmented<'allow' | 'deny'>> | undefined;
   const say = (text: string, kind: 'ok' | 'error' = 'ok'): void => {
     if (!said) return;
     said.textContent = text;
@@ -170,9 +171,18 @@ export function cameraSection(): PanelSection {
         say('Scanner closed.');
         void ctx.act('scanner closed', () => ctx.control.cancelScan());
       });
+      permission = segmented<'allow' | 'deny'>(
+        'camera permission',
+        [
+          { value: 'allow', label: 'Allow camera' },
+          { value: 'deny', label: 'Deny camera' },
+        ],
+        (value) => void ctx.act(`camera ${value}`, () => ctx.control.setCameraPermission(value === 'allow')),
+      );
       controls = [showText, showSample, close];
       said = el('p', { class: 'note', 'data-role': 'camera-said', 'aria-live': 'polite' });
       return [
+        permission.element,
         el('p', { class: 'note' }, 'Scanner: ', state),
         el('div', { class: 'row' }, text, showText),
         el('div', { class: 'row' }, sample, showSample),
@@ -187,6 +197,7 @@ export function cameraSection(): PanelSection {
       if (state) state.textContent = open ? 'open — show it a code' : 'closed';
       for (const button of controls) button.disabled = !open;
       if (picture) picture.disabled = !open;
+      permission?.set(view.state === undefined ? undefined : view.state.cameraPermission ? 'allow' : 'deny');
     },
   };
 }
