@@ -204,6 +204,9 @@ describe('every kind and entry point', () => {
           'queue',
           'bacco_fidelity',
           'zeltolist',
+          'noleggio',
+          'rental_cart',
+          'orders_rental',
         ].includes(k),
     );
 
@@ -216,7 +219,9 @@ describe('every kind and entry point', () => {
     expect(page?.querySelector('.zeltora-not-installed')?.textContent).toContain(NOT_INSTALLED_TITLE);
     expect(page?.outerHTML).not.toContain('{@');
     const button = page?.querySelector<HTMLElement>('.zeltora-bar-button');
-    if (button) {
+    // The partner coupons' refresh is the installed coupon module's own action.
+    if (button && button.dataset['zeltoraAction'] !== 'coupon_update') {
+      for (const toast of document.querySelectorAll('.toast')) toast.remove();
       tap(button);
       // Notices never finish closing in the test document: the newest is the last.
       expect([...document.querySelectorAll('.toast')].at(-1)?.textContent).toContain('non è installata');

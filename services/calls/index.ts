@@ -10,6 +10,7 @@ import { registerOrderCalls } from './orders.ts';
 import { registerOrderStateCalls } from './order-states.ts';
 import { registerQueueCalls } from './queue.ts';
 import type { CallRegistry } from './registry.ts';
+import { registerRentalCalls } from './rentals.ts';
 import { registerShopCalls } from './shop.ts';
 import { registerSignupCalls } from './signup.ts';
 import { registerListCalls } from './zeltolist.ts';
@@ -25,6 +26,7 @@ export function registerPlatformCalls(registry: CallRegistry): void {
   registerOrderCalls(registry);
   registerOrderStateCalls(registry);
   registerQueueCalls(registry);
+  registerRentalCalls(registry);
   registerShopCalls(registry);
   registerSignupCalls(registry);
   registerListCalls(registry);

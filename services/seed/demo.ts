@@ -8,6 +8,7 @@ import { seedCalendars } from './calendar.ts';
 import { seedOrders } from './orders.ts';
 import { seedLoyalty } from './loyalty.ts';
 import { seedQueues } from './queue.ts';
+import { seedRentals } from './rentals.ts';
 import { seedLists } from './zeltolist.ts';
 
 export interface DemoApp {
@@ -1092,6 +1093,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
     seedQueues(store, appId);
     seedLoyalty(store, appId);
     seedLists(store, appId);
+    seedRentals(store, appId);
     store.setMeta('demo_app_id', String(appId));
   })();
   return {

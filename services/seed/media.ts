@@ -256,6 +256,9 @@ function drawn(): Record<string, () => Buffer> {
     'sede-mercato.png': () => cover(320, 200, '#3b5d38', '#dfe8c9', '#8a2d1c', 83),
     'coupon-benvenuto.png': () => cover(320, 200, '#e0a458', '#8a2d1c', '#f7efe2', 89),
     'programma-fedelta.png': () => cover(320, 200, '#1f3a5f', '#e0a458', '#f7efe2', 97),
+    'noleggio-bici.png': () => cover(320, 200, '#3b5d38', '#a3b86c', '#f7efe2', 101),
+    'noleggio-ebike.png': () => cover(320, 200, '#1f3a5f', '#a3b86c', '#f7efe2', 103),
+    'noleggio-kayak.png': () => cover(320, 200, '#1f5f5a', '#8fd9cf', '#f7efe2', 107),
     'brano-demo.wav': () => demoTrack(),
   };
 }
