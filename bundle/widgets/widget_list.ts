@@ -1,7 +1,8 @@
 /**
  * @module bundle/widgets/widget_list
  * The widget registry: one entry per widget module of this bundle, run by the loader first to
- * last (`widget/` + `func_file`). The cart comes before the shop, which adds to it.
+ * last (`widget/` + `func_file`). The cart comes before the shop, which adds to it,
+ * and the rental cart before the rentals and their orders.
  */
 import type { PageSurface } from '../../runtime/shared/surface.ts';
 import type * as Self from './widget_list.ts';
@@ -19,6 +20,7 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'shop', func_file: 'shop' },
   { widget: 'catalogo', func_file: 'catalogo' },
   { widget: 'set_list_shop', func_file: 'set_list_shop' },
+  { widget: 'rental_cart', func_file: 'rental_cart' },
   { widget: 'noleggio', func_file: 'noleggio' },
   { widget: 'conto', func_file: 'conto' },
   { widget: 'booking', func_file: 'booking' },
@@ -27,7 +29,6 @@ export const widgets: WidgetRegistryEntry[] = [
   { widget: 'calendar', func_file: 'calendar' },
   { widget: 'ordini', func_file: 'ordini' },
   { widget: 'orders_rental', func_file: 'orders_rental' },
-  { widget: 'rental_cart', func_file: 'rental_cart' },
   { widget: 'casco_webservice', func_file: 'casco_webservice' },
   { widget: 'bacco_fidelity', func_file: 'bacco_fidelity' },
   { widget: 'argo_arguments', func_file: 'argo_arguments' },

@@ -1,0 +1,143 @@
+/**
+ * Rentals in the machine's Chromium, browser mode, on the built bundle: the customer logs in, opens
+ * the home tile of the rentals, picks the two-seat kayak for four hours, confirms the rental cart
+ * and finds the order among the rental orders, whose countdowns tick on the page's fake clock with
+ * one timer each and stop when the page is left. Screenshots are kept for people to look at.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relevantProblems, SHOWN, shownTexts } from '../testing/browser-mode.ts';
+import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import { type Stack, startStack } from '../testing/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+const orderCount = () =>
+  (stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_rental_orders').get() as { n: number })
+    .n;
+
+/** The one-second intervals the page runs now: the countdowns (the page has no other). */
+const secondTimers = () =>
+  page.evaluate(() => (globalThis as unknown as { __secondTimers: Set<unknown> }).__secondTimers.size);
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 400, height: 780 } });
+  page = await context.newPage();
+  problems = watchPage(page);
+  await page.clock.install();
+  // After the fake clock: counts the one-second intervals alive.
+  await page.addInitScript(() => {
+    const g = globalThis as unknown as { __secondTimers: Set<unknown> };
+    g.__secondTimers = new Set();
+    const set = globalThis.setInterval;
+    const clear = globalThis.clearInterval;
+    globalThis.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      const id = set(fn, ms, ...rest);
+      if (ms === 1000) g.__secondTimers.add(id);
+      return id;
+    }) as typeof setInterval;
+    globalThis.clearInterval = ((id?: Parameters<typeof clearInterval>[0]) => {
+      g.__secondTimers.delete(id);
+      clear(id);
+    }) as typeof clearInterval;
+  });
+  await page.goto(stack.services.browserModeAddress());
+  await page.waitForFunction(
+    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(() => (globalThis as unknown as { page_load(id: number): void }).page_load(6));
+  await page.waitForSelector(`${SHOWN} .zeltora-accedi`);
+  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
+  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
+  await page.click(`${SHOWN} .zeltora-accedi-submit`);
+  await page.waitForFunction(
+    () => {
+      const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
+        .zeltoApp;
+      return app.customer_logged && app.current_page === 'home';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.waitForSelector(`${SHOWN}[data-name="home"] .home-pulsante`);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('rentals in browser mode', () => {
+  it('from the home tile to a confirmed rental with live countdowns that stop when the page is left', async () => {
+    await page.click(`${SHOWN} .home-pulsante:has-text("Noleggio bici e kayak")`);
+    await page.waitForSelector(`${SHOWN}[data-widget="noleggio"] .zeltora-rental-item >> nth=5`);
+    expect(await shownTexts(page, '.zeltora-rental-group')).toEqual(['Bici', 'E-bike', 'Kayak']);
+    // The login's notice closes first.
+    await page.clock.runFor(4000);
+    await screenshot(page, 'noleggio');
+
+    await page.click(`${SHOWN} .zeltora-rental-chip:has-text("Kayak")`);
+    await page.click(`${SHOWN} .zeltora-rental-item:has-text("Kayak biposto")`);
+    await page.waitForSelector(`${SHOWN} .zeltora-rental-availability.free`);
+    await page.selectOption(`${SHOWN} select[name="zeltora-rental-hours"]`, '4');
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === 'Disponibile: 1 su 1 · 45,00\u00a0€',
+      `${SHOWN} .zeltora-rental-availability`,
+    );
+    await screenshot(page, 'noleggio-item');
+    await page.click(`${SHOWN} .zeltora-rental-add`);
+    await page.waitForSelector(`${SHOWN} [data-zeltora-action="rental_cart_open"] .cart_badge:not([hidden])`);
+    expect(await shownTexts(page, '[data-zeltora-action="rental_cart_open"] .cart_badge')).toEqual(['1']);
+
+    await page.click(`${SHOWN} [data-zeltora-action="rental_cart_open"]`);
+    await page.waitForSelector(`${SHOWN}[data-widget="rental_cart"] .zeltora-rental-line`);
+    expect(await shownTexts(page, '.zeltora-rental-line .zeltora-product-title')).toEqual(['Kayak biposto']);
+    await page.clock.runFor(4000);
+    await screenshot(page, 'rental-cart');
+
+    const before = orderCount();
+    await page.dblclick(`${SHOWN} .zeltora-rental-cart-next`);
+    await page.waitForSelector(`${SHOWN}[data-widget="orders_rental"] .zeltora-rental-order`);
+    expect(orderCount()).toBe(before + 1);
+    const titles = await shownTexts(page, '.zeltora-rental-order .zeltora-product-title');
+    expect(titles).toEqual(expect.arrayContaining(['Kayak biposto', 'E-bike trekking']));
+
+    // The running rental: its clock goes down one second a second, on the page's fake clock.
+    const running = `${SHOWN} .zeltora-rental-countdown.running`;
+    await page.waitForSelector(running);
+    const shown = await page.$$eval(`${SHOWN} .zeltora-rental-countdown:not(.ended)`, (els) => els.length);
+    expect(await secondTimers()).toBe(shown);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const first = await page.textContent(running);
+    await page.clock.runFor(2000);
+    const later = await page.textContent(running);
+    const seconds = (t: string | null) =>
+      (/(\d\d):(\d\d):(\d\d)$/.exec(t ?? '') ?? []).slice(1).reduce((s, p) => s * 60 + Number(p), 0);
+    expect(seconds(first) - seconds(later)).toBe(2);
+    await screenshot(page, 'orders-rental');
+
+    await page.click(`${SHOWN} .zeltora-rental-order:has(.zeltora-rental-countdown.running)`);
+    await page.waitForSelector(`${SHOWN} .zeltora-rental-countdown[data-countdown="detail"].running`);
+    expect(await secondTimers()).toBe(1);
+    await screenshot(page, 'orders-rental-detail');
+
+    await page.click(`${SHOWN} .zeltora-back-button`);
+    await page.clock.runFor(1000);
+    await page.waitForFunction(() =>
+      document.querySelector('.page-current[data-name="home"], .page-current[data-widget="rental_cart"]'),
+    );
+    expect(await secondTimers()).toBe(0);
+    await page.clock.runFor(5000);
+    expect(await secondTimers()).toBe(0);
+    expect(relevantProblems(problems)).toEqual([]);
+  });
+});
