@@ -37,7 +37,7 @@ const VISITOR_MENU = [
   'Carta fedeltà',
   'Brano in streaming',
   'Vini in mescita',
-  'Noleggio bici e kayak',
+  'Noleggio',
 ];
 
 beforeAll(async () => {

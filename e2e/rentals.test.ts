@@ -78,7 +78,7 @@ afterAll(async () => {
 
 describe('rentals in browser mode', () => {
   it('from the home tile to a confirmed rental with live countdowns that stop when the page is left', async () => {
-    await page.click(`${SHOWN} .home-pulsante:has-text("Noleggio bici e kayak")`);
+    await page.click(`${SHOWN} .home-pulsante:has-text("Noleggio")`);
     await page.waitForSelector(`${SHOWN}[data-widget="noleggio"] .zeltora-rental-item >> nth=5`);
     expect(await shownTexts(page, '.zeltora-rental-group')).toEqual(['Bici', 'E-bike', 'Kayak']);
     // The login's notice closes first.

@@ -11,11 +11,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { endSession } from '../../runtime/account/maintenance.ts';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { NO_CONNECTION_NOTICE } from '../../runtime/core/notices.ts';
+import { page_history_back } from '../../runtime/pages/history.ts';
 import { pagesSettled } from '../../runtime/pages/load.ts';
 import { callEntry } from '../../runtime/pages/widgets.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import * as screens from '../../runtime/screens/index.ts';
 import { registerUnit } from '../../runtime/shared/late.ts';
+import { zeltoAlert } from '../../runtime/ui/index.ts';
 import { rentalTime } from '../../services/calls/rentals.ts';
 import {
   dialogTexts,
@@ -400,6 +402,14 @@ describe('the rental orders', () => {
     );
     expect(page?.querySelector('.zeltora-rental-countdown[data-countdown="detail"].running')).not.toBeNull();
     expect(runningCountdowns()).toBe(1);
+
+    // A back that only closes a dialog over the page: the countdowns stop and start again.
+    zeltoAlert('Prova');
+    await until(() => document.querySelector('.dialog.modal-in') !== null, 'the dialog');
+    page_history_back();
+    expect(runningCountdowns()).toBe(0);
+    await until(() => runningCountdowns() === 1, 'the countdown again');
+    expect(zeltoApp.current_page).toBe(String(ORDERS));
 
     await loaded(CATALOGUE);
     expect(runningCountdowns()).toBe(0);

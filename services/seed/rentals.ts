@@ -109,8 +109,8 @@ export function seedRentals(store: ContentStore, appId: number): void {
   );
   page(store, appId, {
     id: RENTAL_PAGES.catalogue,
-    title: 'Noleggio bici e kayak',
-    subtitle: 'Sui colli e sul Reno',
+    title: 'Noleggio',
+    subtitle: 'Bici, e-bike e kayak sui colli e sul Reno',
     widget: 'noleggio',
     icon: 'icon-negozio.svg',
     in_home: 1,
@@ -118,7 +118,7 @@ export function seedRentals(store: ContentStore, appId: number): void {
   });
   page(store, appId, {
     id: RENTAL_PAGES.cart,
-    title: 'Carrello noleggio',
+    title: 'Carrello',
     widget: 'rental_cart',
     icon: 'icon-carrello.svg',
     in_menu: 0,
