@@ -140,6 +140,7 @@ const serve: Command = {
       port: portOf(values['port'], 8123),
       log: requests.log,
       myposCheckoutUrl: 'stand-in',
+      socialGraphUrl: 'stand-in',
     });
     await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     io.out(`services: ${services.webserviceUrl}`);
@@ -181,6 +182,7 @@ const demo: Command = {
       port: portOf(values['port'], 8123),
       log: requests.log,
       myposCheckoutUrl: 'stand-in',
+      socialGraphUrl: 'stand-in',
     });
     const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
     const launcherDir = join(dataDir, 'launcher');

@@ -19,6 +19,8 @@ import { loginGuardOf } from './logins.ts';
 import { DEMO_EMAIL, DEMO_LABEL, DEMO_SCHEME, DEMO_TOKEN, type DemoCustomer, seedDemo } from './seed/demo.ts';
 import { writeDemoMedia } from './seed/media.ts';
 import { MYPOS_CHECKOUT_URL, MYPOS_STANDIN, type PaymentContext } from './payments.ts';
+import { registerSocialCalls } from './calls/social.ts';
+import { SOCIAL_GRAPH_URL, SOCIAL_STANDIN, SocialProvider } from './social.ts';
 import { SERVICE_ROOT, ServicesServer } from './server.ts';
 import { ContentStore } from './store.ts';
 
@@ -62,6 +64,11 @@ export interface ServicesOptions {
    * absent, "stand-in" for this server's own.
    */
   myposCheckoutUrl?: string;
+  /**
+   * The social sign-in provider's graph API, which checks the access tokens the app registers;
+   * the real one when absent, "stand-in" for this server's own.
+   */
+  socialGraphUrl?: string;
 }
 
 export interface DemoAppInfo {
@@ -177,6 +184,12 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     loginGuardOf(store);
     const registry = new CallRegistry();
     registerPlatformCalls(registry);
+    const socialProvider = new SocialProvider();
+    registerSocialCalls(registry, () =>
+      options.socialGraphUrl === 'stand-in'
+        ? `${options.publicOrigin ?? url.replace(/\/$/, '')}${SOCIAL_STANDIN}/graph/`
+        : (options.socialGraphUrl ?? SOCIAL_GRAPH_URL),
+    );
     const signing = signingKeyOf(options.dataDir);
     registerBundleCalls(registry, signing);
     const faults = new Faults();
@@ -210,6 +223,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       appVersion: () => currentPublication(store, demo.app.token)?.version,
       browserApps: () => [{ label: demo.app.label, address: addressOf(demoApp) }],
       payments: paymentPages,
+      social: socialProvider,
     });
     const srv = http.createServer(front.listener);
     server = srv;

@@ -21,6 +21,7 @@ import type { ContentStore } from './store.ts';
 import { entryGuide, type GuideApp } from './entry-guide.ts';
 import { operatorEndpoint, runOperator } from './operator.ts';
 import { type PaymentContext, paymentAnswer } from './payments.ts';
+import { type SocialProvider, socialAnswer } from './social.ts';
 
 export const SERVICE_ROOT = '/webservice/';
 export const OPERATOR_HEADER = 'x-zeltora-operator';
@@ -45,6 +46,8 @@ export interface ServerContext {
   browserApps?: () => GuideApp[];
   /** The payment pages and the payment services' stand-ins; none when absent. */
   payments?: PaymentContext;
+  /** The social sign-in provider's stand-in; none when absent. */
+  social?: SocialProvider;
 }
 
 interface Reply {
@@ -182,6 +185,7 @@ export class ServicesServer {
     } else {
       answer =
         (await this.payment(req, method, pathname, rawQuery)) ??
+        (await this.socialStandIn(req, method, pathname, rawQuery)) ??
         this.entryGuide(req, pathname, rawQuery) ??
         (await this.file(req, method, pathname));
     }
@@ -266,6 +270,20 @@ export class ServicesServer {
   ): Promise<Reply | undefined> {
     if (!this.ctx.payments) return undefined;
     const answer = await paymentAnswer(this.ctx.payments, method, pathname, rawQuery, () => readBody(req));
+    if (!answer) return undefined;
+    return { status: answer.status, body: Buffer.from(answer.body, 'utf8'), headers: answer.headers };
+  }
+
+  private async socialStandIn(
+    req: http.IncomingMessage,
+    method: string,
+    pathname: string,
+    rawQuery: string,
+  ): Promise<Reply | undefined> {
+    if (!this.ctx.social) return undefined;
+    const answer = await socialAnswer(this.ctx.social, this.ctx.origin(), method, pathname, rawQuery, () =>
+      readBody(req),
+    );
     if (!answer) return undefined;
     return { status: answer.status, body: Buffer.from(answer.body, 'utf8'), headers: answer.headers };
   }

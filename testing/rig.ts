@@ -98,6 +98,7 @@ export function startRigServices(
     log: (line) => served.push(line),
     allowOrigin,
     myposCheckoutUrl: 'stand-in',
+    socialGraphUrl: 'stand-in',
     ...seed,
   });
 }

@@ -3,6 +3,7 @@ import { checkLogin, revokeSessions } from '../logins.ts';
 import { hashPasswordAsync } from '../passwords.ts';
 import { type AppRecord, type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { NOTHING } from './content.ts';
+import { consumeSignInCode, isSignInCode } from './social.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
 
 /** The refusal texts that the app recognises exactly. */
@@ -42,7 +43,11 @@ async function login(request: CallRequest, store: ContentStore): Promise<string>
     .get(app.id, wanted) as { id: number; enabled: number } | undefined;
   const hash = found ? store.passwordHash(found.id) : undefined;
   const attempt = { appId: app.id, email: wanted, device: text(uid_device), password: text(password), hash };
-  if (!(await checkLogin(store, attempt)) || !found) return LOGIN_REFUSED;
+  // A social sign-in's one-time code stands in for the password once.
+  const ok = isSignInCode(password)
+    ? found !== undefined && consumeSignInCode(store, app.id, found.id, password)
+    : await checkLogin(store, attempt);
+  if (!ok || !found) return LOGIN_REFUSED;
   if (Number(found.enabled) !== 1) return NOT_ENABLED;
   const locks = store.deviceLocks(found.id);
   if (locks.length > 0 && !locks.includes(text(uid_device))) return NOT_ALLOWED;

@@ -35,7 +35,7 @@ function flag(value: unknown): 0 | 1 {
 }
 
 /** A 13-digit EAN with its check digit. */
-function ean13(twelve: string): string {
+export function ean13(twelve: string): string {
   const sum = [...twelve].reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
   return twelve + ((10 - (sum % 10)) % 10);
 }

@@ -1,0 +1,145 @@
+/**
+ * @module services/calls/social
+ * Registration of a social sign-in: the app sends the provider's access token (never a profile),
+ * the platform asks the provider whose token it is, finds or creates that customer, and answers a
+ * user name with a one-time sign-in code that `get_customer` takes in place of the password.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { type AppRecord, type ContentStore, mysqlNow } from '../store.ts';
+import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+import { ean13 } from './signup.ts';
+
+export const SOCIAL_CALL = 'set_customer_social';
+
+const CODE_LIFETIME_MS = 5 * 60 * 1000;
+const PROVIDER_TIMEOUT_MS = 8000;
+const CODE = /^zsc_[A-Za-z0-9_-]{43}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PROFILE_FIELDS = 'id,name,first_name,last_name,email';
+
+function error(message: string): string {
+  return phpJson({ status: 'Error', code: 500, message });
+}
+
+const codeKey = (appId: number, customer: number) => `social_code_${appId}_${customer}`;
+const sha256 = (value: string) => createHash('sha256').update(value).digest();
+
+/** Whether a password is a sign-in code of this call (a person would not choose this form). */
+export function isSignInCode(password: unknown): password is string {
+  return typeof password === 'string' && CODE.test(password);
+}
+
+/** True once for a live code of this customer; the code is spent whatever the outcome. */
+export function consumeSignInCode(
+  store: ContentStore,
+  appId: number,
+  customer: number,
+  code: string,
+): boolean {
+  const key = codeKey(appId, customer);
+  const stored = store.meta(key);
+  if (!stored) return false;
+  const { hash, expires } = JSON.parse(stored) as { hash: string; expires: number };
+  const given = sha256(code);
+  const kept = Buffer.from(hash, 'hex');
+  const ok = kept.length === given.length && timingSafeEqual(kept, given) && Date.now() <= expires;
+  if (ok) store.setMeta(key, '');
+  return ok;
+}
+
+interface ProviderProfile {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  name: string;
+}
+
+/** The provider's profile of the token's owner; null when the provider does not know the token. */
+async function profileOf(graphUrl: string, token: string): Promise<ProviderProfile | null | 'unreachable'> {
+  const url = `${graphUrl}me?fields=${PROFILE_FIELDS}&access_token=${encodeURIComponent(token)}`;
+  let response: Response;
+  try {
+    response = await fetch(url, { signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+  } catch {
+    return 'unreachable';
+  }
+  if (response.status >= 500) return 'unreachable';
+  let value: Record<string, unknown>;
+  try {
+    value = (await response.json()) as Record<string, unknown>;
+  } catch {
+    return response.ok ? 'unreachable' : null;
+  }
+  if (!response.ok || typeof value?.['id'] !== 'string') return null;
+  const text = (name: string) => (typeof value[name] === 'string' ? (value[name] as string).trim() : '');
+  return {
+    id: value['id'],
+    email: text('email'),
+    first_name: text('first_name'),
+    last_name: text('last_name'),
+    name: text('name'),
+  };
+}
+
+function customerOf(store: ContentStore, app: AppRecord, email: string): number | undefined {
+  const found = store.db
+    .prepare('SELECT id FROM apps_customers WHERE id_app = ? AND lower(email) = ?')
+    .get(app.id, email.toLowerCase()) as { id: number } | undefined;
+  return found?.id;
+}
+
+/** A new customer with a card and no password: it signs in through the provider only. */
+function createCustomer(store: ContentStore, app: AppRecord, profile: ProviderProfile): number {
+  const now = mysqlNow();
+  const [first, ...rest] = profile.name.split(/\s+/);
+  return store.db.transaction(() => {
+    const id = store.insert('apps_customers', {
+      id_app: app.id,
+      name: profile.first_name || first || profile.email,
+      surname: profile.last_name || rest.join(' '),
+      email: profile.email,
+      phone: null,
+      consent_marketing: 0,
+      consent_third_parties_marketing: 0,
+      enabled: 1,
+      created_at: now,
+      updated_at: now,
+    });
+    store.insert('apps_customers_cards', {
+      id_app: app.id,
+      id_app_customer: id,
+      ean13: ean13(`2${String(app.id % 100).padStart(2, '0')}${String(id).padStart(9, '0')}`),
+      points: 0,
+      balance: '0.00',
+      created_at: now,
+    });
+    return id;
+  })();
+}
+
+async function registerSocial(request: CallRequest, store: ContentStore, graphUrl: string): Promise<string> {
+  const { token_key, access_token } = request.params;
+  const app = store.appByToken(token_key);
+  if (!app) return error('not_found');
+  if (typeof access_token !== 'string' || access_token === '' || access_token.length > 4096) {
+    return error('invalid_token');
+  }
+  const profile = await profileOf(graphUrl, access_token);
+  if (profile === 'unreachable') return error('provider_unreachable');
+  if (profile === null) return error('invalid_token');
+  if (!EMAIL.test(profile.email)) return error('no_email');
+  const customer = customerOf(store, app, profile.email) ?? createCustomer(store, app, profile);
+  const code = `zsc_${randomBytes(32).toString('base64url')}`;
+  store.setMeta(
+    codeKey(app.id, customer),
+    JSON.stringify({ hash: sha256(code).toString('hex'), expires: Date.now() + CODE_LIFETIME_MS }),
+  );
+  request.log(`social sign-in of customer ${customer} (provider id ${profile.id})`);
+  return phpJson({ username: profile.email, password: code });
+}
+
+/** `graphUrl` is the provider's graph API root, read at each call (it may be the services' own). */
+export function registerSocialCalls(registry: CallRegistry, graphUrl: () => string): void {
+  registry.register(SOCIAL_CALL, (request, store) => registerSocial(request, store, graphUrl()));
+}

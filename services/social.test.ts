@@ -1,0 +1,119 @@
+/**
+ * @module services/social.test — the provider stand-in's tokens and the registration of a social
+ * sign-in: only a token the provider issued counts, and its one-time code logs in once.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOCIAL_CALL } from './calls/social.ts';
+import { LOGIN_REFUSED } from './calls/customers.ts';
+import { SOCIAL_STANDIN } from './social.ts';
+import { queryPath, rawRequest, startTestServices, type TestServices } from './test-helpers.ts';
+
+let t: TestServices;
+let token: string;
+
+async function call(name: string, params: unknown): Promise<string> {
+  const res = await rawRequest(t.services.port, 'GET', queryPath(name, params));
+  expect(res.status, name).toBe(200);
+  return res.body.toString('utf8');
+}
+
+async function grant(profile: Record<string, unknown>): Promise<{ access_token: string; user_id: string }> {
+  const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ scope: ['public_profile', 'email'], ...profile }),
+  });
+  expect(res.status).toBe(200);
+  return JSON.parse(res.body.toString('utf8')) as { access_token: string; user_id: string };
+}
+
+const register = (accessToken: unknown) =>
+  call(SOCIAL_CALL, { token_key: token, access_token: accessToken, uid_device: 'dev-social' });
+
+const login = (email: string, password: string) =>
+  call('get_customer', { token_key: token, email, uid_device: 'dev-social', password });
+
+beforeAll(async () => {
+  t = await startTestServices({ socialGraphUrl: 'stand-in' });
+  token = t.services.demoApp.token;
+});
+
+afterAll(() => t.close());
+
+describe('social sign-in registration', () => {
+  it('creates the customer of a provider token once, and its code logs in exactly once', async () => {
+    const issued = await grant({ name: 'Sara Neri', email: 'sara.neri@example.com' });
+    const profile = await rawRequest(
+      t.services.port,
+      'GET',
+      `${SOCIAL_STANDIN}/graph/${issued.user_id}/?fields=id,name,email,first_name&access_token=${issued.access_token}`,
+    );
+    expect(JSON.parse(profile.body.toString('utf8'))).toEqual({
+      id: issued.user_id,
+      name: 'Sara Neri',
+      email: 'sara.neri@example.com',
+      first_name: 'Sara',
+    });
+
+    const answer = JSON.parse(await register(issued.access_token)) as { username: string; password: string };
+    expect(answer.username).toBe('sara.neri@example.com');
+    const first = JSON.parse(await login(answer.username, answer.password)) as Record<string, unknown>;
+    expect((first['apps_customers'] as Record<string, unknown>)['surname']).toBe('Neri');
+    expect(first['apps_customers_cards']).toHaveLength(1);
+    expect(await login(answer.username, answer.password)).toBe(LOGIN_REFUSED);
+
+    // The same person again: the same customer, a new code; no password of theirs exists.
+    const again = JSON.parse(
+      await register((await grant({ name: 'Sara Neri', email: 'SARA.NERI@example.com' })).access_token),
+    ) as { password: string };
+    expect(again.password).not.toBe(answer.password);
+    const second = JSON.parse(await login('sara.neri@example.com', again.password)) as Record<
+      string,
+      unknown
+    >;
+    expect((second['apps_customers'] as Record<string, unknown>)['id']).toBe(
+      (first['apps_customers'] as Record<string, unknown>)['id'],
+    );
+    const rows = t.services.store.db
+      .prepare("SELECT count(*) AS n FROM apps_customers WHERE lower(email) = 'sara.neri@example.com'")
+      .get() as { n: number };
+    expect(rows.n).toBe(1);
+  });
+
+  it('finds an existing customer by the provider e-mail', async () => {
+    const issued = await grant({ name: 'Giulia Rossi', email: 'giulia.rossi@bottega.example' });
+    const answer = JSON.parse(await register(issued.access_token)) as { username: string; password: string };
+    const body = JSON.parse(await login(answer.username, answer.password)) as Record<string, unknown>;
+    expect((body['apps_customers'] as Record<string, unknown>)['name']).toBe('Giulia');
+  });
+
+  it.each([
+    ['a forged token', 'EAAZforgedforgedforgedforgedforgedforgedforg', 'invalid_token'],
+    ['an empty token', '', 'invalid_token'],
+    ['no token', undefined, 'invalid_token'],
+  ])('refuses %s and creates no one', async (_what, accessToken, message) => {
+    const before = t.services.store.db.prepare('SELECT count(*) AS n FROM apps_customers').get();
+    expect(JSON.parse(await register(accessToken))).toEqual({ status: 'Error', code: 500, message });
+    expect(t.services.store.db.prepare('SELECT count(*) AS n FROM apps_customers').get()).toEqual(before);
+  });
+
+  it('refuses a token granted without the e-mail permission, and an unknown app', async () => {
+    const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Senza Mail',
+        email: 'senza.mail@example.com',
+        scope: ['public_profile'],
+      }),
+    });
+    const issued = JSON.parse(res.body.toString('utf8')) as { access_token: string };
+    expect(JSON.parse(await register(issued.access_token))).toMatchObject({ message: 'no_email' });
+    const other = await grant({ name: 'Sara Neri', email: 'sara.neri@example.com' });
+    expect(
+      JSON.parse(await call(SOCIAL_CALL, { token_key: 'nope', access_token: other.access_token })),
+    ).toMatchObject({ message: 'not_found' });
+  });
+
+  it('does not take a made-up code for a customer who has none', async () => {
+    expect(await login('mario.bianchi@bottega.example', `zsc_${'a'.repeat(43)}`)).toBe(LOGIN_REFUSED);
+  });
+});

@@ -1,0 +1,164 @@
+/**
+ * @module services/social
+ * A loopback stand-in of the social sign-in provider: it signs a person in (a grant for a profile,
+ * as its own login and consent dialog would end), issues access tokens, and answers profile
+ * requests of its graph API for the tokens it issued. Tokens live in this process only and expire.
+ * The platform's registration checks tokens here as it would with the real provider.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+export const SOCIAL_STANDIN = '/standin/social';
+/** The real provider's graph API, for a platform not told otherwise. */
+export const SOCIAL_GRAPH_URL = 'https://graph.facebook.com/';
+
+const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_TOKENS = 10_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface SocialAnswer {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+interface Person {
+  id: string;
+  name: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  picture: string;
+}
+
+interface Grant {
+  person: Person;
+  scope: string[];
+  expires: number;
+}
+
+export class SocialProvider {
+  clock: () => number = () => Date.now();
+  private readonly tokens = new Map<string, Grant>();
+
+  /** Signs the person in and grants the scope: what the provider's dialog ends with. */
+  grant(
+    profile: { name?: unknown; email?: unknown; picture?: unknown },
+    scope: readonly string[],
+    origin: string,
+  ) {
+    const name = typeof profile.name === 'string' ? profile.name.trim() : '';
+    const email = typeof profile.email === 'string' ? profile.email.trim() : '';
+    if (name === '' || name.length > 100) throw new Error('a name of 1 to 100 characters is required');
+    if (!EMAIL.test(email) || email.length > 200) throw new Error('a valid e-mail address is required');
+    // The same account (by e-mail) always has the same id, as with a real provider.
+    const digest = createHash('sha256').update(email.toLowerCase()).digest();
+    const id = `1${(digest.readBigUInt64BE(0) % 10n ** 14n).toString().padStart(14, '0')}`;
+    const [first, ...rest] = name.split(/\s+/);
+    const picture =
+      typeof profile.picture === 'string' && /^https?:\/\//i.test(profile.picture)
+        ? profile.picture
+        : `${origin}${SOCIAL_STANDIN}/picture/${id}?name=${encodeURIComponent(name)}`;
+    const person: Person = { id, name, first_name: first ?? name, last_name: rest.join(' '), email, picture };
+    const token = `EAAZ${randomBytes(32).toString('base64url')}`;
+    while (this.tokens.size >= MAX_TOKENS) this.tokens.delete(this.tokens.keys().next().value as string);
+    this.tokens.set(token, { person, scope: [...scope], expires: this.clock() + TOKEN_LIFETIME_MS });
+    return { access_token: token, token_type: 'bearer', expires_in: TOKEN_LIFETIME_MS / 1000, user_id: id };
+  }
+
+  /** The graph API's answer for a subject (`me` or the user id) and the fields asked for. */
+  graph(subject: string, fields: string, token: string): { status: number; value: unknown } {
+    const grant = this.tokens.get(token);
+    if (!grant || grant.expires < this.clock()) {
+      if (grant) this.tokens.delete(token);
+      return oauthError(190, 'Invalid OAuth access token.');
+    }
+    const { person, scope } = grant;
+    if (subject !== 'me' && subject !== person.id) return oauthError(100, 'Unsupported get request.');
+    const all: Record<string, unknown> = {
+      id: person.id,
+      name: person.name,
+      first_name: person.first_name,
+      last_name: person.last_name,
+      picture: { data: { url: person.picture, is_silhouette: false } },
+      locale: 'it_IT',
+      verified: true,
+    };
+    // The e-mail only with its permission, as the real provider does.
+    if (scope.includes('email')) all['email'] = person.email;
+    const wanted = fields === '' ? ['id', 'name'] : fields.split(',').map((f) => f.trim());
+    const out: Record<string, unknown> = {};
+    for (const field of wanted) if (field in all) out[field] = all[field];
+    out['id'] = person.id;
+    return { status: 200, value: out };
+  }
+}
+
+function oauthError(code: number, message: string): { status: number; value: unknown } {
+  return { status: 400, value: { error: { message, type: 'OAuthException', code } } };
+}
+
+function json(status: number, value: unknown): SocialAnswer {
+  return {
+    status,
+    body: JSON.stringify(value),
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+  };
+}
+
+function avatar(name: string): SocialAnswer {
+  const initials = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0]?.toUpperCase() ?? '')
+    .join('')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+  return {
+    status: 200,
+    body:
+      '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">' +
+      '<rect width="100" height="100" fill="#3b5998"/>' +
+      '<text x="50" y="62" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">' +
+      `${initials}</text></svg>`,
+    headers: { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' },
+  };
+}
+
+/**
+ * The answer for an address of the stand-in, or undefined when the path is none of them. `body`
+ * reads the request body (POST only).
+ */
+export async function socialAnswer(
+  provider: SocialProvider,
+  origin: string,
+  method: string,
+  pathname: string,
+  rawQuery: string,
+  body: () => Promise<string>,
+): Promise<SocialAnswer | undefined> {
+  if (!pathname.startsWith(`${SOCIAL_STANDIN}/`)) return undefined;
+  const rest = pathname.slice(SOCIAL_STANDIN.length + 1);
+  const query = new URLSearchParams(rawQuery);
+  if (rest === 'grant') {
+    if (method !== 'POST') return json(405, { error: { message: 'POST a profile' } });
+    let asked: { name?: unknown; email?: unknown; picture?: unknown; scope?: unknown };
+    try {
+      asked = JSON.parse(await body()) as typeof asked;
+    } catch {
+      return json(400, { error: { message: 'the body is no JSON object' } });
+    }
+    const scope = Array.isArray(asked?.scope) ? asked.scope.map(String) : ['public_profile'];
+    try {
+      return json(200, provider.grant(asked ?? {}, scope, origin));
+    } catch (error) {
+      return json(400, { error: { message: (error as Error).message } });
+    }
+  }
+  const graph = /^graph\/([A-Za-z0-9_]+)\/?$/.exec(rest);
+  if (graph) {
+    const answer = provider.graph(graph[1] ?? '', query.get('fields') ?? '', query.get('access_token') ?? '');
+    return json(answer.status, answer.value);
+  }
+  if (/^picture\/\d+$/.test(rest)) return avatar(query.get('name') ?? '');
+  return undefined;
+}
