@@ -29,6 +29,18 @@ export interface BeaconInRange extends BleDevice {
   firstReportMs?: number;
 }
 
+/**
+ * The emulated social sign-in provider: the account signed in to it on the phone, and whether it
+ * lets the person consent (the consent page asks) or refuses every sign-in.
+ */
+export interface SocialSetting {
+  answer: 'consent' | 'refuse';
+  name: string;
+  email: string;
+  /** An http(s) address of the profile picture; empty for the provider's own. */
+  picture: string;
+}
+
 export interface DeviceState {
   personality: Personality;
   connection: ConnectionType;
@@ -44,6 +56,7 @@ export interface DeviceState {
   foreground: boolean;
   /** Whether the app has the camera's scanner open, waiting for a code (not kept across restarts). */
   scanning: boolean;
+  social: SocialSetting;
 }
 
 export interface DeviceControl {
@@ -65,6 +78,7 @@ export interface DeviceControl {
   showCode(code: { text: string; format?: ScannedCode['format'] }): Promise<void>;
   /** Closes the scanner as the person would: the open scan fails with 'cancelled'. */
   cancelScan(): Promise<void>;
+  setSocial(setting: SocialSetting): Promise<void>;
 }
 
 /** Convenience for tests: a fix at a place. */

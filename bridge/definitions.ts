@@ -340,12 +340,18 @@ export interface SocialProfile {
   [field: string]: unknown;
 }
 
+export type SocialStatus =
+  { status: 'connected'; accessToken: string; userId: string } | { status: 'unknown' };
+
 export interface SocialSignIn {
   login(permissions: readonly string[]): Promise<{ accessToken: string; userId: string }>;
   /** A profile request ("me?fields=id,email"). */
   api(path: string, permissions: readonly string[]): Promise<SocialProfile>;
-  /** "connected" while a signed-in session exists, "unknown" otherwise. */
-  status(): Promise<{ status: 'connected' | 'unknown' }>;
+  /**
+   * "connected" while a signed-in session exists, with its access token and user id (so that the
+   * app can have the token checked by its platform), "unknown" otherwise.
+   */
+  status(): Promise<SocialStatus>;
   logout(): Promise<void>;
 }
 

@@ -28,6 +28,7 @@ import { dispatch } from './rpc.ts';
 import { type Relay, startRelay } from './relay.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { sendServicesPicture } from './picture.ts';
+import { answerPage, consentPage } from './social.ts';
 
 export interface DeviceHostOptions {
   /** Each phone's device folder is `<devicesDir>/<id>`. */
@@ -108,6 +109,7 @@ const CONTROL_OPS: ReadonlySet<string> = new Set<keyof DeviceControl>([
   'refreshPushToken',
   'showCode',
   'cancelScan',
+  'setSocial',
 ]);
 
 function isLoopback(host: string): boolean {
@@ -189,6 +191,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       deviceDir: join(devicesDir, id),
       ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
       ...(bundleDir && !launcherDir ? { bundleDir } : {}),
+      // The services' stand-in of the social sign-in provider.
+      ...(options.servicesUrl
+        ? { socialProviderUrl: new URL('standin/social/', options.servicesUrl).href }
+        : {}),
       ...(launcherDir ? { launcherDir } : {}),
       log,
     });
@@ -435,6 +441,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           error: toWireError(error),
         });
       }
+    }
+    const social = /^\/device\/([^/]+)\/social\/(consent|answer)$/.exec(path);
+    if (social) {
+      const p = await phone(deviceId(social[1] ?? ''));
+      const html =
+        social[2] === 'consent'
+          ? consentPage(
+              options.app?.label ?? 'App',
+              query.get('scope') ?? '',
+              (await p.control.state()).social,
+            )
+          : answerPage(query.get('choice'));
+      return sendText(response, 200, html, 'text/html; charset=utf-8');
     }
     const events = /^\/device\/([^/]+)\/events$/.exec(path);
     if (events) return onEvents(request, response, deviceId(events[1] ?? ''), query);

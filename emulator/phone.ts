@@ -34,6 +34,8 @@ export interface PhoneOptions {
   id: string;
   deviceDir: string;
   credentialKeyFile?: string;
+  /** The social sign-in provider's stand-in the phone signs in with. */
+  socialProviderUrl?: string;
   /** The bundle the phone gets, as from the app store, when it lacks this version. */
   bundleDir?: string;
   /** The launcher the phone gets as its app package, as from the app store; it installs the bundle itself. */
@@ -140,6 +142,7 @@ export class Phone implements RpcPhone {
       deviceDir: options.deviceDir,
       ...(personality ? { personality } : {}),
       ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
+      ...(options.socialProviderUrl ? { socialProviderUrl: options.socialProviderUrl } : {}),
     });
   }
 
@@ -347,6 +350,7 @@ export class Phone implements RpcPhone {
       // The camera's own change event tells the pages.
       showCode: (code) => current().showCode(code),
       cancelScan: () => current().cancelScan(),
+      setSocial: told((c, setting) => c.setSocial(setting)),
     };
   }
 

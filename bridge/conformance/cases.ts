@@ -1186,10 +1186,45 @@ const social: ConformanceCase[] = [
         check.ok(typeof profile[field] === 'string', `profile ${field}`);
       }
       check.equal((await bridge.social.api('me?fields=id,email', permissions))['id'], login.userId, 'me');
-      check.equal(await bridge.social.status(), { status: 'connected' }, 'status while signed in');
+      check.equal(
+        await bridge.social.status(),
+        { status: 'connected', accessToken: login.accessToken, userId: login.userId },
+        'status while signed in',
+      );
       await bridge.social.logout();
       check.equal(await bridge.social.status(), { status: 'unknown' }, 'status after sign-out');
       await check.rejects(bridge.social.api('me?fields=id', permissions), 'permission', 'after sign-out');
+    },
+  },
+  {
+    group: 'social',
+    name: 'social: the account the control names, and a refusal that signs nobody in',
+    needsControl: true,
+    async run({ bridge, control }) {
+      const permissions = ['public_profile', 'email'];
+      const before = (await control!.state()).social;
+      try {
+        await control!.setSocial({
+          answer: 'consent',
+          name: 'Ada Neri',
+          email: 'ada.neri@example.com',
+          picture: '',
+        });
+        const login = await bridge.social.login(permissions);
+        const profile = await bridge.social.api(`${login.userId}/?fields=id,name,email`, permissions);
+        check.equal([profile['name'], profile['email']], ['Ada Neri', 'ada.neri@example.com'], 'profile');
+        await bridge.social.logout();
+        await control!.setSocial({ ...before, answer: 'refuse' });
+        await check.rejects(bridge.social.login(permissions), 'cancelled', 'refused sign-in');
+        check.equal(await bridge.social.status(), { status: 'unknown' }, 'nobody signed in');
+        await check.rejects(
+          control!.setSocial({ answer: 'consent', name: '', email: 'x', picture: 'javascript:1' }),
+          'invalid_path',
+          'a malformed setting',
+        );
+      } finally {
+        await control!.setSocial(before);
+      }
     },
   },
 ];

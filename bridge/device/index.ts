@@ -10,6 +10,7 @@ import type {
   DeviceState,
   Personality,
   PositionSetting,
+  SocialSetting,
 } from '../control.ts';
 import {
   type AudioStatus,
@@ -28,6 +29,7 @@ import {
   type PushPayload,
   type ScannedCode,
   type SocialProfile,
+  type SocialStatus,
   type SqlDatabase,
   type SqlResult,
   type SqlStatement,
@@ -38,6 +40,7 @@ import { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
 import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
 import { needsRelay, RelayedWindow } from './relayed.ts';
+import { askConsent } from './social.ts';
 import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
 import { HeldListeners, Listeners } from '../listeners.ts';
 import {
@@ -536,10 +539,18 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
           },
         },
     social: {
-      login: (permissions) =>
-        call('social', 'login', [permissions]) as Promise<{ accessToken: string; userId: string }>,
+      async login(permissions) {
+        // In the emulator's web view the person answers the provider's consent page first.
+        const overlay = browserPage ? findOverlayHost() : undefined;
+        if (overlay) {
+          const scope = encodeURIComponent(permissions.join(','));
+          if (!(await askConsent(overlay, `${deviceUrl}social/consent?scope=${scope}`)))
+            throw new BridgeError('cancelled', 'social.login: the sign-in was cancelled');
+        }
+        return call('social', 'login', [permissions]) as Promise<{ accessToken: string; userId: string }>;
+      },
       api: (path, permissions) => call('social', 'api', [path, permissions]) as Promise<SocialProfile>,
-      status: () => call('social', 'status', []) as Promise<{ status: 'connected' | 'unknown' }>,
+      status: () => call('social', 'status', []) as Promise<SocialStatus>,
       logout: async () => {
         await call('social', 'logout', []);
       },
@@ -621,6 +632,7 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     refreshPushToken: (token: string) => none('refreshPushToken', token),
     showCode: (code) => none('showCode', code),
     cancelScan: () => none('cancelScan'),
+    setSocial: (setting: SocialSetting) => none('setSocial', setting),
     setPersonality: (personality: Personality) => none('personality', personality),
     reset: () => none('reset'),
     install: () => none('install'),

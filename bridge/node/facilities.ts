@@ -3,7 +3,7 @@
  * The facilities that the control state drives: web view, identity, network, push, position,
  * browsers, Bluetooth LE, audio, social sign-in, notification permission and app exit.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { type BeaconInRange, positionFromSetting } from '../control.ts';
 import {
@@ -382,33 +382,80 @@ export function createAudio(folder: DeviceFolder, hub: DeviceHub): Audio {
   };
 }
 
-/** The emulated provider's one test user. */
-export const SOCIAL_TEST_USER = {
-  id: '100000000000001',
-  name: 'Test Zeltora',
-  email: 'test.user@example.com',
-  first_name: 'Test',
-  last_name: 'Zeltora',
-};
+const TOKEN_FORM = /^[A-Za-z0-9_-]{8,512}$/;
 
-export function createSocial(): SocialSignIn {
-  let token: string | undefined;
+/**
+ * The emulated phone's social sign-in: the provider's account is the control's `social` setting.
+ * With a provider address (the services' stand-in) tokens come from the provider and profile
+ * requests go to its graph API, so that the platform can check them; without one the phone signs
+ * in only to itself (tokens no platform knows), as in the bridge's own tests.
+ */
+export function createSocial(hub: DeviceHub, providerUrl?: string): SocialSignIn {
+  let session: { accessToken: string; userId: string } | undefined;
+  const online = () => {
+    if (hub.state.connection === 'none')
+      throw new BridgeError('network', 'social: the device has no connection');
+  };
+  const localId = () =>
+    `1${createHash('sha256').update(hub.state.social.email.toLowerCase()).digest('hex').replace(/\D/g, '').padEnd(14, '0').slice(0, 14)}`;
+  async function provider(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+    let response: Response;
+    try {
+      response = await fetch(`${providerUrl}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
+    } catch (error) {
+      throw fetchFailure('load', `${providerUrl}${path.replace(/\?.*$/, '')}`, error);
+    }
+    const value = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!response.ok) {
+      const message = (value['error'] as { message?: unknown } | undefined)?.message;
+      throw new BridgeError(
+        response.status === 400 ? 'permission' : 'http_status',
+        `social: the provider answered ${response.status}${typeof message === 'string' ? `: ${message}` : ''}`,
+      );
+    }
+    return value;
+  }
   return {
-    async login() {
-      token = `EAAT${randomBytes(24).toString('hex')}`;
-      return { accessToken: token, userId: SOCIAL_TEST_USER.id };
+    async login(permissions) {
+      const account = hub.state.social;
+      if (account.answer === 'refuse')
+        throw new BridgeError('cancelled', 'social.login: the sign-in was refused');
+      online();
+      if (!providerUrl) {
+        session = { accessToken: `EAAT${randomBytes(24).toString('hex')}`, userId: localId() };
+        return { ...session };
+      }
+      const granted = await provider('grant', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...account, scope: [...permissions] }),
+      });
+      const accessToken = String(granted['access_token'] ?? '');
+      const userId = String(granted['user_id'] ?? '');
+      if (!TOKEN_FORM.test(accessToken) || userId === '')
+        throw new BridgeError('io', 'social.login: the provider gave no token');
+      session = { accessToken, userId };
+      return { ...session };
     },
     async api(path) {
-      if (token === undefined) throw new BridgeError('permission', 'social.api: nobody is signed in');
-      const subject = path.replace(/^\//, '').split(/[/?]/)[0];
-      if (subject !== 'me' && subject !== SOCIAL_TEST_USER.id) {
-        throw new BridgeError('not_found', `social.api: ${path}: unknown subject`);
+      if (session === undefined) throw new BridgeError('permission', 'social.api: nobody is signed in');
+      const relative = String(path).replace(/^\//, '');
+      const subject = relative.split(/[/?]/)[0];
+      if (subject !== 'me' && subject !== session.userId) {
+        throw new BridgeError('not_found', `social.api: ${subject}: unknown subject`);
       }
-      return { ...SOCIAL_TEST_USER };
+      online();
+      if (!providerUrl) {
+        const { name, email } = hub.state.social;
+        const [first, ...rest] = name.split(/\s+/);
+        return { id: session.userId, name, email, first_name: first ?? name, last_name: rest.join(' ') };
+      }
+      const join = relative.includes('?') ? '&' : '?';
+      return provider(`graph/${relative}${join}access_token=${encodeURIComponent(session.accessToken)}`);
     },
-    status: async () => ({ status: token === undefined ? 'unknown' : 'connected' }),
+    status: async () => (session === undefined ? { status: 'unknown' } : { status: 'connected', ...session }),
     async logout() {
-      token = undefined;
+      session = undefined;
     },
   };
 }

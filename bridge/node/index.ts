@@ -40,6 +40,8 @@ export interface NodeDeviceOptions {
   address?: string;
   /** Default ~/.config/zeltora/credential.key: outside the device folder on purpose. */
   credentialKeyFile?: string;
+  /** The social sign-in provider (its grant and graph API) the phone signs in with; none: only to itself. */
+  socialProviderUrl?: string;
 }
 
 export interface NodeDevice {
@@ -157,7 +159,7 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     bluetooth: createBluetooth(hub),
     scanner: hub.camera.scanner,
     audio: createAudio(folder, hub),
-    social: createSocial(),
+    social: createSocial(hub, options.socialProviderUrl),
     credentials: createCredentialStore(
       join(deviceDir, 'keys', 'credentials.bin'),
       options.credentialKeyFile ?? defaultCredentialKeyFile(),

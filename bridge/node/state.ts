@@ -14,6 +14,7 @@ import type {
   DeviceState,
   Personality,
   PositionSetting,
+  SocialSetting,
 } from '../control.ts';
 import { BridgeError, type ConnectionType, type PushPayload } from '../definitions.ts';
 import { temporaryName } from './files.ts';
@@ -54,7 +55,40 @@ function freshState(): ControlledState {
     cameraPermission: true,
     pushToken: `zeltora-push-${randomBytes(16).toString('hex')}`,
     foreground: true,
+    social: { ...DEFAULT_SOCIAL },
   };
+}
+
+/** The account the emulated provider signs in with until the control names another. */
+export const DEFAULT_SOCIAL: Readonly<SocialSetting> = Object.freeze({
+  answer: 'consent',
+  name: 'Test Zeltora',
+  email: 'test.user@example.com',
+  picture: '',
+});
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function checkedSocial(setting: SocialSetting): SocialSetting {
+  const s = setting as Partial<SocialSetting> | null;
+  const ok =
+    s !== null &&
+    typeof s === 'object' &&
+    (s.answer === 'consent' || s.answer === 'refuse') &&
+    typeof s.name === 'string' &&
+    s.name.trim() !== '' &&
+    s.name.length <= 100 &&
+    typeof s.email === 'string' &&
+    EMAIL.test(s.email) &&
+    typeof s.picture === 'string' &&
+    (s.picture === '' || /^https?:\/\//i.test(s.picture));
+  if (!ok) {
+    throw new BridgeError(
+      'invalid_path',
+      'control.setSocial: { answer: "consent" | "refuse", name, email, picture (http(s) or empty) }',
+    );
+  }
+  return { answer: s.answer!, name: s.name!.trim(), email: s.email!.trim(), picture: s.picture! };
 }
 
 function freshRecord(personality: Personality): DeviceRecord {
@@ -229,6 +263,9 @@ export class DeviceHub {
       },
       async cancelScan() {
         hub.camera.close();
+      },
+      async setSocial(setting: SocialSetting) {
+        hub.change({ social: checkedSocial(setting) });
       },
     };
   }

@@ -18,6 +18,7 @@ import { screenSection } from './sections/screen.ts';
 import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
 import { shotSection } from './sections/shot.ts';
+import { socialSection } from './sections/social.ts';
 
 export interface PanelView {
   state: DeviceState | undefined;
@@ -189,6 +190,7 @@ export const sections: PanelSection[] = [
   networkSection(),
   personalitySection(),
   beaconsSection(),
+  socialSection(),
   pushSection(),
   hardwareSection(),
   positionSection(),
