@@ -42,6 +42,7 @@ export const PAGE_FILES = [
  */
 export const PAGE_MODULES = [
   { file: 'js/zelto_calls', units: ['runtime/modules/identity.ts'], expose: true },
+  { file: 'js/zelto_facebook_login', units: ['runtime/modules/social.ts'], expose: true },
   { file: 'js/zelto_qrcode', units: ['runtime/modules/qrcode.ts'], expose: true },
 ] as const satisfies readonly BundleFile[];
 

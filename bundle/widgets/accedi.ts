@@ -4,7 +4,8 @@
  * an account that awaits it (`accedi_request_pin`). Also the form pieces the sign-up page shares.
  */
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
-import { customer_login } from '../../runtime/account/index.ts';
+import { customer_login, loginCustomer } from '../../runtime/account/index.ts';
+import { fbInit, fbRecuperaInfoSuccess_2 } from '../../runtime/modules/social.ts';
 import { defineWidget, page_load, page_load_signup, zeltoEscape } from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
 import { addStyle, ValidateEmail } from '../../runtime/ui/index.ts';
@@ -12,6 +13,8 @@ import { addStyle, ValidateEmail } from '../../runtime/ui/index.ts';
 export const REQUEST_PIN_CALL = 'customer_request_pin';
 export const ACTIVATE_PIN_CALL = 'customer_activate_pin';
 export const LOGIN_DONE_TOAST = 'Accesso eseguito.';
+/** The platform's registration of a social sign-in: the provider's token for a user name and a one-time code. */
+export const SOCIAL_CALL = 'set_customer_social';
 
 const EYE =
   '<svg class="zeltora-icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">' +
@@ -37,6 +40,7 @@ const CSS = `
 .zeltora-consent input { margin-top: 3px; width: 18px; height: 18px; flex: none; }
 .zeltora-pin { margin-top: 20px; padding: 14px; border-radius: 10px; background: #f5f5f5; }
 .zeltora-pin[hidden] { display: none; }
+.zeltora-account .button-facebook { background: #1877f2; margin-top: 14px; }
 `;
 
 export function accountStyle(): void {
@@ -188,6 +192,7 @@ function formMarkup(): string {
     field('email', 'Email', 'email', 'autocomplete="username" inputmode="email"') +
     secretField('password', 'Password', 'current-password') +
     '<button type="submit" class="button button-fill button-large zeltora-accedi-submit">Accedi</button>' +
+    '<a href="#" class="button button-fill button-large button-facebook zeltora-accedi-social" role="button">Accedi con Facebook</a>' +
     pinBlock() +
     '<div class="zeltora-account-switch">Non hai un account? <a href="#" class="zeltora-accedi-signup">Registrati</a></div>' +
     '</form>'
@@ -209,6 +214,56 @@ function submit(form: HTMLElement): void {
   customer_login(email, password, () => page_load('home'), LOGIN_DONE_TOAST);
 }
 
+/**
+ * Registers the social sign-in with the platform: the provider's access token of the connected
+ * session goes, never the profile the app read, and the platform checks it with the provider.
+ * `on_done` (the provider's logout and the home page) follows a completed login only; on any
+ * failure the provider's session is closed and the customer stays on the page.
+ */
+async function registerFacebook(_profile: unknown, on_done: () => void): Promise<void> {
+  const screen = runtimeScreen();
+  const social = runtimeBridge().social;
+  const fail = async (notice?: string) => {
+    screen.hideIndicator();
+    screen.hideProgressBar();
+    if (notice) accountNotice(notice);
+    await social.logout().catch(() => {});
+  };
+  const session = await social.status().catch(() => ({ status: 'unknown' as const }));
+  if (session.status !== 'connected') return fail();
+  if (!(await checkConnection('avvisa'))) return fail();
+  let body: string;
+  try {
+    body = await requestText({
+      url: webserviceAddress(SOCIAL_CALL, {
+        token_key: zeltoApp.token,
+        access_token: session.accessToken,
+        uid_device: zeltoApp.uuid,
+      }),
+    });
+  } catch {
+    // Its text would name the address, whose query carries the token: not shown.
+    return fail('Operazione non eseguita:</br>Connessione Internet Assente.');
+  }
+  if (await fbRecuperaInfoSuccess_2(body)) on_done();
+  else await fail(/"username"/.test(body) ? undefined : 'Accesso con Facebook non riuscito.');
+}
+
+/** Logs in with the registration's credentials; the one-time code is not kept. */
+async function appLogin(username: unknown, password: unknown): Promise<boolean> {
+  const outcome = await loginCustomer(
+    String(username ?? ''),
+    String(password ?? ''),
+    undefined,
+    LOGIN_DONE_TOAST,
+    {
+      social: true,
+    },
+  ).catch(() => 'failed' as const);
+  if (outcome === 'done') runtimeBridge().persistent.set('login_social', 'true');
+  return outcome === 'done';
+}
+
 export const accediWidget = defineWidget({
   kind: 'accedi',
   create(_arg, done, page) {
@@ -224,6 +279,7 @@ export const accediWidget = defineWidget({
           submit(form);
         });
         onTap(form, '.zeltora-accedi-signup', () => page_load_signup());
+        onTap(form, '.zeltora-accedi-social', () => fbInit());
         const remembered = runtimeBridge().persistent.get('registration_email');
         const input = form.querySelector<HTMLInputElement>('.zeltora-input-email');
         if (input && remembered) input.value = remembered;
@@ -232,6 +288,10 @@ export const accediWidget = defineWidget({
     done();
   },
   actions: {
+    webservice_register_facebook(profile: unknown, on_done: unknown) {
+      void registerFacebook(profile, typeof on_done === 'function' ? (on_done as () => void) : () => {});
+    },
+    app_login: (username: unknown, password: unknown) => appLogin(username, password),
     /** The account awaits activation: a new PIN is sent and the form asks for it. */
     accedi_request_pin(email: unknown) {
       const mail = String(email ?? '');

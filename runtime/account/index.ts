@@ -24,6 +24,7 @@ export {
   customer_login_init_by_file,
   customer_set_class,
   get_login_debug,
+  loginCustomer,
 } from './session.ts';
 
 /**

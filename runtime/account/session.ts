@@ -204,6 +204,7 @@ export async function loginCustomer(
   password: string,
   on_success: Action = success,
   toast_message?: string,
+  options: { social?: boolean } = {},
 ): Promise<LoginOutcome> {
   const params = { token_key: zeltoApp.token, email, uid_device: zeltoApp.uuid, password };
   showBusy();
@@ -241,9 +242,12 @@ export async function loginCustomer(
   await writeRuntimeFile(CUSTOMER_PARAMETERS_FILE, parametersText(email)).catch((e: unknown) =>
     report(CUSTOMER_PARAMETERS_FILE, e),
   );
-  await runtimeBridge()
-    .credentials.set(credentialService(), email, password)
-    .catch((e: unknown) => report('credentials', e));
+  // A social sign-in logs in with a one-time code: keeping it would serve nothing.
+  if (!options.social) {
+    await runtimeBridge()
+      .credentials.set(credentialService(), email, password)
+      .catch((e: unknown) => report('credentials', e));
+  }
   zeltoApp.customer_logged = true;
   zeltoApp.customer_email = email;
 
@@ -279,14 +283,15 @@ export async function loginCustomer(
 
 /**
  * Logs in with e-mail and password. The success handler runs only after a complete login. The
- * social-login flag is accepted for the callers that pass it and changes nothing.
+ * social-login flag changes nothing in the request; with it the password (a one-time code of the
+ * social sign-in) is not kept for the restore.
  */
 export function customer_login(
   email: unknown,
   password: unknown,
   on_success: Action = success,
   toast_message?: unknown,
-  _social?: unknown,
+  social?: unknown,
 ): void {
   const done = typeof on_success === 'function' ? on_success : success;
   loginCustomer(
@@ -294,6 +299,7 @@ export function customer_login(
     String(password ?? ''),
     done,
     isEmptyValue(toast_message) ? undefined : String(toast_message),
+    { social: social === true || social === 'true' || social === 1 || social === '1' },
   ).catch((error: unknown) => {
     hideBusy();
     report('customer_login', error);
