@@ -53,12 +53,16 @@ function publish(name: string): void {
   Object.defineProperty(g, name, { get, configurable: true, enumerable: true });
 }
 
-/** Runs a module's code so that its failure never reaches the page engine's caller. */
-function guarded(name: string, fn: () => void): void {
+/**
+ * Runs a module's code so that its failure never reaches the page engine's caller. What it
+ * answers is passed on (an entry point may answer a promise of its outcome).
+ */
+function guarded<T>(name: string, fn: () => T): T | undefined {
   try {
-    fn();
+    return fn();
   } catch (error) {
     logFailure(`widget ${name}`, error);
+    return undefined;
   }
 }
 
