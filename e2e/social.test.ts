@@ -146,3 +146,40 @@ describe('emulated phone', () => {
     }
   });
 });
+
+describe('browser mode', () => {
+  it('signs in on the provider stand-in dialog in a window of its own', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 780 } });
+    const page = await context.newPage();
+    const email = 'bruno.gialli@example.com';
+    try {
+      await page.goto(stack.services.browserModeAddress());
+      await page.waitForFunction(
+        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('6'));
+      const opened = context.waitForEvent('page');
+      await page.click('.view-main > .page:last-child .zeltora-accedi-social', { timeout: 15_000 });
+      const dialog = await opened;
+      await dialog.waitForSelector('button.allow');
+      await dialog.fill('input[name="name"]', 'Bruno Gialli');
+      await dialog.fill('input[name="email"]', email);
+      await dialog.click('button.allow');
+      await page.waitForFunction(
+        () => (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
+        undefined,
+        { timeout: 20_000 },
+      );
+      await page.waitForSelector('.view-main > .page:last-child[data-name="home"]', { timeout: 15_000 });
+      await expect.poll(() => dialog.isClosed()).toBe(true);
+      expect(customersWith(email)).toBe(1);
+      expect(
+        await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }])),
+      ).not.toContain('zsc_');
+    } finally {
+      await context.close();
+    }
+  });
+});

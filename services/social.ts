@@ -160,5 +160,87 @@ export async function socialAnswer(
     return json(answer.status, answer.value);
   }
   if (/^picture\/\d+$/.test(rest)) return avatar(query.get('name') ?? '');
+  if (rest === 'dialog') return dialog(provider, origin, method, query, body);
+  if (rest === 'answer') {
+    const allowed = query.get('choice') === 'allow';
+    return html(200, '<p>' + (allowed ? 'Accesso consentito.' : 'Accesso annullato.') + '</p>');
+  }
   return undefined;
+}
+
+const SCOPES: Record<string, string> = {
+  public_profile: 'il tuo profilo pubblico (nome e immagine)',
+  email: 'il tuo indirizzo email',
+};
+
+function escapeText(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
+
+function html(status: number, content: string): SocialAnswer {
+  return {
+    status,
+    body:
+      '<!DOCTYPE html><html lang="it"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Facebook (prova)</title>' +
+      '<style>body{font-family:sans-serif;margin:0;background:#f0f2f5;color:#1c1e21}' +
+      'header{background:#1877f2;color:#fff;padding:14px 18px;font-weight:700;font-size:20px}' +
+      'form,p{margin:18px}label{display:block;margin:10px 0}input{display:block;width:100%;padding:8px;' +
+      'box-sizing:border-box}button{display:block;width:100%;padding:12px;margin-top:10px;border:0;' +
+      'border-radius:8px;font-weight:600}.allow{background:#1877f2;color:#fff}</style></head>' +
+      `<body><header>Facebook (prova)</header>${content}</body></html>`,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+  };
+}
+
+/**
+ * The provider's login and consent dialog, for browser mode: the person names the account (a
+ * stand-in has no accounts of its own) and allows or cancels. It ends on `answer`, with the token
+ * in the address's fragment on a consent.
+ */
+async function dialog(
+  provider: SocialProvider,
+  origin: string,
+  method: string,
+  query: URLSearchParams,
+  body: () => Promise<string>,
+): Promise<SocialAnswer> {
+  const answer = `${origin}${SOCIAL_STANDIN}/answer`;
+  if (method === 'POST') {
+    const form = new URLSearchParams(await body());
+    if (form.get('choice') !== 'allow') return redirect(`${answer}?choice=cancel`);
+    const scope = (form.get('scope') ?? '').split(',').filter((s) => s in SCOPES);
+    try {
+      const granted = provider.grant({ name: form.get('name'), email: form.get('email') }, scope, origin);
+      const fragment = new URLSearchParams({ access_token: granted.access_token, user_id: granted.user_id });
+      return redirect(`${answer}?choice=allow#${fragment}`);
+    } catch (error) {
+      return html(400, `<p class="error">${escapeText((error as Error).message)}</p>`);
+    }
+  }
+  const scope = query.get('scope') ?? 'public_profile';
+  const asked = scope
+    .split(',')
+    .filter((s) => s in SCOPES)
+    .map((s) => `<li>${escapeText(SCOPES[s] ?? s)}</li>`)
+    .join('');
+  return html(
+    200,
+    '<form method="post" action="dialog">' +
+      `<p>L'app chiede di ricevere:</p><ul>${asked}</ul>` +
+      `<input type="hidden" name="scope" value="${escapeText(scope)}">` +
+      '<label>Nome <input name="name" value="Test Zeltora" autocomplete="off"></label>' +
+      '<label>Email <input name="email" type="email" value="test.user@example.com" autocomplete="off"></label>' +
+      '<button class="allow" name="choice" value="allow">Continua</button>' +
+      '<button class="cancel" name="choice" value="cancel">Annulla</button></form>',
+  );
+}
+
+function redirect(location: string): SocialAnswer {
+  return { status: 303, body: '', headers: { Location: location, 'Cache-Control': 'no-store' } };
 }

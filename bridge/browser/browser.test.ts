@@ -36,7 +36,8 @@ const SKIP: Partial<Record<CaseGroup, string>> = {
   zip: NO_PRIVATE_DIRECTORY,
   push: 'nothing pushes to a desktop browser: browser mode gives a fixed token and no messages',
   bluetooth: 'a desktop page has no Bluetooth LE central: every call is unsupported',
-  social: 'browser mode has no social sign-in of the device',
+  social:
+    'browser mode signs in on the services stand-in of the provider, whose dialog a person answers: e2e/social.test.ts drives it',
 };
 const SKIP_CASES: Record<string, string> = {
   'paths: ".." that stays inside is allowed': `${NO_PRIVATE_DIRECTORY}, so the text written cannot be read back`,

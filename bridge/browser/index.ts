@@ -21,6 +21,7 @@ import { createBrowserFiles, webRootOf } from './files.ts';
 import { createHttpClient } from './http.ts';
 import { createAudio, createBrowsers } from './media.ts';
 import { createBrowserScanner } from './scanner.ts';
+import { createBrowserSocial } from './social.ts';
 import { createBrowserDatabases } from './sql.ts';
 
 export interface BrowserBridgeOptions {
@@ -159,7 +160,6 @@ function unsupported(what: string, why: string): Promise<never> {
 }
 
 const NO_BLE = 'a desktop page has no Bluetooth LE central';
-const NO_SOCIAL = 'browser mode has no social sign-in of the device';
 
 export async function createBrowserBridge(options: BrowserBridgeOptions = {}): Promise<Bridge> {
   const { files, downloader, zip } = createBrowserFiles(webRootOf(location.href));
@@ -170,6 +170,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
   );
   // Fetching and compiling the engine overlaps the loading of the runtime's modules.
   databases.warmUp();
+  const browsers = createBrowsers();
   return {
     kind: 'browser',
     webView: createWebView(),
@@ -193,7 +194,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
       onMessage: () => never,
     },
     position: { getCurrentPosition: currentPosition },
-    browsers: createBrowsers(),
+    browsers,
     bluetooth: {
       enable: () => unsupported('bluetooth.enable', NO_BLE),
       isEnabled: async () => false,
@@ -202,12 +203,8 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
     },
     scanner: createBrowserScanner(options.qrReaderUrl ?? new URL('qr-reader.js', import.meta.url).href),
     audio: createAudio(),
-    social: {
-      login: () => unsupported('social.login', NO_SOCIAL),
-      api: () => unsupported('social.api', NO_SOCIAL),
-      status: async () => ({ status: 'unknown' }),
-      logout: async () => {},
-    },
+    // The page's own origin serves the provider's stand-in (browser mode is served by the services).
+    social: createBrowserSocial(browsers, new URL('/standin/social/', location.href).href),
     credentials: memoryCredentials(),
     notificationPermission: {
       isRuntimePermission: async () => typeof Notification !== 'undefined',
