@@ -456,6 +456,30 @@ describe('a pass that fails', () => {
     }
   });
 
+  it('asks for the next answer while it reads one, and on a broken answer caches only what came before', async () => {
+    const undo = await previousMirror();
+    try {
+      const broken = CALLS.indexOf('get_translations');
+      rig.services.faults.add({ match: { call: 'get_translations' }, flipByte: 0 });
+      const result = await syncTables();
+      expect(result.outcome).toBe('failed');
+      expect(result.reason).toMatch(/get_translations is not JSON/);
+      await expectPreviousMirror();
+      // The next call was asked for when the broken answer came in, before it was read.
+      await expect.poll(() => rig.tableCalls()).toEqual(CALLS.slice(0, broken + 2));
+      const session = runtimeBridge().session;
+      for (const [i, call] of CALLS.entries()) {
+        expect(session.get(`data_sync_${call}`) !== null, call).toBe(i < broken);
+      }
+      rig.sent.length = 0;
+      expect((await syncTables()).outcome).toBe('done');
+      expect(rig.tableCalls()).toEqual(CALLS.slice(broken));
+      expect(await firstValue('apps_pages', 'title')).toBe('Nuova pagina');
+    } finally {
+      undo();
+    }
+  });
+
   it('on a truncated answer writes nothing and does not keep the broken answer', async () => {
     const undo = await previousMirror();
     try {

@@ -82,21 +82,24 @@ async function cachedAnswer(
   method: 'GET' | 'POST' = 'GET',
   answers?: Map<string, string>,
 ): Promise<string> {
-  const session = runtimeBridge().session;
-  const key = CACHE_PREFIX + call;
-  const held = session.get(key) || answers?.get(call);
+  const held = runtimeBridge().session.get(CACHE_PREFIX + call) || answers?.get(call);
   if (held) return held;
   const text = await requestText({ url: address, method, timeoutMs: runtimeSettings().POST_TIMEOUT_MS });
+  keepAnswer(call, text, answers);
+  return text;
+}
+
+/** Caches an answer as received; `answers` keeps it for the pass whether the cache could or not. */
+function keepAnswer(call: string, text: string, answers?: Map<string, string>): void {
   answers?.set(call, text);
   try {
-    session.set(key, text);
+    runtimeBridge().session.set(CACHE_PREFIX + call, text);
   } catch (error) {
     logFailure(
       'ajax_sync',
       `the answer of ${call} (${text.length} characters) is not cached: ${messageOf(error)}`,
     );
   }
-  return text;
 }
 
 /**
@@ -285,6 +288,28 @@ async function runPass(options: PassOptions): Promise<PassResult> {
   let uid: string | undefined;
   // The answers of this pass, for the tables that share a call when the cache could not keep it.
   const answers = new Map<string, string>();
+  const held = (call: string) => session.get(CACHE_PREFIX + call) || answers.get(call);
+  const ask = (call: string, device: string): Promise<string> => {
+    result.requests += 1;
+    const asking = requestText({
+      url: webserviceAddress(call, {
+        token_key: zeltoApp.token_master,
+        updated_at: updatedAt,
+        uid_device: device,
+      }),
+      timeoutMs: runtimeSettings().POST_TIMEOUT_MS,
+    });
+    // A request asked ahead of a pass that then stops is never awaited.
+    asking.catch(() => {});
+    return asking;
+  };
+  /**
+   * The next call the cache does not hold, asked for as soon as the answer before it is in: the
+   * server prepares and sends it while that answer is read. Still one request at a time, in list
+   * order; an answer goes into the cache only at its own step, so a pass that stops caches
+   * exactly what a pass asking step by step would have cached.
+   */
+  let ahead: { call: string; answer: Promise<string> } | undefined;
 
   // Every step, the one after the last entry too, begins with the connection test.
   for (let step = 0; ; step += 1) {
@@ -293,21 +318,24 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     const entry = workingList()[0] as { tab: string; call: string };
     setSyncFlag('no');
     uid ??= await deviceId();
-    const address = webserviceAddress(entry.call, {
-      token_key: zeltoApp.token_master,
-      updated_at: updatedAt,
-      uid_device: uid,
-    });
-    const fromCache = Boolean(session.get(CACHE_PREFIX + entry.call) || answers.get(entry.call));
-    let text: string;
-    try {
-      text = await cachedAnswer(entry.call, address, 'GET', answers);
-    } catch (error) {
-      noConnectionNotice();
-      return stop(`${entry.call}: ${messageOf(error)}`);
+    const device = uid;
+    let text = held(entry.call);
+    if (!text) {
+      const asking = ahead?.call === entry.call ? ahead.answer : ask(entry.call, device);
+      ahead = undefined;
+      try {
+        text = await asking;
+      } catch (error) {
+        noConnectionNotice();
+        return stop(`${entry.call}: ${messageOf(error)}`);
+      }
+      keepAnswer(entry.call, text, answers);
     }
-    if (!fromCache) result.requests += 1;
     workingList().shift();
+    if (!ahead) {
+      const next = workingList().find((later) => !held(later.call));
+      if (next) ahead = { call: next.call, answer: ask(next.call, device) };
+    }
     if (text === '[]') continue;
     try {
       if (parsed?.call !== entry.call) parsed = { call: entry.call, answer: parseAnswer(entry.call, text) };
