@@ -32,10 +32,12 @@ const VISITOR_MENU = [
   'Sala degustazione',
   'Contattaci',
   'Dove siamo',
+  'Vetrine',
   'Fila virtuale',
   'Pagamenti di prova',
   'Carta fedeltà',
   'Brano in streaming',
+  'Diagnostica',
   'Vini in mescita',
   'Noleggio',
 ];

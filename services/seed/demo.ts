@@ -468,7 +468,7 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
           position: 21,
         },
         { id: 22, title: 'Dove siamo', widget: 'mappa', icon: 'icon-mappa.svg', position: 22 },
-        { id: 23, title: 'Vetrine', widget: 'zeltobox:1', icon: 'icon-box.svg', in_menu: 0, position: 23 },
+        { id: 23, title: 'Vetrine', widget: 'zeltobox:1', icon: 'icon-box.svg', position: 23 },
         { id: 24, title: 'Fila virtuale', widget: 'queue', position: 24 },
         { id: 30, title: 'Vini in mescita', widget: 'zeltolist', icon: 'icon-calice.svg', position: 30 },
         { id: 25, title: 'Pagina in preparazione', body: '<p>Presto online.</p>', enabled: 0, position: 25 },
@@ -493,6 +493,16 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
             'Ascolta il brano</button></p>' +
             '<p><button type="button" class="button button-fill" onclick="audioplayer_set(false)">Chiudi il lettore</button></p>',
           position: 27,
+        },
+        {
+          id: 45,
+          title: 'Diagnostica',
+          body:
+            '<p>Gli strumenti dell’assistenza: la copia del database dell’app come la piattaforma la tiene per ' +
+            'questo telefono, e l’archivio delle notifiche ricevute.</p>' +
+            '<p><button type="button" class="button button-fill" onclick="download_debug()">Scarica il database di prova</button></p>' +
+            '<p><button type="button" class="button button-fill" onclick="push_notify_read_debug_file()">Archivio notifiche</button></p>',
+          position: 28,
         },
       ].map(page),
     );
