@@ -192,8 +192,9 @@ describe('browser mode at first sight', () => {
 });
 
 /** Menu entries that open something other than a page: the code scanner, the web site. */
-// The tasting room is gated by a beacon, which a desktop page cannot hear: it stays closed.
-const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito', 'Sala degustazione'];
+// The tasting room is gated by a beacon, which a desktop page cannot hear: it stays closed. The
+// content boxes fill the screen edge to edge, with no title bar.
+const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito', 'Sala degustazione', 'Vetrine'];
 
 describe('320 × 568', () => {
   it('cuts no home button label and no page title', { timeout: 180_000 }, async () => {

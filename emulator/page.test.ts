@@ -300,9 +300,15 @@ describe('emulator page in Chromium', () => {
         .toEqual([`loadstart ${origin}/post`, `loadstart ${origin}/c.html`, `loadstop ${origin}/c.html`]);
       await expect.poll(() => page.frameLocator('.inapp iframe').locator('h1').textContent()).toBe('C');
       await expect.poll(() => page.locator('.inapp .address').textContent()).toBe(`${origin}/c.html`);
+      // A page's own script that sets its location: seen as well.
+      await run('setTimeout(function () { location.href = "/d.html"; }, 0)');
+      await expect
+        .poll(() => events().then((l) => l.slice(7)))
+        .toEqual([`loadstart ${origin}/d.html`, `loadstop ${origin}/d.html`]);
+      await expect.poll(() => page.locator('.inapp .address').textContent()).toBe(`${origin}/d.html`);
       await screenshot(page, 'emulator-page-relay');
       await page.click('.inapp-bar button');
-      await expect.poll(() => events().then((l) => l.at(-1))).toBe(`exit ${origin}/c.html`);
+      await expect.poll(() => events().then((l) => l.at(-1))).toBe(`exit ${origin}/d.html`);
     } catch (error) {
       await screenshot(page, 'emulator-page-relay');
       throw error;

@@ -119,6 +119,9 @@ export const AGENT_SCRIPT = `(function () {
   var seq = me.getAttribute('data-seq');
   var host = me.getAttribute('data-host');
   var page = me.getAttribute('data-page');
+  // Taken before the page's own scripts run, which may replace them.
+  var send = window.fetch.bind(window);
+  var assign = location.assign.bind(location);
   function relayed(address) {
     var url;
     try { url = new URL(address, document.baseURI); } catch (e) { return null; }
@@ -146,7 +149,7 @@ export const AGENT_SCRIPT = `(function () {
     var to = relayed(href);
     if (!to) return;
     event.preventDefault();
-    location.assign(to);
+    assign(to);
   });
   function retarget(form, submitter) {
     var own = submitter && submitter.hasAttribute('formaction');
@@ -180,8 +183,23 @@ export const AGENT_SCRIPT = `(function () {
       answer({ error: String(error && error.message || error) });
     }
   });
+  // Where the browser tells every navigation (a script setting location, a refresh), those stay
+  // on the relay too; a form is already sent to it by the handlers above.
+  var navigation = window.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.hashChange || event.navigationType === 'traverse') return;
+      if (event.downloadRequest !== null || event.formData) return;
+      var url = event.destination.url;
+      if (url.indexOf(prefix) === 0) return;
+      var to = relayed(url);
+      if (!to) return;
+      event.preventDefault();
+      if (event.navigationType === 'replace') location.replace(to); else assign(to);
+    });
+  }
   window.addEventListener('load', function () {
-    fetch(prefix + 'loaded/' + seq, { method: 'POST', keepalive: true }).catch(function () {});
+    send(prefix + 'loaded/' + seq, { method: 'POST', keepalive: true }).catch(function () {});
   });
 })();
 `;
