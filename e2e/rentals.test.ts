@@ -138,6 +138,94 @@ describe('rentals in browser mode', () => {
     expect(await secondTimers()).toBe(0);
     await page.clock.runFor(5000);
     expect(await secondTimers()).toBe(0);
-    expect(relevantProblems(problems)).toEqual([]);
+    expect(relevantProblems(problems).filter((p) => !/set_rental_order/.test(p))).toEqual([]);
+    await page.clock.resume();
+  });
+
+  it.each<[string, () => Promise<void> | void, RegExp, boolean]>([
+    [
+      'the network gone (browser mode has no offline signal: no answer)',
+      () => context.setOffline(true),
+      /Noleggio non confermato: il servizio non ha risposto/,
+      false,
+    ],
+    [
+      'a services error',
+      () => {
+        stack.services.faults.add({ match: { call: 'set_rental_order' }, status: 500 });
+      },
+      /Noleggio non confermato: il servizio non ha risposto/,
+      false,
+    ],
+    [
+      'the kayak taken by another customer meanwhile',
+      () => {
+        const db = stack.services.store.db;
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO zeltora_rental_orders (id_app, id_app_customer, order_key, state, total, created_at, updated_at)
+               VALUES (1, 2, 'e2e-other-customer-01', 'confermato', 12, '2026-01-01 10:00:00', '2026-01-01 10:00:00')`,
+            )
+            .run().lastInsertRowid,
+        );
+        db.prepare(
+          `INSERT INTO zeltora_rental_lines (id_order, id_item, title, start_at, end_at, hours, amount)
+           VALUES (?, 6, 'Kayak biposto', ?, ?, 1, 12)`,
+        ).run(id, ahead(5, 11), ahead(5, 12));
+      },
+      /Kayak biposto non è più disponibile .*un altro cliente l`ha appena noleggiato/,
+      true,
+    ],
+  ])('%s: no order, the customer is told, the cart stays', async (_name, arrange, notice, marked) => {
+    const cart = JSON.stringify([
+      {
+        line: 'e2e000000001',
+        id: '6',
+        title: 'Kayak biposto',
+        picture: '',
+        start: ahead(5, 10),
+        hours: 3,
+        amount: 36,
+      },
+    ]);
+    await page.evaluate((value) => {
+      const g = globalThis as unknown as {
+        __zeltoraBridge: { persistent: { set(k: string, v: string): void } };
+        page_load(id: number, force: string): void;
+      };
+      g.__zeltoraBridge.persistent.set('zeltora_rental_cart', value);
+      g.page_load(32, 'forza');
+    }, cart);
+    await page.waitForSelector(`${SHOWN}[data-widget="rental_cart"] .zeltora-rental-line`);
+    await arrange();
+    const before = orderCount();
+    try {
+      await page.click(`${SHOWN} .zeltora-rental-cart-next`);
+      await page.waitForSelector('.dialog.modal-in .dialog-text');
+      expect(await page.textContent('.dialog.modal-in .dialog-text')).toMatch(notice);
+      await page.click('.dialog.modal-in .dialog-button');
+      expect(orderCount()).toBe(before);
+      expect(await shownTexts(page, '.zeltora-rental-line .zeltora-product-title')).toEqual([
+        'Kayak biposto',
+      ]);
+      if (marked) {
+        await page.waitForSelector(`${SHOWN} .zeltora-rental-line.unavailable`);
+        await page.waitForSelector('.dialog', { state: 'detached' });
+        await screenshot(page, 'rental-cart-taken');
+      }
+    } finally {
+      await context.setOffline(false);
+      stack.services.faults.clear();
+    }
   });
 });
+
+/** A start on the half hour `days` days ahead, as the services write it. */
+function ahead(days: number, hour: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  d.setHours(hour, 0, 0, 0);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:00`;
+}

@@ -9,6 +9,7 @@
 import '../../runtime/ui/screen.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endSession } from '../../runtime/account/maintenance.ts';
+import { push_notify_create } from '../../runtime/notify/index.ts';
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { NO_CONNECTION_NOTICE } from '../../runtime/core/notices.ts';
 import { page_history_back } from '../../runtime/pages/history.ts';
@@ -425,8 +426,21 @@ describe('the rental orders', () => {
     db().exec(
       "UPDATE zeltora_rental_orders SET state = 'annullato' WHERE order_key = 'demo-rental-0000000001'",
     );
-    callEntry('orders_rental_update');
+    push_notify_create(
+      JSON.stringify({ title: 'Noleggio', body: 'Il tuo noleggio è cambiato', action: 'rental' }),
+    );
+    await until(() => document.querySelector('.dialog.modal-in') !== null, 'the push message');
+    pressDialog('OK');
     await until(() => texts(page, '.zeltora-rental-order-state').includes('Annullato'), 'the refreshed list');
+    // Not on the page: the kept list is refreshed for the next visit.
+    await loaded(CATALOGUE);
+    db().exec("UPDATE zeltora_rental_orders SET total = 99 WHERE order_key = 'demo-rental-0000000001'");
+    callEntry('orders_rental_update');
+    await until(
+      () => runtimeBridge().persistent.get(RENTAL_ORDERS_KEY)?.includes('"total":99') === true,
+      'the kept list',
+    );
+    page = await loaded(ORDERS, 'forza');
 
     await rig.device.control.setNetwork('none');
     page = await loaded(ORDERS, 'forza');
