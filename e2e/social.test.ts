@@ -147,6 +147,34 @@ describe('emulated phone', () => {
   });
 });
 
+describe('emulated phone, the platform fails', () => {
+  it('a failed registration: the notice, the indicator hidden, no provider session, nothing stored', async () => {
+    const page = await browser.newPage();
+    const device = 'social-fault';
+    const email = 'guasto.piattaforma@example.com';
+    stack.services.faults.add({ match: { call: 'set_customer_social' }, status: 500, times: 1 });
+    try {
+      const frame = await startSignIn(page, device, {
+        answer: 'consent',
+        name: 'Guasto Qui',
+        email,
+        picture: '',
+      });
+      await (await consentFrame(page)).click('a.allow');
+      await frame.waitForSelector('.toast:has-text("Connessione Internet Assente.")', { timeout: 15_000 });
+      await expect.poll(() => frame.isVisible('.zeltora-indicator')).toBe(false);
+      expect(await frame.$('.view-main > .page:last-child .zeltora-accedi')).not.toBeNull();
+      expect(await app(frame, 'customer_logged')).toBe(false);
+      expect(customersWith(email)).toBe(0);
+      await expect
+        .poll(async () => (await stack.host.device(device)).bridge.social.status())
+        .toEqual({ status: 'unknown' });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('browser mode', () => {
   it('signs in on the provider stand-in dialog in a window of its own', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 780 } });
