@@ -29,6 +29,8 @@ function page(title: string, content: string): string {
     'header{background:#1877f2;color:#fff;padding:14px 18px;font-weight:700;font-size:20px}' +
     'main{padding:18px}.card{background:#fff;border-radius:10px;padding:16px;box-shadow:0 1px 3px #0002}' +
     '.who{display:flex;gap:12px;align-items:center;margin:12px 0}.who img{width:56px;height:56px;border-radius:50%}' +
+    '.initials{display:flex;width:56px;height:56px;border-radius:50%;background:#3b5998;color:#fff;' +
+    'align-items:center;justify-content:center;font-size:22px;flex:none}' +
     'ul{padding-left:20px}a.button{display:block;text-align:center;padding:12px;margin-top:10px;' +
     'border-radius:8px;text-decoration:none;font-weight:600}a.allow{background:#1877f2;color:#fff}' +
     'a.cancel{background:#e4e6eb;color:#1c1e21}</style></head>' +
@@ -53,11 +55,14 @@ export function consentPage(appLabel: string, scope: string, account: SocialSett
     .map((s) => `<li>${escapeText(SCOPES[s] ?? s)}</li>`)
     .join('');
   const first = account.name.split(/\s+/)[0] ?? account.name;
+  const initials = account.name
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((w) => w[0]?.toUpperCase() ?? '')
+    .join('');
   const picture = account.picture
     ? `<img src="${escapeText(account.picture)}" alt="">`
-    : `<img src="data:image/svg+xml,${encodeURIComponent(
-        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 56 56"><rect width="56" height="56" fill="#3b5998"/></svg>',
-      )}" alt="">`;
+    : `<span class="initials">${escapeText(initials)}</span>`;
   return page(
     title,
     `<p><b>${escapeText(appLabel)}</b> chiede di ricevere:</p><ul>${asked}</ul>` +
