@@ -42,6 +42,7 @@ const STYLE = `
 .zeltora-categories { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; padding: 12px 16px; }
 .zeltora-category { display: block; border-radius: 12px; overflow: hidden; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.12); color: inherit; }
 .zeltora-category-picture { height: 90px; background: #eee center / cover no-repeat; }
+.zeltora-no-picture { display: flex; align-items: center; justify-content: center; background: #f4efe9; color: var(--zeltora-primary-color, #8a2d1c); opacity: .75; }
 .zeltora-category-name { font-weight: 600; padding: 8px 10px 0; }
 .zeltora-category-text { font-size: 13px; color: #666; padding: 0 10px 10px; }
 .zeltora-catalogo-path { padding: 10px 16px 0; font-size: 14px; }
@@ -142,10 +143,17 @@ function pictureStyle(address: string): string {
   return address ? ` style="background-image: url(&quot;${zeltoEscape(encodeURI(address))}&quot;)"` : '';
 }
 
+/** The picture area, or a sign in its place when the row names no picture (never a blank box). */
+function pictureMarkup(className: string, address: string): string {
+  return address
+    ? `<div class="${className}"${pictureStyle(address)}></div>`
+    : `<div class="${className} zeltora-no-picture">${zeltoIcon('tag', 36)}</div>`;
+}
+
 function categoryMarkup(c: Category): string {
   return (
     `<a class="zeltora-category" role="button" data-zeltora-action="catalogo_category" data-zeltora-arg="${zeltoEscape(c.id)}">` +
-    `<div class="zeltora-category-picture"${pictureStyle(c.picture)}></div>` +
+    pictureMarkup('zeltora-category-picture', c.picture) +
     `<div class="zeltora-category-name">${zeltoEscape(c.name)}</div>` +
     `<div class="zeltora-category-text">${zeltoEscape(c.description)}</div></a>`
   );
@@ -154,7 +162,7 @@ function categoryMarkup(c: Category): string {
 function productMarkup(p: Product): string {
   return (
     `<a class="zeltora-product" role="button" data-product="${zeltoEscape(p.id)}" data-zeltora-action="catalogo_product" data-zeltora-arg="${zeltoEscape(p.id)}">` +
-    `<div class="zeltora-product-picture"${pictureStyle(p.picture)}></div>` +
+    pictureMarkup('zeltora-product-picture', p.picture) +
     '<div class="zeltora-product-body">' +
     `<div class="zeltora-product-title">${zeltoEscape(p.title)}</div>` +
     `<div class="zeltora-product-text">${zeltoEscape(p.description)}</div>` +

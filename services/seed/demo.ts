@@ -542,8 +542,8 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         id_app_page: 3,
         id_parent: 1,
         name: "Rossi dell'Emilia",
-        description: null,
-        media: null,
+        description: 'Lambrusco e Sangiovese',
+        media: 'categoria-rossi.png',
         base_url: MEDIA,
         position: 1,
       },
@@ -863,6 +863,16 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         points: 15,
         balance: '0.00',
         created_at: daysAgo(60),
+      },
+      // Signing up gives every customer a card, an account still awaiting activation too.
+      {
+        id: 3,
+        id_app_customer: 3,
+        id_loyalty_program: 1,
+        ean13: ean13('200000000031'),
+        points: 0,
+        balance: '0.00',
+        created_at: daysAgo(1),
       },
     ]);
     add('apps_customers_amounts', [

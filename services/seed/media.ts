@@ -252,6 +252,7 @@ function drawn(): Record<string, () => Buffer> {
     'categoria-vini.png': () => cover(320, 200, '#4a0e1f', '#8c1c33', '#d9a05b', 61),
     'categoria-formaggi.png': () => cover(320, 200, '#f2d492', '#fff6db', '#c98f2e', 67),
     'categoria-salumi.png': () => cover(320, 200, '#a63d40', '#e9b8a5', '#f7efe2', 71),
+    'categoria-rossi.png': () => cover(320, 200, '#5c0f24', '#b0323f', '#e8c07a', 73),
     'sede-centro.png': () => cover(320, 200, '#6b4f3a', '#cfb39b', '#f7efe2', 79),
     'sede-mercato.png': () => cover(320, 200, '#3b5d38', '#dfe8c9', '#8a2d1c', 83),
     'coupon-benvenuto.png': () => cover(320, 200, '#e0a458', '#8a2d1c', '#f7efe2', 89),
