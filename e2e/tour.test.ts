@@ -16,19 +16,8 @@ import { browserModeHome, relevantProblems, SHOWN } from '../testing/browser-mod
 import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
-/**
- * Widget kinds whose page may still say "not installed": third-party integrations that cannot be
- * reached here, and modules being built (rentals, the scanner) until they land.
- */
-const MAY_BE_NOT_INSTALLED = new Set([
-  // the school register, a third-party service
-  'argo_class',
-  // until the rentals and the scanner land
-  'noleggio',
-  'rental_cart',
-  'orders_rental',
-  'qrcode',
-]);
+/** Widget kinds whose page may say "not installed": third-party services that cannot be reached here. */
+const MAY_BE_NOT_INSTALLED = new Set(['argo_class']);
 
 let stack: Stack;
 let browser: Browser;
@@ -147,7 +136,14 @@ async function visit(who: string, where: 'home' | 'menu', index: number, title: 
     await page.waitForTimeout(500);
     expect(await currentPage(), label).toBe('home');
   } else if (kind === 'qrcode') {
-    await page.waitForSelector('.toast', { timeout: 10_000 });
+    // The scanner's own screen covers the app; it loads no page. Escape closes it.
+    await page.waitForSelector('.zeltora-scanner', { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, `tour-${who}-${where}-${String(index + 1).padStart(2, '0')}-${slug(title)}`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.zeltora-scanner', { state: 'detached' });
+    expect(await currentPage(), label).toBe('home');
+    return;
   } else {
     const id = row ? String(row.id) : 'home';
     await expect.poll(currentPage, { message: label, timeout: 15_000 }).toBe(id);
