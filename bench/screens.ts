@@ -207,6 +207,12 @@ function phoneEntryFile(stack: Stack, id: string): string {
   return join(dir, found);
 }
 
+/**
+ * Rounds of `page_load` against the router: a round takes a few milliseconds on a clock that
+ * counts in steps of 0.1 ms, so a steady median takes many more rounds than a start does.
+ */
+const PAGE_ROUNDS = 151;
+
 type PageGlobals = {
   page_load(id: unknown): void;
   __benchPage(kind: 'product' | 'floor', id: number, markup: string, elements: number): Promise<number>;
@@ -317,8 +323,10 @@ export async function benchScreens(options: BenchScreensOptions = {}): Promise<s
       lines.push(describe(phone.pair, 1.5));
       floors.push(`${(phone.floorBytes / 1024).toFixed(0)} kB phone`);
     }
-    if (parts.has('page'))
-      lines.push(describe(await benchPage(browser, stack, options.pageId ?? 1, side), 1.3));
+    if (parts.has('page')) {
+      const rounds = Math.max(side.rounds ?? 0, PAGE_ROUNDS);
+      lines.push(describe(await benchPage(browser, stack, options.pageId ?? 1, { ...side, rounds }), 1.3));
+    }
     if (floors.length > 0)
       lines.push(
         `  start floors: the product's own home markup captured in this run (${floors.join(', ')}), ` +
