@@ -14,7 +14,7 @@ import {
   set_device_access,
 } from '../account/index.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
-import { get_notification, push_notify_create } from '../notify/index.ts';
+import { get_notification, prefetchNotifications, push_notify_create } from '../notify/index.ts';
 import { followBrowserHistory, page_load, TEMPLATE_HOME } from '../pages/index.ts';
 import {
   checkForChanges,
@@ -164,6 +164,8 @@ async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean)
 }
 
 async function tail(restore: Step): Promise<void> {
+  // The list is asked for while the session, theme and menu are built; stored at its turn.
+  prefetchNotifications();
   await step(restore);
   await step(set_theme_class);
   await step(menu_create);
@@ -326,10 +328,12 @@ export async function onDeviceReady_Browser(): Promise<void> {
   }
   hideProgress();
   initScreen();
+  const deviceId = runtimeSettings().BROWSER_TEST_DEVICE_ID;
+  prefetchNotifications(deviceId);
   await step(set_theme_class);
   await step(menu_create);
   registerDevice();
-  await step((done) => get_notification(done, runtimeSettings().BROWSER_TEST_DEVICE_ID));
+  await step((done) => get_notification(done, deviceId));
   page_load('home');
   // A desktop browser has no back button of the device: its own Back and Forward take that role.
   followBrowserHistory();

@@ -9,7 +9,13 @@ import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zeltoApp } from '../core/index.ts';
 import { completion } from '../../testing/home-rig.ts';
-import { get_notification, NO_DATE, NOTIFICATIONS_CALL, NOTIFICATIONS_TABLE } from './list.ts';
+import {
+  get_notification,
+  NO_DATE,
+  NOTIFICATIONS_CALL,
+  NOTIFICATIONS_TABLE,
+  prefetchNotifications,
+} from './list.ts';
 import { type NotifyRig, startNotifyRig } from '../../testing/notify-rig.ts';
 
 let rig: NotifyRig;
@@ -106,5 +112,38 @@ describe('get_notification', () => {
     expect(await refresh()).toBe(1);
     expect(rig.paramsOf(NOTIFICATIONS_CALL)).toHaveLength(1);
     expect(await titles()).toEqual(STORED.map((row) => row.title));
+  });
+});
+
+describe('a list asked for ahead', () => {
+  it.each([
+    ['the same device', 'abcdef0123456789', 1],
+    ['another device', '0123456789abcdef', 2],
+  ])(
+    'is stored by the next refresh for %s, asked for once; the one after asks again',
+    async (_what, refreshed, asked) => {
+      await rig.setLocalList(STORED);
+      prefetchNotifications('abcdef0123456789');
+      await expect.poll(() => rig.paramsOf(NOTIFICATIONS_CALL).length).toBe(1);
+      // Until the refresh comes, the local list is as it was.
+      expect(await titles()).toContain('Nuova');
+      expect(await refresh(refreshed)).toBe(1);
+      expect(rig.paramsOf(NOTIFICATIONS_CALL).map((p) => p?.['uid_device'])).toEqual(
+        ['abcdef0123456789', '0123456789abcdef'].slice(0, asked),
+      );
+      expect(await titles()).not.toContain('Nuova');
+      expect(await refresh(refreshed)).toBe(1);
+      expect(rig.paramsOf(NOTIFICATIONS_CALL)).toHaveLength(asked + 1);
+    },
+  );
+
+  it('fails at the refresh that takes it, not before', async () => {
+    rig.services.faults.add({ match: { call: NOTIFICATIONS_CALL }, status: 500 });
+    await rig.setLocalList(STORED);
+    prefetchNotifications();
+    await expect.poll(() => rig.paramsOf(NOTIFICATIONS_CALL).length).toBe(1);
+    expect(await refresh()).toBe(1);
+    expect(rig.paramsOf(NOTIFICATIONS_CALL)).toHaveLength(1);
+    expect(await titles()).toContain('Nuova');
   });
 });

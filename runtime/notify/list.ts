@@ -58,24 +58,53 @@ async function deviceIdentifier(given: string | undefined): Promise<string> {
   }
 }
 
+type Fetched = { kind: 'answer'; answer: string } | { kind: 'offline' } | { kind: 'failed'; error: unknown };
+
+/** The platform's list for this device: date, device and connection read side by side. */
+async function fetchNotifications(deviceId: string | undefined): Promise<Fetched> {
+  const [updated_at, uid_device, online] = await Promise.all([
+    newestStamp(),
+    deviceIdentifier(deviceId),
+    checkConnection(),
+  ]);
+  if (!online) return { kind: 'offline' };
+  try {
+    return {
+      kind: 'answer',
+      answer: await contentGet(NOTIFICATIONS_CALL, { uid_device, token_key: zeltoApp.token, updated_at }),
+    };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+let early: { deviceId: string | undefined; fetched: Promise<Fetched> } | undefined;
+
+/**
+ * Asks for the list now, for the next refresh of this device to store: the start asks while it
+ * builds the theme and the menu, and stores the list at its turn, as before. Only the refresh
+ * takes it that comes next, for the same device (nothing else writes the list in between).
+ */
+export function prefetchNotifications(deviceId?: string): void {
+  early = { deviceId, fetched: fetchNotifications(deviceId) };
+}
+
 /**
  * Replaces the local list by the platform's. Every table the answer names is emptied and refilled
  * in one transaction, so the list is never seen half written. Never rejects: every way it can
  * end leaves the list either replaced or as it was.
  */
 async function refreshNotifications(deviceId?: string): Promise<RefreshOutcome> {
-  const updated_at = await newestStamp();
-  const uid_device = await deviceIdentifier(deviceId);
-  if (!(await checkConnection())) return 'offline';
-  let answer: string;
-  try {
-    answer = await contentGet(NOTIFICATIONS_CALL, { uid_device, token_key: zeltoApp.token, updated_at });
-  } catch (error) {
-    fail('get_notification', messageOf(error));
+  const taken = early?.deviceId === deviceId ? early?.fetched : undefined;
+  early = undefined;
+  const fetched = await (taken ?? fetchNotifications(deviceId));
+  if (fetched.kind === 'offline') return 'offline';
+  if (fetched.kind === 'failed') {
+    fail('get_notification', messageOf(fetched.error));
     return 'request_failed';
   }
   try {
-    const statements = answerStatements(answer);
+    const statements = answerStatements(fetched.answer);
     if (statements.length === 0) return 'not_a_list';
     await runStatements(statements);
     return 'stored';
