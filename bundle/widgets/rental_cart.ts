@@ -32,6 +32,7 @@ export const TEXT_EMPTY_QUESTION = 'Vuoi svuotare il carrello del noleggio?';
 export const TEXT_LOGIN_FIRST = 'Accedi per confermare il noleggio.';
 export const TEXT_NO_ANSWER =
   'ATTENZIONE!<br>Noleggio non confermato: il servizio non ha risposto.<br>Il carrello è stato conservato: riprova.';
+export const TEXT_EXPIRED = 'l`orario scelto è già passato.<br>Rimuovilo e scegli un altro orario.';
 export const TEXT_TOO_MANY = `Il carrello del noleggio tiene al massimo ${MAX_LINES} noleggi.`;
 export const TEXT_REFUSED: Readonly<Record<string, string>> = {
   not_logged: 'Sessione scaduta: accedi di nuovo per confermare il noleggio.',
@@ -263,18 +264,31 @@ function pictureStyle(address: string): string {
   return address ? ` style="background-image: url(&quot;${zeltoEscape(encodeURI(address))}&quot;)"` : '';
 }
 
+/** The services take a start up to half an hour late; a line kept longer than that cannot be ordered. */
+const LATE_START_MS = 30 * 60 * 1000;
+
+/** Whether a line's start has passed beyond what the services still take. */
+export function rentalLineExpired(l: Pick<RentalLine, 'start'>, now = Date.now()): boolean {
+  const start = rentalDate(l.start)?.getTime();
+  return start === undefined || start < now - LATE_START_MS;
+}
+
 function lineMarkup(l: RentalLine): string {
   const refused = unavailable.has(l.line);
+  const expired = rentalLineExpired(l);
+  const warning = expired
+    ? 'Questo orario è già passato: rimuovilo e scegli un altro orario.'
+    : refused
+      ? 'Non più disponibile in questo periodo: rimuovilo e scegli un altro orario.'
+      : '';
   return (
-    `<div class="zeltora-cart-line zeltora-rental-line${refused ? ' unavailable' : ''}" data-line="${zeltoEscape(l.line)}">` +
+    `<div class="zeltora-cart-line zeltora-rental-line${refused || expired ? ' unavailable' : ''}" data-line="${zeltoEscape(l.line)}">` +
     `<div class="zeltora-cart-picture"${pictureStyle(l.picture)}></div>` +
     '<div class="zeltora-cart-main">' +
     `<div class="zeltora-product-title">${zeltoEscape(l.title)}</div>` +
     `<div class="zeltora-rental-line-period">${zeltoEscape(rentalPeriod(l.start, l.hours))} · ${zeltoEscape(rentalDuration(l.hours))}</div>` +
     `<div class="zeltora-price">${zeltoEscape(cartMoney(l.amount))}</div>` +
-    (refused
-      ? '<div class="zeltora-rental-line-warning">Non più disponibile in questo periodo: rimuovilo e scegli un altro orario.</div>'
-      : '') +
+    (warning ? `<div class="zeltora-rental-line-warning">${warning}</div>` : '') +
     '</div>' +
     `<a class="link icon-only zeltora-rental-remove" role="button" aria-label="Rimuovi" data-zeltora-action="rental_cart_remove" data-zeltora-arg="${zeltoEscape(l.line)}">${zeltoIcon('trash', 22)}</a>` +
     '</div>'
@@ -353,6 +367,13 @@ function orderKey(lines: readonly RentalLine[]): string {
 async function checkout(): Promise<void> {
   const lines = rentalCartLines();
   if (sending || lines.length === 0) return;
+  // A rental whose start has passed is refused by the services: say which, before sending.
+  const late = lines.find((l) => rentalLineExpired(l));
+  if (late) {
+    zeltoAlert(`${zeltoEscape(late.title)}: ${TEXT_EXPIRED}`);
+    refresh();
+    return;
+  }
   if (!zeltoApp.customer_logged) {
     zeltoAlert(TEXT_LOGIN_FIRST);
     page_load_login();

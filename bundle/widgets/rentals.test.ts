@@ -40,6 +40,7 @@ import {
   RENTAL_ORDERS_KEY,
   rentalCartAdd,
   rentalCartLines,
+  TEXT_EXPIRED,
   TEXT_NO_ANSWER,
   TEXT_REFUSED,
 } from './rental_cart.ts';
@@ -341,6 +342,22 @@ describe('the rental cart', () => {
     tap(next(page));
     await until(() => zeltoApp.current_page === String(ORDERS), 'the orders page');
     expect(storedOrders()).toBe(before + 1);
+  });
+
+  it('a rental kept in the cart past its start is marked and not sent', async () => {
+    await logIn();
+    const before = storedOrders();
+    rentalCartAdd({ id: '1', title: 'City bike', picture: '', start: ahead(-1, 9), hours: 2, amount: 8 });
+    const page = await cart();
+    expect(texts(page, '.zeltora-rental-line.unavailable .zeltora-rental-line-warning')).toEqual([
+      'Questo orario è già passato: rimuovilo e scegli un altro orario.',
+    ]);
+    tap(next(page));
+    await until(() => dialogTexts().length > 0, 'the notice');
+    expect(notices()).toEqual([`City bike: ${plain(TEXT_EXPIRED)}`]);
+    pressDialog('OK');
+    expect(storedOrders()).toBe(before);
+    expect(rentalCartLines()).toHaveLength(1);
   });
 
   it.each<[string, () => Promise<void> | void, string]>([
