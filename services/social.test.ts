@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCIAL_CALL } from './calls/social.ts';
+import { hashPassword } from './passwords.ts';
 import { LOGIN_REFUSED } from './calls/customers.ts';
 import { SOCIAL_STANDIN } from './social.ts';
 import { queryPath, rawRequest, startTestServices, type TestServices } from './test-helpers.ts';
@@ -115,5 +116,17 @@ describe('social sign-in registration', () => {
 
   it('does not take a made-up code for a customer who has none', async () => {
     expect(await login('mario.bianchi@bottega.example', `zsc_${'a'.repeat(43)}`)).toBe(LOGIN_REFUSED);
+  });
+
+  it("takes a real password that has a code's form as a password", async () => {
+    const issued = await grant({ name: 'Forma Codice', email: 'forma.codice@example.com' });
+    const answer = JSON.parse(await register(issued.access_token)) as { username: string };
+    const chosen = `zsc_${'b'.repeat(43)}`;
+    const row = t.services.store.db
+      .prepare('SELECT id FROM apps_customers WHERE email = ?')
+      .get(answer.username) as { id: number };
+    t.services.store.setPasswordHash(row.id, hashPassword(chosen));
+    const body = JSON.parse(await login(answer.username, chosen)) as Record<string, unknown>;
+    expect((body['apps_customers'] as Record<string, unknown>)['name']).toBe('Forma');
   });
 });

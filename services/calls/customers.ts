@@ -43,10 +43,11 @@ async function login(request: CallRequest, store: ContentStore): Promise<string>
     .get(app.id, wanted) as { id: number; enabled: number } | undefined;
   const hash = found ? store.passwordHash(found.id) : undefined;
   const attempt = { appId: app.id, email: wanted, device: text(uid_device), password: text(password), hash };
-  // A social sign-in's one-time code stands in for the password once.
-  const ok = isSignInCode(password)
-    ? found !== undefined && consumeSignInCode(store, app.id, found.id, password)
-    : await checkLogin(store, attempt);
+  // A social sign-in's one-time code stands in for the password once; a password that merely
+  // has the code's form is still checked as a password.
+  const ok =
+    (isSignInCode(password) && found !== undefined && consumeSignInCode(store, app.id, found.id, password)) ||
+    (await checkLogin(store, attempt));
   if (!ok || !found) return LOGIN_REFUSED;
   if (Number(found.enabled) !== 1) return NOT_ENABLED;
   const locks = store.deviceLocks(found.id);
