@@ -14,6 +14,7 @@ import { build, type BuildOptions, transform } from 'esbuild';
 import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
 import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
+import type { ShellManifest } from '../../bridge/browser/shell-worker.ts';
 import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
 import {
@@ -56,6 +57,8 @@ export interface BuiltBundle {
   version: string;
   /** Module files in load order, as the loader reads them. */
   modules: string[];
+  /** What browser mode's service worker keeps for this version. */
+  shell: ShellManifest;
   zipPath?: string;
 }
 
@@ -209,7 +212,7 @@ export async function contentVersion(outDir: string): Promise<string> {
   const hash = createHash('sha256');
   for (const file of await listFiles(outDir)) {
     const name = relative(outDir, file).split(sep).join('/');
-    if (name === `webapp/${VERSION_FILE}`) continue;
+    if (name === `webapp/${VERSION_FILE}` || name === `webapp/${SHELL_WORKER}`) continue;
     const bytes = await readFile(file);
     hash.update(`${name}\0${bytes.length}\0`);
     hash.update(bytes);
@@ -218,6 +221,31 @@ export async function contentVersion(outDir: string): Promise<string> {
 }
 
 const VERSION_FILE = 'app_version.txt';
+/** Browser mode's service worker, at the top of webapp/ so that its scope is the app's folder. */
+export const SHELL_WORKER = 'shell-worker.js';
+
+/**
+ * Writes browser mode's service worker with the version and the webapp/ files it keeps (every
+ * file of the folder but itself, the entry page among them). The app's customisation module is
+ * left out: its address carries the app token.
+ */
+async function writeShellWorker(webappDir: string, version: string): Promise<ShellManifest> {
+  const files = (await listFiles(webappDir))
+    .map((file) => relative(webappDir, file).split(sep).join('/'))
+    .filter((name) => name !== SHELL_WORKER);
+  const manifest: ShellManifest = { version, files };
+  const worker = await build({
+    ...common,
+    format: 'iife',
+    minify: true,
+    entryPoints: [join(REPO_ROOT, 'bridge/browser/shell-worker.ts')],
+    define: { __ZELTORA_SHELL__: JSON.stringify(manifest) },
+  });
+  const out = worker.outputFiles?.[0];
+  if (!out) throw new Error(`bundle build: ${SHELL_WORKER} produced no output`);
+  await writeText(join(webappDir, SHELL_WORKER), out.text);
+  return manifest;
+}
 
 export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBundle> {
   validateApp(options.app);
@@ -279,12 +307,14 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   );
   const version = options.version ?? (await contentVersion(outDir));
   await writeText(join(webappDir, VERSION_FILE), version);
+  const shell = await writeShellWorker(webappDir, version);
 
   const built: BuiltBundle = {
     outDir,
     webappDir,
     version,
     modules: [SETTINGS_MODULE, ...LOADED_FILES.map((f) => f.file)],
+    shell,
   };
   if (options.zipPath) {
     await zipFolder(outDir, resolve(options.zipPath));

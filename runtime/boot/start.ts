@@ -42,7 +42,7 @@ import {
   toastUpdate_open,
 } from '../ui/index.ts';
 import type { SqlDatabase } from '../../bridge/definitions.ts';
-import { isConnected } from '../platform/index.ts';
+import { isConnected, keepAppShell } from '../platform/index.ts';
 import {
   DAMAGED_OFFLINE_NOTICE,
   decodeLabel,
@@ -337,6 +337,7 @@ export async function onDeviceReady_Browser(): Promise<void> {
   page_load('home');
   // A desktop browser has no back button of the device: its own Back and Forward take that role.
   followBrowserHistory();
+  void keepAppShell();
 }
 
 export function onOnline(): void {

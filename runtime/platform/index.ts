@@ -41,6 +41,7 @@ export {
   runtimeFilePath,
   writeRuntimeFile,
 } from './files.ts';
+export { keepAppShell } from './shell.ts';
 export {
   ajax,
   ajax_post,

@@ -1,0 +1,246 @@
+/**
+ * Browser mode opens without its server: after one visit online, a reload with the network gone
+ * or the services stopped shows the same home, pictures included, with the no-connection notice.
+ * A new bundle is still taken at the next online start, and no web-service answer is ever kept.
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltBundle, buildBundle, SHELL_WORKER } from '../bundle/builder/index.ts';
+import { NO_CONNECTION_NOTICE } from '../runtime/core/index.ts';
+import { type Services, startServices } from '../services/index.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
+import { rigDir } from '../testing/rig.ts';
+
+let dir: string;
+let services: Services;
+let port: number;
+let bundle: BuiltBundle;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const served: string[] = [];
+
+const start = async (bundleDir: string) => {
+  services = await startServices({
+    dataDir: join(dir, 'services'),
+    port,
+    bundleDir,
+    log: (l) => served.push(l),
+  });
+  port = services.port;
+};
+
+const build = (name: string, extra: { browserTestUuid?: string; version?: string } = {}) =>
+  buildBundle({
+    outDir: join(dir, name),
+    app: services.demoApp,
+    settings: {
+      webserviceAppUrl: services.webserviceUrl,
+      ...(extra.browserTestUuid ? { browserTestUuid: extra.browserTestUuid } : {}),
+    },
+    ...(extra.version ? { version: extra.version } : {}),
+  });
+
+function filesUnder(root: string, folder = root): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(root, path));
+    else out.push(relative(root, path).split(sep).join('/'));
+  }
+  return out;
+}
+
+async function homeShown(): Promise<void> {
+  await page.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('#app_menu li') !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+const menuEntries = () =>
+  page.$$eval('#app_menu li', (items) => items.map((li) => li.textContent?.trim() ?? ''));
+
+/** Every picture of the page with its state: loaded with a size, or not. */
+const pictures = () =>
+  page.$$eval('img[src]', (images) =>
+    (images as HTMLImageElement[]).map((img) => ({
+      src: img.getAttribute('src') ?? '',
+      loaded: img.complete && img.naturalWidth > 0,
+    })),
+  );
+
+/** The browser's kept caches: name and the addresses each holds. */
+const caches = () =>
+  page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await globalThis.caches.keys()) {
+      out[name] = (await (await globalThis.caches.open(name)).keys()).map((r) => r.url);
+    }
+    return out;
+  });
+
+/** The version whose worker controls the page now, from the cache it answers from. */
+const shellCaches = async () => Object.keys(await caches()).filter((n) => n.startsWith('zeltora-shell-'));
+
+const noticeShown = () =>
+  page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 30_000 }).then((el) => el.innerHTML());
+
+function noticeMarkup(): string {
+  // The dialog shows the notice as markup: "</br>" is read as a line break.
+  return NO_CONNECTION_NOTICE.replaceAll('</br>', '<br>');
+}
+
+beforeAll(async () => {
+  dir = rigDir('zeltora-offline-');
+  port = 0;
+  services = await startServices({ dataDir: join(dir, 'services'), log: (l) => served.push(l) });
+  port = services.port;
+  bundle = await build('bundle-1');
+  services.setBundleDir(bundle.outDir);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await services?.close();
+});
+
+describe('browser mode without its server', () => {
+  let firstMenu: string[] = [];
+  let firstPictures: string[] = [];
+
+  it('the bundle names every file of its web folder for the worker to keep, under its version', () => {
+    const all = filesUnder(bundle.webappDir);
+    expect(bundle.shell.version).toBe(bundle.version);
+    expect(new Set(bundle.shell.files)).toEqual(new Set(all.filter((f) => f !== SHELL_WORKER)));
+    expect(bundle.shell.files).toContain('index');
+    expect(bundle.shell.files).toContain('lib/sqlite3.wasm');
+  });
+
+  it('a first visit online keeps the app files of its version and the pictures it showed', async () => {
+    await page.goto(services.browserModeAddress());
+    await homeShown();
+    firstMenu = await menuEntries();
+    await expect.poll(() => pictures().then((p) => p.every((x) => x.loaded)), { timeout: 10_000 }).toBe(true);
+    firstPictures = (await pictures()).map((p) => p.src);
+    expect(firstPictures.length).toBeGreaterThan(3);
+    const shellName = `zeltora-shell-${bundle.version}`;
+    await expect
+      .poll(async () => (await caches())[shellName]?.length ?? 0, { timeout: 10_000 })
+      .toBe(bundle.shell.files.length);
+    await expect
+      .poll(async () => (await caches())['zeltora-pictures']?.length ?? 0, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(new Set(firstPictures.filter((s) => s.includes('/media/'))).size);
+  });
+
+  it('with the network gone, a reload shows the same home and its pictures, and the no-connection notice', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await homeShown();
+      expect(await noticeShown()).toBe(noticeMarkup());
+      expect(await menuEntries()).toEqual(firstMenu);
+      await expect
+        .poll(() => pictures(), { timeout: 10_000 })
+        .toEqual(firstPictures.map((src) => ({ src, loaded: true })));
+      await screenshot(page, 'browser-mode-offline-reload');
+      // Each call that found no network queued its notice: dismiss them all.
+      await expect
+        .poll(
+          async () => {
+            await page.click('.dialog.modal-in .dialog-button', { timeout: 1000 }).catch(() => {});
+            return page.locator('.dialog.modal-in').count();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(0);
+      await page.waitForFunction(() => !document.querySelector('.dialog, .dialog-backdrop.backdrop-in'));
+      await screenshot(page, 'browser-mode-offline-home');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('with the services stopped, a reload shows the same home from the kept files', async () => {
+    await services.close();
+    try {
+      await page.reload();
+      await homeShown();
+      expect(await noticeShown()).toBe(noticeMarkup());
+      expect(await menuEntries()).toEqual(firstMenu);
+      await expect
+        .poll(() => pictures().then((p) => p.every((x) => x.loaded)), { timeout: 10_000 })
+        .toBe(true);
+      await screenshot(page, 'browser-mode-services-stopped');
+    } finally {
+      await start(bundle.outDir);
+    }
+  });
+
+  it('never keeps or answers a web-service call: offline it fails as without the worker', async () => {
+    const kept = Object.values(await caches()).flat();
+    expect(kept.length).toBeGreaterThan(bundle.shell.files.length);
+    expect(
+      kept.filter((url) => url.includes('/webservice/') || url.includes(services.demoApp.token)),
+    ).toEqual([]);
+    expect(kept.filter((url) => url.includes('?'))).toEqual([]);
+    const call = `${services.webserviceUrl}get_layouts/?${encodeURIComponent(
+      JSON.stringify({ token_key: services.demoApp.token, updated_at: '0000-00-00' }),
+    )}`;
+    // Online, the page's own call reaches the services.
+    served.length = 0;
+    expect(await page.evaluate((url) => fetch(url).then((r) => r.status), call)).toBe(200);
+    expect(served.some((line) => line.startsWith('GET get_layouts '))).toBe(true);
+    await context.setOffline(true);
+    try {
+      const offline = await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            (r) => `answered ${r.status}`,
+            (e: Error) => `failed ${e.name}`,
+          ),
+        call,
+      );
+      expect(offline).toBe('failed TypeError');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('a new bundle published online is taken at the next online start, and the old files are dropped', async () => {
+    const next = await build('bundle-2', { browserTestUuid: '1111111111111111', version: 'offline test 2' });
+    services.setBundleDir(next.outDir);
+    const access: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/set_device_access/')) access.push(decodeURIComponent(r.url()));
+    });
+    await page.reload();
+    await homeShown();
+    // The new bundle's settings ran at this very start.
+    await expect.poll(() => access.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(access.at(-1)).toContain('"uid_device":"1111111111111111"');
+    // Its worker takes over and drops the old version's files.
+    await expect.poll(shellCaches, { timeout: 15_000 }).toEqual([`zeltora-shell-${next.version}`]);
+    await expect
+      .poll(async () => (await caches())[`zeltora-shell-${next.version}`]?.length ?? 0, { timeout: 10_000 })
+      .toBe(next.shell.files.length);
+
+    // Offline now, the reload runs the new version's files.
+    access.length = 0;
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await homeShown();
+      const version = await page.evaluate(() => fetch('app_version.txt?ver=1').then((r) => r.text()));
+      expect(version).toBe(next.version);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
