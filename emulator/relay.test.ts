@@ -54,11 +54,19 @@ interface Answer {
   body: string;
 }
 
-/** A request as the window's frame makes it (or, with `navigate: false`, as a page's script would). */
-function ask(
+/**
+ * A request as the window's frame makes it (or, with `navigate: false`, as a page's script would);
+ * the relay's bounce to the page's own site is followed, as the browser does.
+ */
+async function ask(
   url: string,
   init: { method?: string; body?: string; navigate?: boolean } = {},
 ): Promise<Answer> {
+  const answer = await askOnce(url, init);
+  return answer.status === 307 ? ask(String(answer.headers.location), init) : answer;
+}
+
+function askOnce(url: string, init: { method?: string; body?: string; navigate?: boolean }): Promise<Answer> {
   return new Promise((done, fail) => {
     const headers: Record<string, string> = {};
     if (init.navigate !== false) {
@@ -77,6 +85,13 @@ function ask(
     req.on('error', fail);
     req.end(init.body);
   });
+}
+
+/** The window's relay prefix on the page's site, as the page's agent is told it. */
+function prefixOf(page: Answer): string {
+  const found = /data-prefix="([^"]+)"/.exec(page.body)?.[1];
+  if (!found) throw new Error('no agent in the page');
+  return found;
 }
 
 function openWindow(first: string, online = true) {
@@ -101,11 +116,13 @@ describe('the relay', () => {
       expect(page.headers['set-cookie']).toBeUndefined();
       expect(page.body).toMatch(
         new RegExp(
-          `^<!doctype html><html><head><script src="${relay.url}agent\\.js" [^>]*data-seq="1"[^>]*></script><base href="${siteUrl}/start\\.html"><title>`,
+          `^<!doctype html><html><head><script src="http://127\\.0\\.0\\.1:\\d+/agent\\.js" [^>]*data-seq="1"[^>]*></script><base href="${siteUrl}/start\\.html"><title>`,
         ),
       );
       expect(events).toEqual([`loadstart ${siteUrl}/start.html`]);
-      const seq = /data-prefix="([^"]+)"/.exec(page.body)?.[1];
+      const seq = prefixOf(page);
+      // The page is served on a listener of its site, not where the window started.
+      expect(new URL(seq).origin).not.toBe(new URL(relay.url).origin);
       expect(await ask(`${seq}loaded/1`, { method: 'POST', navigate: false })).toMatchObject({ status: 204 });
       // An older page's report after the next navigation began is not this page's load.
       await ask(`${seq}go/${encodeURIComponent(`${siteUrl}/next.html`)}`);
@@ -123,8 +140,7 @@ describe('the relay', () => {
   it('posts a form, keeps the site its cookie, and follows the redirect on the relay', async () => {
     const { session, events } = openWindow(`${siteUrl}/start.html`);
     try {
-      await ask(session.address);
-      const prefix = session.address.slice(0, session.address.indexOf('go/'));
+      const prefix = prefixOf(await ask(session.address));
       const answer = await ask(`${prefix}go/${encodeURIComponent(`${siteUrl}/form`)}`, {
         method: 'POST',
         body: 'amount=1.00&item=%3Cb%3E',
@@ -140,6 +156,34 @@ describe('the relay', () => {
         `loadstart ${siteUrl}/form`,
         `loadstart ${siteUrl}/done.html?ok=1`,
         `loadstart ${siteUrl}/search?q=vino`,
+      ]);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('serves each site on an origin of its own, and sends a form to another site with its body', async () => {
+    const other = siteUrl.replace('127.0.0.1', 'localhost');
+    const { session, events } = openWindow(`${siteUrl}/start.html`);
+    try {
+      const first = prefixOf(await ask(session.address));
+      const answer = await askOnce(`${first}go/${encodeURIComponent(`${other}/form`)}`, {
+        method: 'POST',
+        body: 'amount=2.00',
+      });
+      expect(answer.status).toBe(307);
+      const second = String(answer.headers.location).replace(/go\/.*$/, '');
+      expect(new URL(second).origin).not.toBe(new URL(first).origin);
+      expect(
+        (await ask(String(answer.headers.location), { method: 'POST', body: 'amount=2.00' })).status,
+      ).toBe(303);
+      expect(posted.at(-1)).toBe(`amount=2.00 cookie= origin=${siteUrl}`);
+      // Back on the first site: its listener again.
+      expect(prefixOf(await ask(`${second}go/${encodeURIComponent(`${siteUrl}/again.html`)}`))).toBe(first);
+      expect(events).toEqual([
+        `loadstart ${siteUrl}/start.html`,
+        `loadstart ${other}/form`,
+        `loadstart ${siteUrl}/again.html`,
       ]);
     } finally {
       session.close();
@@ -183,7 +227,7 @@ describe('the relay', () => {
     const address = to.replace('RELAY/', relay.url);
     const { session, events } = openWindow(`${siteUrl}/start.html`);
     try {
-      const prefix = session.address.slice(0, session.address.indexOf('go/'));
+      const prefix = session.address.replace(/go\/.*$/, '');
       const answer = await ask(`${prefix}go/${encodeURIComponent(address)}`);
       expect(answer.status).toBe(status);
       expect(answer.body).toContain('Pagina non disponibile');

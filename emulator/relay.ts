@@ -7,14 +7,15 @@
  * forms going through the relay and tells when the page has loaded. Every navigation is a request
  * here, so the window's loadstart, loadstop and loaderror come from what the relay served.
  *
- * The relay listens on a port of its own: its pages are of another origin than the device host,
- * so a relayed page can never reach the phone's bridge calls or files. It serves only the windows
+ * The relay listens on ports of its own, one per site shown: its pages are of another origin than
+ * the device host, so a relayed page can never reach the phone's bridge calls or files, and two
+ * sites stay as apart as they are in a browser (storage, frames). It serves only the windows
  * the app opened (an unguessable id per window, gone when the window closes), only navigations of
  * their frame, and only http(s) and the app's own data addresses: never a file, never the device
  * host or itself.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -58,6 +59,8 @@ export const MAX_RELAY_BODY = 8 * 1024 * 1024;
 export const MAX_RELAY_PAGE = 16 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 30_000;
 const WINDOW_ID = /^[A-Za-z0-9_-]{20,64}$/;
+/** Sites one relay keeps a listener for; more means something loops. */
+export const MAX_SITES = 64;
 
 /** Headers of the answer that would stop the relayed page from working as a phone shows it. */
 const DROPPED_ANSWER_HEADERS = new Set([
@@ -204,6 +207,24 @@ export const AGENT_SCRIPT = `(function () {
 })();
 `;
 
+/** A site the windows have shown (an origin, or "data:" for the app's data pages) and its listener. */
+interface Site {
+  key: string;
+  url: string;
+}
+
+function siteKey(address: URL): string {
+  return address.protocol === 'data:' ? 'data:' : address.origin;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 interface Session {
   id: string;
   shownBy: string;
@@ -257,9 +278,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? (() => {});
   const sessions = new Map<string, Session>();
   const bindHost = options.host ?? '127.0.0.1';
-  let url = '';
-  /** Origins the relay never fetches: the device host's and its own. */
-  const closedOrigins = new Set<string>([new URL(options.hostOrigin).origin]);
+  /** Ports of this machine the relay never fetches: the device host's and its own. */
+  const closedPorts = new Set<number>([Number(new URL(options.hostOrigin).port || 80)]);
+  /** One listener per site the windows have shown, so that sites stay apart as in a browser. */
+  const sites = new Map<string, Promise<Site>>();
+  const servers: Server[] = [];
 
   function target(rawPath: string, rawQuery: string | undefined): URL {
     let address: URL;
@@ -275,11 +298,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (address.protocol !== 'http:' && address.protocol !== 'https:') {
       throw new Error(`the in-app browser opens only web addresses, not ${address.protocol}`);
     }
-    if (closedOrigins.has(address.origin)) throw new Error('the emulator itself is not a web page');
+    const port = Number(address.port || (address.protocol === 'https:' ? 443 : 80));
+    const ours = isLoopback(address.hostname.replace(/^\[(.*)\]$/, '$1')) || !isLoopback(bindHost);
+    if (ours && closedPorts.has(port)) throw new Error('the emulator itself is not a web page');
     return address;
   }
 
   async function navigate(
+    site: Site | undefined,
     session: Session,
     request: IncomingMessage,
     response: ServerResponse,
@@ -294,16 +320,28 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       return sendText(response, 403, 'relay: serves the in-app window its pages only');
     }
     const previous = session.current;
-    const seq = ++session.seq;
     let address: URL;
+    let home: Site;
     try {
       address = target(rawPath, rawQuery);
+      home = await siteFor(siteKey(address));
     } catch (error) {
       request.resume();
       const message = (error as Error).message;
       session.emit('loaderror', { url: previous, message });
-      return sendFailure(response, 400, decodeURIComponent(rawPath), message);
+      return sendFailure(response, 400, safeDecode(rawPath), message);
     }
+    if (home !== site) {
+      // Another site's page is served on that site's own listener; the method and form go along.
+      request.resume();
+      response.writeHead(307, {
+        location: `${prefixOf(home, session)}go/${encodeURIComponent(address.href)}`,
+        'cache-control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+    const seq = ++session.seq;
     const shown = address.href;
     session.current = shown;
     session.emit('loadstart', { url: shown });
@@ -370,7 +408,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
         return fail(502, `the page sends the window on to ${location}`);
       }
-      headers['location'] = `${prefixOf(session)}go/${encodeURIComponent(next.href)}`;
+      headers['location'] = `${prefixOf(site, session)}go/${encodeURIComponent(next.href)}`;
       response.writeHead(answer.status, headers);
       response.end();
       return;
@@ -387,7 +425,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         return fail(502, (error as Error).message);
       }
       const agent =
-        `<script src="${escapeAttribute(`${url}agent.js`)}" data-prefix="${escapeAttribute(prefixOf(session))}"` +
+        `<script src="${escapeAttribute(`${site.url}agent.js`)}" data-prefix="${escapeAttribute(prefixOf(site, session))}"` +
         ` data-seq="${seq}" data-host="${escapeAttribute(session.shownBy)}"` +
         ` data-page="${escapeAttribute(shown)}"></script>`;
       // A page that names its own base keeps it; a data page has no site to resolve against.
@@ -412,9 +450,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (session.seq === seq && !session.stopped) session.emit('loadstop', { url: shown });
   }
 
-  const prefixOf = (session: Session) => `${url}w/${session.id}/`;
+  const prefixOf = (site: Site, session: Session) => `${site.url}w/${session.id}/`;
 
-  const server = createServer((request, response) => {
+  function handle(site: Site | undefined, request: IncomingMessage, response: ServerResponse): void {
     const raw = request.url ?? '/';
     const at = raw.indexOf('?');
     const path = at < 0 ? raw : raw.slice(0, at);
@@ -425,7 +463,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       request.resume();
       return sendText(response, 421, 'wrong host');
     }
-    if (path === '/agent.js' && request.method === 'GET') {
+    if (path === '/agent.js' && request.method === 'GET' && site) {
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
@@ -442,7 +480,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (route[2] === 'loaded') {
       request.resume();
       // Only the latest page's load counts: an older page's report comes too late.
-      if (request.method === 'POST' && route[3] === String(session.seq) && !session.stopped) {
+      if (site && request.method === 'POST' && route[3] === String(session.seq) && !session.stopped) {
         session.emit('loadstop', { url: session.current });
       }
       response.writeHead(204, { 'cache-control': 'no-store' });
@@ -453,29 +491,48 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       request.resume();
       return sendText(response, 405, 'relay: method not allowed');
     }
-    navigate(session, request, response, route[3] ?? '', query).catch((error: unknown) => {
+    navigate(site, session, request, response, route[3] ?? '', query).catch((error: unknown) => {
       log(`relay: ${(error as Error)?.stack ?? String(error)}`);
       if (!response.headersSent) sendText(response, 500, 'relay: failed');
       else response.destroy();
     });
-  });
-  server.keepAliveTimeout = 5000;
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, bindHost, () => {
-      server.off('error', fail);
-      done();
+  }
+
+  async function listen(site: Site | undefined): Promise<string> {
+    const server = createServer((request, response) => handle(site, request, response));
+    server.keepAliveTimeout = 5000;
+    servers.push(server);
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(0, bindHost, () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
-  const bound = server.address() as AddressInfo;
-  const shownHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-  url = `http://${shownHost}:${bound.port}/`;
-  closedOrigins.add(new URL(url).origin);
-  closedOrigins.add(`http://localhost:${bound.port}`);
-  const hostPort = new URL(options.hostOrigin).port;
-  for (const loop of ['127.0.0.1', 'localhost', '[::1]']) closedOrigins.add(`http://${loop}:${hostPort}`);
-  closedOrigins.add(`http://127.0.0.1:${bound.port}`);
-  closedOrigins.add(`http://[::1]:${bound.port}`);
+    const bound = server.address() as AddressInfo;
+    closedPorts.add(bound.port);
+    const shownHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+    return `http://${shownHost}:${bound.port}/`;
+  }
+
+  function siteFor(key: string): Promise<Site> {
+    let found = sites.get(key);
+    if (!found) {
+      if (sites.size >= MAX_SITES)
+        return Promise.reject(new Error('the in-app browser has shown too many sites'));
+      const site: Site = { key, url: '' };
+      found = listen(site).then((address) => {
+        site.url = address;
+        return site;
+      });
+      sites.set(key, found);
+      found.catch(() => sites.delete(key));
+    }
+    return found;
+  }
+
+  // The first address of every window: it sends the frame on to the page's site.
+  const url = await listen(undefined);
 
   return {
     url,
@@ -492,7 +549,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       };
       sessions.set(session.id, session);
       return {
-        address: `${prefixOf(session)}go/${encodeURIComponent(first)}`,
+        address: `${url}w/${session.id}/go/${encodeURIComponent(first)}`,
         close() {
           session.stopped = true;
           sessions.delete(session.id);
@@ -502,10 +559,15 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     async close() {
       for (const session of sessions.values()) session.stopped = true;
       sessions.clear();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              server.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }

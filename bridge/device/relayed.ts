@@ -85,7 +85,7 @@ export class RelayedWindow implements InAppBrowserWindow {
 
   async executeScript(code: string): Promise<unknown[]> {
     if (this.closed) throw new BridgeError('unavailable', 'browsers.executeScript: the window is closed');
-    const origin = new URL(await this.opened).origin;
+    await this.opened;
     const target = this.overlay.frame.contentWindow;
     if (this.closed || !target) {
       throw new BridgeError('unavailable', 'browsers.executeScript: the window is closed');
@@ -106,8 +106,8 @@ export class RelayedWindow implements InAppBrowserWindow {
           resolve([answer?.value ?? null]);
         }
       };
-      // Only to a page of the relay: after any other navigation the code goes nowhere.
-      target.postMessage({ zeltoraInApp: 'run', code: String(code) }, origin, [channel.port2]);
+      // To whatever page the window shows, as a phone injects it; each site has its own relay origin.
+      target.postMessage({ zeltoraInApp: 'run', code: String(code) }, '*', [channel.port2]);
     });
   }
 
