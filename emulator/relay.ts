@@ -452,7 +452,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const prefixOf = (site: Site, session: Session) => `${site.url}w/${session.id}/`;
 
-  function handle(site: Site | undefined, request: IncomingMessage, response: ServerResponse): void {
+  function handle(site: Site | undefined, request: IncomingMessage, response: ServerResponse) {
     const raw = request.url ?? '/';
     const at = raw.indexOf('?');
     const path = at < 0 ? raw : raw.slice(0, at);
