@@ -144,7 +144,7 @@ describe('the iOS first start from the packaged bundle, with the intro', () => {
       release = done;
     });
     let held = 0;
-    await page.route('**/device/*/rpc', async (route: Route) => {
+    await page.route(/\/device\/[^/]+\/rpcs?$/, async (route: Route) => {
       if (route.request().postData()?.includes('zeltora_ios.zip')) {
         held += 1;
         await left;

@@ -17,7 +17,7 @@ import {
   type DeviceBridge,
   openEventStream,
 } from '../bridge/device/index.ts';
-import { MAX_BODY } from './host.ts';
+import { MAX_BATCH, MAX_BODY } from './host.ts';
 import { type DeviceHost, startDeviceHost } from './index.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -276,6 +276,38 @@ describe('device host', () => {
     const opened = await fetch(`${host.url}device/panel-made/events?stream=x`, { signal: events.signal });
     expect(opened.status).toBe(200);
     events.abort();
+  });
+
+  it('answers the calls of one batch in order, each with its own result or error', async () => {
+    const phone = await host.device('batcher');
+    await phone.bridge.files.writeText('.zeltora/one.txt', 'uno');
+    const post = (body: unknown) =>
+      fetch(`${host.url}device/batcher/rpcs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ result?: unknown[]; error?: { code: string } }>);
+    const answers = await post({
+      calls: [
+        { facility: 'files', method: 'readText', args: ['.zeltora/one.txt'] },
+        { facility: 'files', method: 'readText', args: ['.zeltora/none.txt'] },
+        { facility: 'files', method: 'unknown', args: [] },
+        { method: 'readText' },
+        null,
+      ],
+    });
+    expect(answers.result).toEqual([
+      { result: 'uno' },
+      { error: expect.objectContaining({ code: 'not_found' }) },
+      { error: expect.objectContaining({ code: 'unsupported' }) },
+      { error: expect.objectContaining({ code: 'unsupported' }) },
+      { error: expect.objectContaining({ code: 'unsupported' }) },
+    ]);
+    for (const calls of [[], undefined, 'x', Array.from({ length: MAX_BATCH + 1 }, () => ({}))]) {
+      expect(await post({ calls }), JSON.stringify(calls)?.slice(0, 20)).toMatchObject({
+        error: { code: 'unsupported' },
+      });
+    }
   });
 
   it('resets a phone whose folder is too damaged to open', async () => {

@@ -15,6 +15,7 @@ import {
   DEVICE_ID_FORM,
   decodeValue,
   encodeValue,
+  type RpcAnswer,
   type RpcRequest,
   toWireError,
 } from '../bridge/device/protocol.ts';
@@ -76,6 +77,8 @@ export interface DeviceHost {
 
 /** Largest request body: the bridge's calls carry keys, texts and small files, never a whole bundle. */
 export const MAX_BODY = 32 * 1024 * 1024;
+/** The most calls one batch may carry. */
+export const MAX_BATCH = 256;
 const PING_MS = 15_000;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -339,6 +342,28 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     return result === undefined ? null : result;
   }
 
+  /** One bridge call of a page: its answer, or the error it ended with. */
+  async function answerCall(p: Phone, body: Partial<RpcRequest> | null): Promise<RpcAnswer> {
+    let what = 'rpc';
+    try {
+      if (typeof body?.facility !== 'string' || typeof body.method !== 'string') {
+        throw new BridgeError('unsupported', 'rpc: facility and method are required');
+      }
+      what = `${body.facility}.${body.method}`;
+      const args = Array.isArray(body.args) ? (decodeValue(body.args) as unknown[]) : [];
+      // Only a page that has had its hello has a stream: a made-up id gets none.
+      const stream =
+        typeof body.stream === 'string' && STREAM_ID.test(body.stream)
+          ? p.streams.get(body.stream)
+          : undefined;
+      return { result: encodeValue(await dispatch(p, stream, body.facility, body.method, args)) };
+    } catch (error) {
+      if (!BridgeError.is(error))
+        log(`device host: ${what} failed: ${(error as Error)?.stack ?? String(error)}`);
+      return { error: toWireError(error) };
+    }
+  }
+
   async function onPost(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
       // A form or plain-text post from some other page would skip the browser's CORS check.
@@ -347,36 +372,40 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
     }
     const rpc = /^\/device\/([^/]+)\/rpc$/.exec(path);
+    // Calls a page made side by side, in one request: started in order, each answered on its own.
+    const rpcs = /^\/device\/([^/]+)\/rpcs$/.exec(path);
     const ctl = /^\/device\/([^/]+)\/control\/([A-Za-z]+)$/.exec(path);
-    if (!rpc && !ctl) return sendText(response, 404, 'not found\n');
+    if (!rpc && !rpcs && !ctl) return sendText(response, 404, 'not found\n');
     let what = 'request';
     try {
-      const id = deviceId((rpc ?? ctl)?.[1] ?? '');
-      const body = (await readJson(request)) as Partial<RpcRequest> | null;
-      const args = Array.isArray(body?.args) ? (decodeValue(body.args) as unknown[]) : [];
+      const id = deviceId((rpc ?? rpcs ?? ctl)?.[1] ?? '');
+      const body = (await readJson(request)) as (Partial<RpcRequest> & { calls?: unknown }) | null;
       if (ctl?.[2] === 'reset') {
         // Before the phone is opened: a folder too damaged to open is what a reset is for.
         await reset(id);
         return sendJson(response, 200, { result: encodeValue(null) });
       }
       const p = await phone(id, ctl !== null);
-      let result: unknown;
       if (ctl) {
         what = `control.${ctl[2]}`;
-        result = await control(p, ctl[2] ?? '', args);
-      } else {
-        if (typeof body?.facility !== 'string' || typeof body.method !== 'string') {
-          throw new BridgeError('unsupported', 'rpc: facility and method are required');
-        }
-        what = `${body.facility}.${body.method}`;
-        // Only a page that has had its hello has a stream: a made-up id gets none.
-        const stream =
-          typeof body.stream === 'string' && STREAM_ID.test(body.stream)
-            ? p.streams.get(body.stream)
-            : undefined;
-        result = await dispatch(p, stream, body.facility, body.method, args);
+        const args = Array.isArray(body?.args) ? (decodeValue(body.args) as unknown[]) : [];
+        const result = await control(p, ctl[2] ?? '', args);
+        return sendJson(response, 200, { result: encodeValue(result) });
       }
-      sendJson(response, 200, { result: encodeValue(result) });
+      if (rpcs) {
+        const calls = body?.calls;
+        if (!Array.isArray(calls) || calls.length === 0 || calls.length > MAX_BATCH) {
+          throw new BridgeError('unsupported', `rpcs: a list of 1 to ${MAX_BATCH} calls is required`);
+        }
+        const answers = await Promise.all(
+          calls.map((call: unknown) =>
+            answerCall(p, call !== null && typeof call === 'object' ? (call as Partial<RpcRequest>) : null),
+          ),
+        );
+        return sendJson(response, 200, { result: answers });
+      }
+      const answer = await answerCall(p, body);
+      sendJson(response, 200, answer);
     } catch (error) {
       if (BridgeError.is(error, 'too_large')) return sendJson(response, 413, { error: toWireError(error) });
       if (!BridgeError.is(error))

@@ -143,6 +143,34 @@ describe('over the wire', () => {
     expect(((await raw.json()) as { error: { code: string } }).error.code).toBe('unsupported');
   });
 
+  it('calls made side by side travel in one request, and each keeps its own answer', async () => {
+    const bridge = await pageOf('batched');
+    await bridge.files.writeText('one.txt', 'uno');
+    await bridge.files.writeText('two.txt', 'due');
+    const real = globalThis.fetch;
+    const posted: string[] = [];
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      posted.push(new URL(String(input)).pathname);
+      return real(input, init);
+    }) as typeof fetch;
+    try {
+      const [one, missing, two] = await Promise.allSettled([
+        bridge.files.readText('one.txt'),
+        bridge.files.readText('none.txt'),
+        bridge.files.readText('two.txt'),
+      ]);
+      expect(posted).toEqual(['/device/batched/rpcs']);
+      expect(one).toEqual({ status: 'fulfilled', value: 'uno' });
+      expect(two).toEqual({ status: 'fulfilled', value: 'due' });
+      expect(missing.status === 'rejected' && BridgeError.is(missing.reason, 'not_found')).toBe(true);
+      // One call alone goes as before.
+      expect(await bridge.files.readText('one.txt')).toBe('uno');
+      expect(posted).toEqual(['/device/batched/rpcs', '/device/batched/rpc']);
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+
   it('two pages of one phone see each other’s key writes, and agree after racing writes', async () => {
     const a = await pageOf('keys');
     const b = await pageOf('keys');

@@ -52,6 +52,7 @@ import {
   type HelloEvent,
   type KeyWrite,
   type RpcAnswer,
+  type RpcRequest,
 } from './protocol.ts';
 
 export { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
@@ -99,7 +100,7 @@ function randomId(): string {
 }
 
 /** Posts JSON and turns the answer back into a result or the BridgeError it carried. */
-async function post(url: string, what: string, body: unknown): Promise<unknown> {
+async function post(url: string, what: string, body: unknown, decode = true): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(url, {
@@ -120,7 +121,82 @@ async function post(url: string, what: string, body: unknown): Promise<unknown> 
     throw new BridgeError('io', `${what}: the device host answered status ${response.status} without JSON`);
   }
   if ('error' in answer) throw fromWireError(answer.error);
+  return decode ? decodeValue(answer.result) : answer.result;
+}
+
+/** A call's answer as the batch gives it back. */
+function answerOf(what: string, answer: RpcAnswer | undefined): unknown {
+  if (!answer || typeof answer !== 'object') {
+    throw new BridgeError('io', `${what}: the device host's batch left this call unanswered`);
+  }
+  if ('error' in answer) throw fromWireError(answer.error);
   return decodeValue(answer.result);
+}
+
+interface Queued {
+  what: string;
+  body: RpcRequest;
+  size: number;
+  done(value: unknown): void;
+  fail(error: unknown): void;
+}
+
+/** Calls this large go on their own: a batch stays well below the host's body limit. */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * The wire of one page: the calls made in one turn of the page's code (the loader's reads, a
+ * start step's side-by-side reads) travel in one request to the host, which starts them in
+ * order and answers each on its own. A real phone's bridge has no request per call to pay.
+ */
+function batchingWire(deviceUrl: string): (what: string, body: RpcRequest) => Promise<unknown> {
+  let queue: Queued[] = [];
+  const send = (batch: Queued[]) => {
+    if (batch.length === 1) {
+      const [one] = batch as [Queued];
+      post(`${deviceUrl}rpc`, one.what, one.body).then(one.done, one.fail);
+      return;
+    }
+    const what = `${batch.length} calls (${batch[0]?.what}, …)`;
+    // Each call's answer is decoded on its own, below.
+    post(`${deviceUrl}rpcs`, what, { calls: batch.map((q) => q.body) }, false).then(
+      (answers) => {
+        const list = Array.isArray(answers) ? (answers as RpcAnswer[]) : [];
+        batch.forEach((q, i) => {
+          try {
+            q.done(answerOf(q.what, list[i]));
+          } catch (error) {
+            q.fail(error);
+          }
+        });
+      },
+      (error: unknown) => {
+        for (const q of batch) q.fail(error);
+      },
+    );
+  };
+  const flush = () => {
+    const pending = queue;
+    queue = [];
+    let batch: Queued[] = [];
+    let bytes = 0;
+    for (const q of pending) {
+      if (batch.length > 0 && bytes + q.size > BATCH_BYTES) {
+        send(batch);
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(q);
+      bytes += q.size;
+    }
+    if (batch.length > 0) send(batch);
+  };
+  return (what, body) =>
+    new Promise((done, fail) => {
+      const size = JSON.stringify(body).length;
+      queue.push({ what, body, size, done, fail });
+      if (queue.length === 1) queueMicrotask(flush);
+    });
 }
 
 function inBrowserPage(): boolean {
@@ -217,11 +293,12 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   const streamId = randomId();
   let pageAddress = options.pageAddress;
 
+  const wire = batchingWire(deviceUrl);
   const call: Call = (facility, method, args) =>
-    post(`${deviceUrl}rpc`, `${facility}.${method}`, {
+    wire(`${facility}.${method}`, {
       facility,
       method,
-      args: encodeValue(args),
+      args: encodeValue(args) as unknown[],
       stream: streamId,
     });
 
