@@ -302,10 +302,11 @@ export async function app_init_filesystem(): Promise<void> {
 
 export async function onDeviceReady(): Promise<void> {
   const bridge = runtimeBridge();
-  const info = await bridge.device.info();
+  // Independent of each other: asked side by side (one trip to the device's bridge).
+  const [info, db] = await Promise.all([bridge.device.info(), openLocalDatabase()]);
   rememberDeviceInfo(info);
   fitScreenToModel(info.model);
-  zeltoApp.db = await openLocalDatabase();
+  zeltoApp.db = db;
   setLaunchFields(true);
   customer_set_class();
   hookPush();

@@ -439,14 +439,13 @@ export interface CheckResult {
 
 /** The change check; a full pass when the server reports a change. */
 export async function checkForChangesReport(): Promise<CheckResult> {
-  if (!(await isConnected())) {
+  // The local date is read beside the connection check; offline it is not used.
+  const [connected, updated_at] = await Promise.all([isConnected(), localUpdatedAt()]);
+  if (!connected) {
     await new Promise((later) => setTimeout(later, OFFLINE_CONTINUATION_MS));
     return { outcome: 'done', changed: false, offline: true };
   }
-  const address = webserviceAddress(CHANGE_CALL, {
-    token_key: zeltoApp.token,
-    updated_at: await localUpdatedAt(),
-  });
+  const address = webserviceAddress(CHANGE_CALL, { token_key: zeltoApp.token, updated_at });
   let text: string;
   try {
     text = await requestText({ url: address });
