@@ -3,15 +3,20 @@
  * in, picks a day and a free time for four, books it, finds it in the bookings and cancels it.
  * Screenshots are kept for people to look at.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import {
+  browserModeHome,
+  logInDemoCustomer,
+  openPage as open,
+  relevantProblems as relevant,
+  SHOWN as shown,
+} from '../testing/browser-mode.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
-const shown = '.view-main > .page:last-child';
-const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
 
 beforeAll(async () => {
   stack = await startStack();
@@ -23,37 +28,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const open = (page: Page, id: string) =>
-  page.evaluate((i) => (globalThis as unknown as { page_load(id: string): void }).page_load(i), id);
-
-async function logIn(page: Page): Promise<void> {
-  const atHome = () =>
-    page.waitForFunction(
-      () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-      undefined,
-      { timeout: 30_000 },
-    );
-  await atHome();
-  await open(page, '6');
-  await page.fill(`${shown} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
-  await page.fill(`${shown} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
-  await page.click(`${shown} .zeltora-accedi-submit`);
-  await page.waitForFunction(
-    () => (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
-    undefined,
-    { timeout: 20_000 },
-  );
-  await atHome();
-  await page.waitForSelector(`${shown}[data-name="home"]`);
-}
-
 describe('booking in browser mode', () => {
   it('books a table for four, lists it and cancels it', async () => {
-    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
-    const problems = watchPage(page);
+    const { page, problems } = await browserModeHome(browser, stack);
     try {
-      await page.goto(stack.services.browserModeAddress());
-      await logIn(page);
+      await logInDemoCustomer(page, stack);
       await open(page, '9');
       await page.waitForSelector(`${shown} .zeltora-booking-day >> nth=6`);
       // a day with free times, a few days ahead

@@ -3,15 +3,21 @@
  * to log in; after the login the menu's "Carta fedeltà" page shows the points, the card code as a
  * barcode and the Club's rewards. Screenshots are kept for people to look at.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import {
+  browserModeHome,
+  openPage as open,
+  relevantProblems as relevant,
+  SHOWN as shown,
+  sendLogin,
+  shownTexts as names,
+} from '../testing/browser-mode.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
-const shown = '.view-main > .page:last-child';
-const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
 
 beforeAll(async () => {
   stack = await startStack();
@@ -23,44 +29,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const open = (page: Page, id: string) =>
-  page.evaluate((i) => (globalThis as unknown as { page_load(id: string): void }).page_load(i), id);
-const names = (page: Page, selector: string) =>
-  page.$$eval(`${shown} ${selector}`, (els) => els.map((e) => e.textContent?.trim() ?? ''));
-
 describe('loyalty card in browser mode', () => {
   it('asks a visitor to log in, then shows the card, its barcode and the rewards', async () => {
-    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
-    const problems = watchPage(page);
+    const { page, problems } = await browserModeHome(browser, stack);
     try {
-      await page.goto(stack.services.browserModeAddress());
-      await page.waitForFunction(
-        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-        undefined,
-        { timeout: 30_000 },
-      );
       await open(page, '27');
       await page.waitForSelector(`${shown} .zeltora-fidelity-login`);
       await screenshot(page, 'fidelity-visitor');
       await page.click(`${shown} .zeltora-fidelity-login`);
-      await page.waitForSelector(`${shown} .zeltora-accedi`);
-      await page.fill(`${shown} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
-      await page.fill(
-        `${shown} .zeltora-accedi .zeltora-input-password`,
-        stack.services.demoCustomer.password,
-      );
-      await page.click(`${shown} .zeltora-accedi-submit`);
-      await page.waitForFunction(
-        () => {
-          const app = (
-            globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } }
-          ).zeltoApp;
-          return app.customer_logged && app.current_page === 'home';
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
-      await page.waitForSelector(`${shown}[data-name="home"]`);
+      await sendLogin(page, stack);
       await open(page, '27');
       await page.waitForSelector(`${shown} .zeltora-fidelity-barcode svg`);
       const card = stack.services.store.db

@@ -4,13 +4,17 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import {
+  browserModeHome,
+  openPage,
+  relevantProblems as relevant,
+  SHOWN as shown,
+} from '../testing/browser-mode.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
-const shown = '.view-main > .page:last-child';
-const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
 
 beforeAll(async () => {
   stack = await startStack();
@@ -24,16 +28,9 @@ afterAll(async () => {
 
 describe('contact form in browser mode', () => {
   it('asks for what is missing, then sends the form and the services store it', async () => {
-    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
-    const problems = watchPage(page);
+    const { page, problems } = await browserModeHome(browser, stack);
     try {
-      await page.goto(stack.services.browserModeAddress());
-      await page.waitForFunction(
-        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-        undefined,
-        { timeout: 30_000 },
-      );
-      await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('21'));
+      await openPage(page, '21');
       const form = `${shown} .zeltora-form`;
       await page.waitForSelector(`${form} [data-field="messaggio"]`);
       await page.fill(`${form} [data-field="nome"]`, 'Anna Neri');

@@ -8,7 +8,14 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import {
+  browserModeHome,
+  logInDemoCustomer,
+  openPage,
+  relevantProblems,
+  SHOWN as shown,
+} from '../testing/browser-mode.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
@@ -17,20 +24,13 @@ let context: BrowserContext;
 let page: Page;
 let problems: string[];
 
-const shown = '.view-main > .page:last-child';
 /** The lost answer is a problem the page reports on purpose. */
-const relevant = (list: string[]) =>
-  list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p) && !/set_order/.test(p));
+const relevant = (list: string[]) => relevantProblems(list).filter((p) => !/set_order/.test(p));
 
 const orderCount = () =>
   (stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_orders').get() as { n: number }).n;
 
-async function open(id: string | number, force?: string, query?: string): Promise<void> {
-  await page.evaluate(
-    ([i, f, q]) => (globalThis as unknown as { page_load(...a: unknown[]): void }).page_load(i, f, q),
-    [id, force, query] as const,
-  );
-}
+const open = (id: string | number, force?: string, query?: string) => openPage(page, id, force, query);
 
 beforeAll(async () => {
   stack = await startStack();
@@ -41,29 +41,8 @@ beforeAll(async () => {
     geolocation: { latitude: 44.475, longitude: 11.31 },
     permissions: ['geolocation'],
   });
-  page = await context.newPage();
-  problems = watchPage(page);
-  await page.goto(stack.services.browserModeAddress());
-  await page.waitForFunction(
-    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-    undefined,
-    { timeout: 30_000 },
-  );
-  await open(6);
-  await page.waitForSelector(`${shown} .zeltora-accedi`);
-  await page.fill(`${shown} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
-  await page.fill(`${shown} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
-  await page.click(`${shown} .zeltora-accedi-submit`);
-  await page.waitForFunction(
-    () => {
-      const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
-        .zeltoApp;
-      return app.customer_logged && app.current_page === 'home';
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await page.waitForSelector(`${shown}[data-name="home"]`);
+  ({ page, problems } = await browserModeHome(context, stack));
+  await logInDemoCustomer(page, stack);
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MYPOS_STANDIN, standInPaymentSettings } from '../services/payments.ts';
+import { browserModeHome } from '../testing/browser-mode.ts';
 import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
@@ -24,13 +25,7 @@ beforeAll(async () => {
   }));
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  page = await context.newPage();
-  await page.goto(stack.services.browserModeAddress());
-  await page.waitForFunction(
-    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-    undefined,
-    { timeout: 30_000 },
-  );
+  ({ page } = await browserModeHome(context, stack));
 });
 
 afterAll(async () => {

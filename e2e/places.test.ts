@@ -5,13 +5,17 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
+import {
+  browserModeHome,
+  openPage,
+  relevantProblems as relevant,
+  SHOWN as shown,
+} from '../testing/browser-mode.ts';
+import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
-const shown = '.view-main > .page:last-child';
-const relevant = (list: string[]) => list.filter((p) => !/404.*\/customizations\/[A-Za-z0-9]+\/init/.test(p));
 
 beforeAll(async () => {
   stack = await startStack();
@@ -30,17 +34,9 @@ describe('gallery and locations in browser mode', () => {
       geolocation: { latitude: 44.4951, longitude: 11.3389 },
       permissions: ['geolocation'],
     });
-    const page = await context.newPage();
-    const problems = watchPage(page);
+    const { page, problems } = await browserModeHome(context, stack);
     try {
-      await page.goto(stack.services.browserModeAddress());
-      await page.waitForFunction(
-        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-        undefined,
-        { timeout: 30_000 },
-      );
-      const open = (id: string) =>
-        page.evaluate((i) => (globalThis as unknown as { page_load(id: string): void }).page_load(i), id);
+      const open = (id: string) => openPage(page, id);
       await open('11');
       await page.waitForSelector(`${shown} .zeltora-gallery-picture >> nth=2`);
       await page.waitForTimeout(300);

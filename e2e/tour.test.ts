@@ -12,7 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_INSTALLED_TITLE } from '../runtime/pages/widgets.ts';
 import { SCANNER_NOT_INSTALLED } from '../runtime/screens/menu.ts';
 import type { Row } from '../services/store.ts';
-import { browserModeHome, relevantProblems, SHOWN } from '../testing/browser-mode.ts';
+import {
+  browserModeHome,
+  logInDemoCustomer,
+  openPage,
+  relevantProblems,
+  SHOWN,
+} from '../testing/browser-mode.ts';
 import { launchChromium, screenshot } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
@@ -76,7 +82,7 @@ const slug = (text: string) =>
     .replace(/\s+/g, '-');
 
 async function goHome(): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('home'));
+  await openPage(page, 'home');
   await page.waitForSelector(`${SHOWN}[data-name="home"] .zeltora-home-pulsante`);
   await page.waitForSelector('.toast', { state: 'detached' });
 }
@@ -161,23 +167,6 @@ async function visit(who: string, where: 'home' | 'menu', index: number, title: 
   await screenshot(page, `tour-${who}-${where}-${String(index + 1).padStart(2, '0')}-${slug(title)}`);
 }
 
-async function logIn(): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('6'));
-  await page.waitForSelector(`${SHOWN} .zeltora-accedi`);
-  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
-  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
-  await page.click(`${SHOWN} .zeltora-accedi-submit`);
-  await page.waitForFunction(
-    () => {
-      const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
-        .zeltoApp;
-      return app.customer_logged && app.current_page === 'home';
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-}
-
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
@@ -199,7 +188,7 @@ describe('the tour of the demo app', () => {
   for (const logged of [false, true]) {
     const who = logged ? 'the customer' : 'a visitor';
     it(`opens every home tile for ${who}`, { timeout: 180_000 }, async () => {
-      if (logged) await logIn();
+      if (logged) await logInDemoCustomer(page, stack);
       await goHome();
       const tiles = await tilesShown();
       expect(tiles).toEqual(expectedEntries('in_home', logged));
