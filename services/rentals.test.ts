@@ -7,6 +7,7 @@ import {
   AVAILABILITY_CALL,
   ITEMS_CALL,
   parseRentalTime,
+  RENTAL_CANCEL_CALL,
   RENTAL_ORDER_CALL,
   RENTAL_ORDERS_CALL,
   rentalAmount,
@@ -234,6 +235,29 @@ describe('rentals', () => {
     });
     expect(answer).toMatchObject({ status: 'Error', message });
     expect(countRows()).toEqual(before);
+  });
+
+  it('cancels a customer`s order before its start, freeing the unit; not another`s, not once started', async () => {
+    const id = itemId('E-bike cargo');
+    const placed = (await order(giulia, [{ id_item: id, start: ahead(12, 9), hours: 2 }])).rental_orders as {
+      id: number;
+    };
+    const cancel = (user: string, id_order: unknown) =>
+      call(RENTAL_CANCEL_CALL, { token_key: token, token_user: user, id_order });
+    expect(await cancel(marco, placed.id)).toMatchObject({ message: 'not_cancellable' });
+    expect(await cancel(giulia, placed.id)).toMatchObject({
+      status: 'Success',
+      rental_orders: { id: placed.id, state: 'annullato' },
+    });
+    expect(await cancel(giulia, placed.id)).toMatchObject({ message: 'not_cancellable' });
+    expect((await order(marco, [{ id_item: id, start: ahead(12, 9), hours: 2 }])).status).toBe('Success');
+    // The demo customer's rental under way cannot be cancelled.
+    const running = t.services.store.db
+      .prepare("SELECT id FROM zeltora_rental_orders WHERE order_key = 'demo-rental-0000000002'")
+      .get() as { id: number };
+    expect(await cancel(giulia, running.id)).toMatchObject({ message: 'not_cancellable' });
+    expect(await cancel(giulia, '1 OR 1=1')).toMatchObject({ message: 'not_cancellable' });
+    expect(await cancel('nobody', placed.id)).toMatchObject({ message: 'not_logged' });
   });
 
   it('lists a customer`s own rental orders with their lines, latest start first', async () => {

@@ -9,7 +9,7 @@
 import { logFailure, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
-import { addStyle } from '../../runtime/ui/index.ts';
+import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
 import {
   keepRentalOrders,
@@ -29,6 +29,11 @@ export const TEXT_UNAVAILABLE =
   'I tuoi noleggi non possono essere caricati ora.<br>Controlla la connessione e riprova.';
 export const TEXT_EMPTY = 'Non hai ancora noleggi.';
 export const TICK_MS = 1000;
+export const RENTAL_CANCEL_CALL = 'set_rental_cancel';
+export const TEXT_NOT_CANCELLABLE =
+  'Questo noleggio non può più essere annullato: è già iniziato o è stato annullato.';
+export const TEXT_CANCEL_NO_ANSWER =
+  'ATTENZIONE!<br>Annullamento non confermato: il servizio non ha risposto.<br>Riprova.';
 
 type Countdown = 'list' | 'detail';
 
@@ -58,6 +63,7 @@ const STYLE = `
 .zeltora-rental-countdown.upcoming { background: #fff4d6; }
 .zeltora-rental-detail-countdown { font-size: 20px; }
 .zeltora-rental-order-total { padding: 10px 12px; display: flex; justify-content: space-between; font-weight: 600; }
+.zeltora-rental-cancel { color: #a33 !important; border: 1px solid #a33; }
 .zeltora-rental-orders-notice { margin: 12px 16px; padding: 8px 12px; background: #fff4d6; border-radius: 8px; font-size: 14px; }
 `;
 
@@ -190,6 +196,9 @@ function draw(page: HTMLElement | null): void {
     host.innerHTML =
       notice +
       orderMarkup(shown, 'detail') +
+      (shown.state === 'confermato' && orderPhase(shown) === 'upcoming'
+        ? `<div class="block"><a class="button button-round zeltora-rental-cancel" role="button" data-zeltora-action="orders_rental_cancel" data-zeltora-arg="${shown.id}">Annulla il noleggio</a></div>`
+        : '') +
       `<div class="block"><a class="link zeltora-rental-orders-back" role="button" data-zeltora-action="orders_rental_list">${zeltoIcon('back', 16)} Tutti i noleggi</a></div>`;
     startCountdowns(page, 'detail');
     return;
@@ -252,6 +261,30 @@ async function refresh(page: HTMLElement | null): Promise<void> {
   if (page && ordersPage() === page) draw(page);
 }
 
+async function cancelOrder(id: number): Promise<void> {
+  // Offline nothing is sent: the connection notice.
+  if (!(await checkConnection('avvisa'))) return;
+  try {
+    const answer = JSON.parse(
+      await contentGet(RENTAL_CANCEL_CALL, {
+        token_key: zeltoApp.token,
+        token_user: zeltoApp.customer_token_user,
+        id_order: id,
+      }),
+    ) as { status?: unknown; message?: unknown };
+    if (answer.status === 'Success')
+      runtimeScreen()
+        .toast({ text: zeltoEscape(`Noleggio n. ${id} annullato.`), closeTimeout: 2500 })
+        .open();
+    else if (answer.message === 'not_logged') page_load_login();
+    else zeltoAlert(TEXT_NOT_CANCELLABLE);
+  } catch (error) {
+    logFailure('orders_rental', error);
+    zeltoAlert(TEXT_CANCEL_NO_ANSWER);
+  }
+  await refresh(ordersPage());
+}
+
 export const ordersRentalWidget = defineWidget({
   kind: 'orders_rental',
   preCreate(markup, next) {
@@ -283,6 +316,11 @@ export const ordersRentalWidget = defineWidget({
     orders_rental_detail(id: unknown) {
       view.showing = Number(id);
       draw(ordersPage());
+    },
+    orders_rental_cancel(id: unknown) {
+      const order = Number(id);
+      if (!Number.isInteger(order) || order <= 0) return;
+      zeltoConfirm(`Vuoi annullare il noleggio n. ${order}?`, () => void cancelOrder(order));
     },
     orders_rental_list() {
       view.showing = null;

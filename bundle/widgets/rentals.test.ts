@@ -435,6 +435,49 @@ describe('the rental orders', () => {
     expect(runningCountdowns()).toBe(0);
   });
 
+  it('cancels a rental not yet started after a confirmation; offline it is refused with the connection notice', async () => {
+    await logIn();
+    const id = Number(
+      db()
+        .prepare(
+          `INSERT INTO zeltora_rental_orders (id_app, id_app_customer, order_key, state, total, created_at, updated_at)
+           VALUES (1, 1, 'upcoming-rental-000001', 'confermato', 8, '2026-01-01 10:00:00', '2026-01-01 10:00:00')`,
+        )
+        .run().lastInsertRowid,
+    );
+    db()
+      .prepare(
+        `INSERT INTO zeltora_rental_lines (id_order, id_item, title, start_at, end_at, hours, amount)
+         VALUES (?, 1, 'City bike', ?, ?, 2, 8)`,
+      )
+      .run(id, ahead(3, 9), ahead(3, 11));
+    const state = () =>
+      (db().prepare('SELECT state FROM zeltora_rental_orders WHERE id = ?').get(id) as { state: string })
+        .state;
+    const page = await loaded(ORDERS, 'forza');
+    await until(() => page?.querySelector(`.zeltora-rental-order[data-order="${id}"]`) !== null, 'the order');
+    tap(page?.querySelector(`.zeltora-rental-order[data-order="${id}"]`));
+    // The running rental offers no cancel; this one does.
+    expect(page?.querySelectorAll('.zeltora-rental-cancel').length).toBe(1);
+
+    await rig.device.control.setNetwork('none');
+    tap(page?.querySelector('.zeltora-rental-cancel'));
+    pressDialog('OK');
+    await until(() => notices().includes(plain(NO_CONNECTION_NOTICE)), 'the connection notice');
+    expect(state()).toBe('confermato');
+    for (let i = 0; i < 10 && runtimeScreen().openModal(); i += 1) runtimeScreen().openModal()?.close();
+    await rig.device.control.setNetwork('wifi');
+
+    tap(page?.querySelector('.zeltora-rental-cancel'));
+    expect(notices()).toEqual([`Vuoi annullare il noleggio n. ${id}?`]);
+    pressDialog('OK');
+    await until(() => state() === 'annullato', 'the cancellation');
+    await until(() => page?.querySelector('.zeltora-rental-cancel') === null, 'the page redrawn');
+    expect(texts(page, `.zeltora-rental-order[data-order="${id}"] .zeltora-rental-order-state`)).toEqual([
+      'Annullato',
+    ]);
+  });
+
   it('the push action refreshes the list; offline it shows the kept list with a notice; a visitor is asked to log in', async () => {
     await logIn();
     let page = await loaded(ORDERS, 'forza');

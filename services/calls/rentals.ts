@@ -12,6 +12,8 @@
  *   for the last unit at once one gets it and the other is told. An `order_key` already stored answers
  *   its order (a double tap or a retry after a lost answer makes one order).
  * - `get_rental_orders/?{"token_key","token_user"}` answers `{"rental_orders":[…]}` with their lines.
+ * - `set_rental_cancel/?{"token_key","token_user","id_order"}` cancels one of the customer's confirmed
+ *   orders none of whose rentals has started yet (`not_cancellable` otherwise), freeing its units.
  * Times are local "YYYY-MM-DD HH:MM" on the half hour; a period is 1 to 168 whole hours.
  * Refusals: `{"status":"Error","code":500,"message":…}` with RENTAL_REFUSALS.
  */
@@ -23,11 +25,13 @@ export const ITEMS_CALL = 'get_rental_items';
 export const AVAILABILITY_CALL = 'get_rental_availability';
 export const RENTAL_ORDER_CALL = 'set_rental_order';
 export const RENTAL_ORDERS_CALL = 'get_rental_orders';
+export const RENTAL_CANCEL_CALL = 'set_rental_cancel';
 
 export const RENTAL_REFUSALS = {
   notLogged: 'not_logged',
   invalid: 'invalid_rental',
   notAvailable: 'not_available',
+  notCancellable: 'not_cancellable',
 } as const;
 
 export const MAX_HOURS = 168;
@@ -282,10 +286,29 @@ function customerOrders(request: CallRequest, store: ContentStore): CallAnswer {
   return { body: phpJson({ rental_orders: ids.map((r) => orderById(store, r.id)) }) };
 }
 
+function cancelOrder(request: CallRequest, store: ContentStore): CallAnswer {
+  const s = sessionOf(store, request.params);
+  if (!s) return refusal(RENTAL_REFUSALS.notLogged);
+  ensureRentalTables(store);
+  const id = Number(request.params.id_order);
+  if (!Number.isInteger(id) || id <= 0) return refusal(RENTAL_REFUSALS.notCancellable);
+  // One statement: the order is the customer's, still confirmed, and no rental of it has started.
+  const changed = store.db
+    .prepare(
+      `UPDATE zeltora_rental_orders SET state = 'annullato', updated_at = ?
+       WHERE id = ? AND id_app = ? AND id_app_customer = ? AND state = 'confermato'
+         AND NOT EXISTS (SELECT 1 FROM zeltora_rental_lines WHERE id_order = ? AND start_at <= ?)`,
+    )
+    .run(mysqlNow(), id, s.app, s.customer, id, rentalTime(new Date())).changes;
+  if (changed === 0) return refusal(RENTAL_REFUSALS.notCancellable);
+  return { body: phpJson({ status: 'Success', rental_orders: orderById(store, id) }) };
+}
+
 export function registerRentalCalls(registry: CallRegistry): void {
   registry
     .register(ITEMS_CALL, items)
     .register(AVAILABILITY_CALL, availability)
     .register(RENTAL_ORDER_CALL, placeOrder)
-    .register(RENTAL_ORDERS_CALL, customerOrders);
+    .register(RENTAL_ORDERS_CALL, customerOrders)
+    .register(RENTAL_CANCEL_CALL, cancelOrder);
 }
