@@ -25,12 +25,17 @@ interface WorkerScope {
   location: { href: string; origin: string };
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', fn: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', fn: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', fn: (event: MessageEvent & ExtendableEvent) => void): void;
 }
 interface ExtendableEvent {
   waitUntil(work: Promise<unknown>): void;
+}
+/** The install event; `addRoutes` where the browser lets requests skip the worker altogether. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?: (routes: unknown) => Promise<void>;
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
@@ -55,10 +60,29 @@ export function keepablePicture(url: URL, contentType: string | null, opaque: bo
   return contentType !== null && /^image\//i.test(contentType.trim());
 }
 
+/**
+ * What never needs the worker: anything but a GET, and whatever is neither inside the scope nor
+ * a picture (the web services above all). The browser sends those straight to the network.
+ */
+function directRoutes(scope: string): unknown {
+  return [
+    { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+    {
+      condition: { not: { or: [{ urlPattern: `${scope}*` }, { requestDestination: 'image' }] } },
+      source: 'network',
+    },
+  ];
+}
+
 function install(scope: WorkerScope, manifest: ShellManifest): void {
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
+        try {
+          await event.addRoutes?.(directRoutes(scope.registration.scope));
+        } catch {
+          // Only a speed-up: without the routes the fetch handler leaves the same requests alone.
+        }
         const cache = await caches.open(shellCacheName(manifest.version));
         // Past the browser's HTTP cache: the files of this version, as the server has them now.
         await cache.addAll(
