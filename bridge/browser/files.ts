@@ -2,11 +2,13 @@
  * @module bridge/browser/files
  * Files of browser mode. There is no private directory: the web root that serves the runtime
  * page stands in for `.zeltora`, so reads go over HTTP, and writes, removes, copies, downloads and
- * extractions report success and change nothing.
+ * extractions report success and change nothing. The one exception is a download into the
+ * database location: its bytes go to the page's SQL store under the file's name.
  */
 import {
   BridgeError,
   type Downloader,
+  type DownloadProgress,
   type FileEntry,
   type FileSystem,
   type ZipExtractor,
@@ -85,13 +87,79 @@ export function webRootOf(pageUrl: string): string {
   return url.href;
 }
 
+/**
+ * The database a path names when it lies in the database location (given relative to the
+ * persistent root, ".." first), or undefined. Lexical only: the location is no real folder.
+ */
+export function databaseNameAt(input: string, location: string): string | undefined {
+  if (typeof input !== 'string' || /[\\\0]/.test(input) || input.startsWith('/')) return undefined;
+  const resolve = (path: string): string[] => {
+    const out: string[] = [];
+    for (const segment of path.split('/')) {
+      if (segment === '' || segment === '.') continue;
+      if (segment !== '..') out.push(segment);
+      else if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else out.push('..');
+    }
+    return out;
+  };
+  const place = resolve(location);
+  const path = resolve(input);
+  if (path.length !== place.length + 1) return undefined;
+  if (place.some((segment, i) => path[i] !== segment)) return undefined;
+  const name = path[path.length - 1] as string;
+  return name === '..' ? undefined : name;
+}
+
+/** Where a download into the database location goes: the page's SQL store. */
+export interface DatabasePlace {
+  location: string;
+  place(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Reads a body whole, refusing it once it passes maxBytes, announced or not. */
+async function boundedBytes(
+  op: string,
+  url: string,
+  response: Response,
+  maxBytes: number | undefined,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('Content-Length') ?? Number.NaN);
+  const total = Number.isFinite(announced) ? announced : undefined;
+  const tooLarge = () => new BridgeError('too_large', `${op}: ${url} is larger than ${maxBytes} bytes`);
+  if (maxBytes !== undefined && total !== undefined && total > maxBytes) throw tooLarge();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    loaded += value.byteLength;
+    if (maxBytes !== undefined && loaded > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+    onProgress?.(total === undefined ? { loaded } : { loaded, total });
+  }
+  const bytes = new Uint8Array(loaded);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 export interface BrowserFiles {
   files: FileSystem;
   downloader: Downloader;
   zip: ZipExtractor;
 }
 
-export function createBrowserFiles(rootUrl: string): BrowserFiles {
+export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): BrowserFiles {
   const place = (
     op: string,
     input: string,
@@ -220,8 +288,30 @@ export function createBrowserFiles(rootUrl: string): BrowserFiles {
   };
 
   const downloader: Downloader = {
-    async download(_url, path) {
-      return entry('downloader.download', path);
+    async download(url, path, onProgress, options = {}) {
+      const op = 'downloader.download';
+      const name = databases ? databaseNameAt(path, databases.location) : undefined;
+      if (!databases || name === undefined) return entry(op, path);
+      if (!/^https?:/i.test(url)) {
+        throw new BridgeError('invalid_path', `${op}: ${url}: browser mode downloads only http(s) addresses`);
+      }
+      const { response, body } = await fetchWithin(
+        op,
+        url,
+        { cache: 'no-store' },
+        options.timeoutMs ?? READ_TIMEOUT_MS,
+        (r) => (r.ok ? boundedBytes(op, url, r, options.maxBytes, onProgress) : Promise.resolve(undefined)),
+      );
+      if (!response.ok || body === undefined) {
+        throw new BridgeError('http_status', `${op}: ${url} answered with status ${response.status}`);
+      }
+      // Only a whole answer reaches the store: a failure above leaves the name as it was.
+      await databases.place(name, body);
+      return {
+        path: `${databases.location}/${name}`,
+        url: `${rootUrl}${encodeURIComponent(name)}`,
+        isDirectory: false,
+      };
     },
   };
 

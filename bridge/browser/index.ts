@@ -2,8 +2,8 @@
  * @module bridge/browser
  * The bridge of browser mode: the runtime page opened from a web server in a desktop browser.
  * SQLite compiled to WebAssembly stands in for the browser's SQL store, runtime files are read
- * over HTTP from the web root, writes and downloads do nothing, and the device has fixed test
- * values. Runs in a page only.
+ * over HTTP from the web root, writes and downloads do nothing (a download into the database
+ * location fills the SQL store), and the device has fixed test values. Runs in a page only.
  */
 import { appOfPage, indexedDbSnapshots } from './keep.ts';
 import {
@@ -162,12 +162,15 @@ function unsupported(what: string, why: string): Promise<never> {
 const NO_BLE = 'a desktop page has no Bluetooth LE central';
 
 export async function createBrowserBridge(options: BrowserBridgeOptions = {}): Promise<Bridge> {
-  const { files, downloader, zip } = createBrowserFiles(webRootOf(location.href));
   const snapshots = options.keepDatabases ? indexedDbSnapshots() : undefined;
   const databases = createBrowserDatabases(
     options.sqliteWasmUrl,
     snapshots ? { snapshots, app: appOfPage(location.href) } : undefined,
   );
+  const { files, downloader, zip } = createBrowserFiles(webRootOf(location.href), {
+    location: databases.defaultLocation(),
+    place: (name, bytes) => databases.place(name, bytes),
+  });
   // Fetching and compiling the engine overlaps the loading of the runtime's modules.
   databases.warmUp();
   const browsers = createBrowsers();

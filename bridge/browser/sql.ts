@@ -312,7 +312,15 @@ export interface BrowserDatabases extends SqlDatabases {
   names(): string[];
   /** Starts loading the engine; a failure shows at the next open. */
   warmUp(): void;
+  /**
+   * Takes a database file's bytes as they arrived (a download into the database location), as a
+   * device's file under that name: the next open opens them, and fails while they are no database.
+   */
+  place(name: string, bytes: Uint8Array): Promise<void>;
 }
+
+/** The database location of browser mode, relative to the persistent root (as on Android). */
+export const BROWSER_DATABASE_LOCATION = '../../databases';
 
 export interface KeepOptions {
   snapshots: Snapshots;
@@ -352,10 +360,12 @@ export function createBrowserDatabases(wasmUrl?: string, keep?: KeepOptions): Br
   const opening = new Map<string, Promise<StoredDatabase>>();
   const keyOf = (name: string) => JSON.stringify([keep?.app ?? '', name]);
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // Files placed since the last open, by name: they replace the database at its next open.
+  const placed = new Map<string, Uint8Array>();
 
   const save = async (name: string, stored: StoredDatabase) => {
     timers.delete(name);
-    if (!keep || store.get(name) !== stored) return;
+    if (!keep || store.get(name) !== stored || placed.has(name)) return;
     try {
       const bytes = new Uint8Array(stored.sqlite3.capi.sqlite3_js_db_export(stored.db));
       await keep.snapshots.save(keyOf(name), bytes);
@@ -385,7 +395,13 @@ export function createBrowserDatabases(wasmUrl?: string, keep?: KeepOptions): Br
   const load = async (name: string): Promise<StoredDatabase> => {
     const sqlite3 = await loadEngine(wasmUrl);
     let db: Database | undefined;
-    if (keep) {
+    const arrived = placed.get(name);
+    if (arrived) {
+      db = fromSnapshot(sqlite3, arrived);
+      // The file stays as it came, so every open fails alike until it is replaced or removed.
+      if (!db) throw new BridgeError('sql', `databases.open: ${name}: the file is not an SQLite database`);
+      if (placed.get(name) === arrived) placed.delete(name);
+    } else if (keep) {
       const bytes = await keep.snapshots.load(keyOf(name)).catch(() => undefined);
       if (bytes) {
         db = fromSnapshot(sqlite3, bytes);
@@ -400,6 +416,12 @@ export function createBrowserDatabases(wasmUrl?: string, keep?: KeepOptions): Br
   return {
     async open(name: string): Promise<SqlDatabase> {
       checkName('databases.open', name);
+      if (placed.has(name)) {
+        // A new file under the name: handles on the old content see it closed.
+        const old = store.get(name);
+        store.delete(name);
+        old?.close();
+      }
       let stored = store.get(name);
       if (!stored) {
         let pending = opening.get(name);
@@ -446,14 +468,25 @@ export function createBrowserDatabases(wasmUrl?: string, keep?: KeepOptions): Br
       const timer = timers.get(name);
       if (timer !== undefined) clearTimeout(timer);
       timers.delete(name);
+      placed.delete(name);
       if (keep) await keep.snapshots.remove(keyOf(name)).catch(() => {});
       if (!stored) return;
       store.delete(name);
       stored.close();
     },
     defaultLocation(): string {
-      // The page's SQL store has no place among the files.
-      return '';
+      // A place of its own for the paths the runtime names; files land there only by download.
+      return BROWSER_DATABASE_LOCATION;
+    },
+    async place(name: string, bytes: Uint8Array): Promise<void> {
+      checkName('databases.place', name);
+      const timer = timers.get(name);
+      if (timer !== undefined) clearTimeout(timer);
+      timers.delete(name);
+      placed.set(name, bytes);
+      // Kept for the next visit as the file a device keeps; no database, and the next visit
+      // starts that name afresh (as any unreadable snapshot does).
+      if (keep) await keep.snapshots.save(keyOf(name), bytes).catch(() => {});
     },
     names(): string[] {
       return [...store.keys()];

@@ -23,6 +23,9 @@ export const FIXTURE_ZIP_FILES: Record<string, string> = {
   'webapp/js/a.js': 'export const a = 1;\n',
 };
 
+/** The names in the `apps` table of the fixture server's `/fixture.db`, in id order. */
+export const FIXTURE_DB_APPS = ['Prima app', 'Seconda app'] as const;
+
 /** Leaves every folder of the device, whatever the depth of the persistent root. */
 const ESCAPE = '../../../../../../../../../../../../etc/passwd';
 
@@ -641,6 +644,56 @@ const zip: ConformanceCase[] = [
 ];
 
 const sql: ConformanceCase[] = [
+  {
+    group: 'sql',
+    name: 'sql: a database downloaded into the default location opens by name; bytes that are none fail with sql',
+    async run({ bridge, fixtureServer }) {
+      const own = `conf-own-${uid()}.db`;
+      const got = `conf-got-${uid()}.db`;
+      const bad = `conf-bad-${uid()}.db`;
+      const place = bridge.databases.defaultLocation();
+      const mine = await bridge.databases.open(own);
+      try {
+        await mine.transaction([
+          { sql: 'CREATE TABLE t (v TEXT)' },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['mine'] },
+        ]);
+        const earlier = await bridge.databases.open(got);
+        await earlier.transaction([{ sql: 'CREATE TABLE earlier (v TEXT)' }]);
+        await earlier.close();
+        await bridge.downloader.download(`${fixtureServer}/fixture.db`, `${place}/${got}`);
+        const db = await bridge.databases.open(got);
+        const [apps, tables] = await db.transaction([
+          { sql: 'SELECT name FROM apps ORDER BY id' },
+          { sql: "SELECT name FROM sqlite_master WHERE name = 'earlier'" },
+        ]);
+        await db.close();
+        check.equal(
+          apps?.rows,
+          FIXTURE_DB_APPS.map((name) => ({ name })),
+          'rows of the downloaded database',
+        );
+        check.equal(tables?.rows, [], 'the earlier content is replaced');
+        await bridge.downloader.download(`${fixtureServer}/bytes?size=4096`, `${place}/${bad}`);
+        // At the open or at the first statement at the latest, and so again at the next try.
+        const firstUse = async (): Promise<void> => {
+          const broken = await bridge.databases.open(bad);
+          try {
+            await broken.transaction([{ sql: 'SELECT count(*) FROM sqlite_master' }]);
+          } finally {
+            await broken.close();
+          }
+        };
+        await check.rejects(firstUse(), 'sql', 'no database');
+        await check.rejects(firstUse(), 'sql', 'no database, again');
+        const [rows] = await mine.transaction([{ sql: 'SELECT v FROM t' }]);
+        check.equal(rows?.rows, [{ v: 'mine' }], 'another database untouched');
+      } finally {
+        await mine.close();
+        for (const name of [own, got, bad]) await bridge.databases.remove(name);
+      }
+    },
+  },
   {
     group: 'sql',
     name: 'sql: rows, column names (also for no rows) and changes, with bound values',

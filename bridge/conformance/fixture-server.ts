@@ -7,8 +7,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { crc32, deflateRawSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import yazl from 'yazl';
-import { FIXTURE_ZIP_FILES } from './cases.ts';
+import { FIXTURE_DB_APPS, FIXTURE_ZIP_FILES } from './cases.ts';
 
 export interface FixtureServer {
   /** Base address, without a trailing "/": `http://127.0.0.1:<port>`. */
@@ -132,8 +133,22 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** A small database file with an `apps` table, as a platform would hand one out. */
+function fixtureDatabase(): Buffer {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE apps (id INTEGER PRIMARY KEY, name TEXT)');
+    const insert = db.prepare('INSERT INTO apps (name) VALUES (?)');
+    for (const name of FIXTURE_DB_APPS) insert.run(name);
+    return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
 export async function startFixtureServer(): Promise<FixtureServer> {
   const fixtureZip = await yazlArchive(FIXTURE_ZIP_FILES);
+  const fixtureDb = fixtureDatabase();
   const evilZip = rawZip([
     { name: 'good.txt', data: 'good' },
     { name: '../escape.txt', data: 'escaped' },
@@ -206,6 +221,9 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       }
       case '/fixture.zip':
         send(200, fixtureZip, 'application/zip');
+        return;
+      case '/fixture.db':
+        send(200, fixtureDb, 'application/octet-stream');
         return;
       case '/evil.zip':
         send(200, evilZip, 'application/zip');
