@@ -27,7 +27,7 @@ import { browserBridgeBuildOptions } from './build.ts';
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 const NO_PRIVATE_DIRECTORY =
-  'browser mode has no private directory: writes and downloads report success and do nothing';
+  'browser mode has no private directory: writes and downloads report success and do nothing (a download into the database location fills the SQL store, as the sql cases show)';
 
 /** Groups that browser mode does differently by design; the browser tests below cover them. */
 const SKIP: Partial<Record<CaseGroup, string>> = {

@@ -1,6 +1,7 @@
 /** @module bridge/browser/files.test — where browser mode's paths lead on the web server. */
 import { describe, expect, it } from 'vitest';
-import { pathSegments, webAddress, webRootOf } from './files.ts';
+import { databaseNameAt, pathSegments, webAddress, webRootOf } from './files.ts';
+import { BROWSER_DATABASE_LOCATION } from './sql.ts';
 
 const ROOT = 'http://127.0.0.1:8080/';
 
@@ -55,5 +56,24 @@ describe('webRootOf', () => {
     ['http://h:1/index', 'http://h:1/'],
   ])('the page %s has the web root %s', (page, root) => {
     expect(webRootOf(page)).toBe(root);
+  });
+});
+
+describe('databaseNameAt', () => {
+  it.each([
+    ['.zeltora/../../../databases/zeltora_debug.db', 'zeltora_debug.db'],
+    ['../../databases/zeltora.db', 'zeltora.db'],
+    ['../../databases/./x.db', 'x.db'],
+    ['../../databases/sub/x.db', undefined],
+    ['../../databases/', undefined],
+    ['../databases/x.db', undefined],
+    ['../../../databases/x.db', undefined],
+    ['.zeltora/databases/x.db', undefined],
+    ['.zeltora/../../Library/LocalDatabase/x.db', undefined],
+    ['../../databases/..', undefined],
+    ['/../../databases/x.db', undefined],
+    ['..\\..\\databases\\x.db', undefined],
+  ])('%j names %j', (path, name) => {
+    expect(databaseNameAt(path, BROWSER_DATABASE_LOCATION)).toBe(name);
   });
 });
