@@ -3,7 +3,7 @@
  * or the services stopped shows the same home, pictures included, with the no-connection notice.
  * A new bundle is still taken at the next online start, and no web-service answer is ever kept.
  */
-import { readdirSync, statSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const served: string[] = [];
+/** The home's menu at the first visit, online. */
+let firstMenu: string[] = [];
 
 const start = async (bundleDir: string) => {
   services = await startServices({
@@ -112,7 +114,6 @@ afterAll(async () => {
 });
 
 describe('browser mode without its server', () => {
-  let firstMenu: string[] = [];
   let firstPictures: string[] = [];
 
   it('the bundle names every file of its web folder for the worker to keep, under its version', () => {
@@ -215,6 +216,7 @@ describe('browser mode without its server', () => {
 
   it('a new bundle published online is taken at the next online start, and the old files are dropped', async () => {
     const next = await build('bundle-2', { browserTestUuid: '1111111111111111', version: 'offline test 2' });
+    bundle = next;
     services.setBundleDir(next.outDir);
     const access: string[] = [];
     page.on('request', (r) => {
@@ -241,6 +243,33 @@ describe('browser mode without its server', () => {
       expect(version).toBe(next.version);
     } finally {
       await context.setOffline(false);
+    }
+  });
+});
+
+describe('a worker that cannot be registered', () => {
+  it('leaves browser mode as it was, with a trace', async () => {
+    const broken = join(dir, 'bundle-broken');
+    cpSync(bundle.outDir, broken, { recursive: true });
+    rmSync(join(broken, 'webapp', SHELL_WORKER));
+    services.setBundleDir(broken);
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    try {
+      page = await fresh.newPage();
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      await page.goto(services.browserModeAddress());
+      await homeShown();
+      await expect.poll(() => warnings.filter((w) => w.startsWith('zeltora app shell:')).length).toBe(1);
+      expect(await menuEntries()).toEqual(firstMenu);
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
+      expect(await shellCaches()).toEqual([]);
+    } finally {
+      await fresh.close();
     }
   });
 });

@@ -44,8 +44,13 @@ interface FetchEvent extends ExtendableEvent {
 
 export const SHELL_CACHE_PREFIX = 'zeltora-shell-';
 export const PICTURE_CACHE = 'zeltora-pictures';
+/** Which version's files answer: written by the worker that kept them last. */
+const CURRENT_CACHE = 'zeltora-current';
+const CURRENT_KEY = '/__zeltora_current_shell';
 /** Pictures kept at most; the oldest go first. */
 const PICTURES_KEPT = 400;
+/** How long the worker stays up for the pictures a page hands over. */
+const HAND_OVER_MS = 10_000;
 
 export function shellCacheName(version: string): string {
   return SHELL_CACHE_PREFIX + version;
@@ -88,18 +93,23 @@ function install(scope: WorkerScope, manifest: ShellManifest): void {
         await cache.addAll(
           manifest.files.map((file) => new Request(new URL(file, scope.location.href), { cache: 'reload' })),
         );
+        // From now on every worker of this scope answers from this version's files, and the older
+        // versions' go: the browser may keep the old worker active while a page still has work
+        // in it, and an offline start must not run the old files then.
+        await (await caches.open(CURRENT_CACHE)).put(
+          CURRENT_KEY,
+          new Response(manifest.version, { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
+        );
+        await dropOtherVersions(manifest.version);
         await scope.skipWaiting();
       })(),
     );
   });
 
   scope.addEventListener('activate', (event) => {
-    const current = shellCacheName(manifest.version);
     event.waitUntil(
       (async () => {
-        for (const name of await caches.keys()) {
-          if (name.startsWith(SHELL_CACHE_PREFIX) && name !== current) await caches.delete(name);
-        }
+        await dropOtherVersions((await currentVersion()) ?? manifest.version);
         await scope.clients.claim();
       })(),
     );
@@ -116,7 +126,7 @@ function install(scope: WorkerScope, manifest: ShellManifest): void {
       url.href.startsWith(scope.registration.scope) &&
       kept.has(url.pathname);
     if (ownFile) {
-      event.respondWith(networkFirst(request, shellCacheName(manifest.version)));
+      event.respondWith(networkFirst(request, manifest.version));
       return;
     }
     if (request.destination === 'image' && url.search === '') {
@@ -129,12 +139,12 @@ function install(scope: WorkerScope, manifest: ShellManifest): void {
   scope.addEventListener('message', (event) => {
     const wanted = (event.data as { keepPictures?: unknown } | null)?.keepPictures;
     if (!Array.isArray(wanted)) return;
-    event.waitUntil(
-      keepPictures(
-        wanted.filter((a): a is string => typeof a === 'string').slice(0, PICTURES_KEPT),
-        scope.location.origin,
-      ),
+    const work = keepPictures(
+      wanted.filter((a): a is string => typeof a === 'string').slice(0, PICTURES_KEPT),
+      scope.location.origin,
     );
+    // An event still open holds back the next version's worker: this one is given a few seconds.
+    event.waitUntil(Promise.race([work, new Promise((later) => setTimeout(later, HAND_OVER_MS))]));
   });
 }
 
@@ -162,12 +172,25 @@ async function keepPictures(addresses: string[], origin: string): Promise<void> 
   }
 }
 
+/** The version whose files were kept last (the newest installed worker's). */
+async function currentVersion(): Promise<string | undefined> {
+  const marker = await (await caches.open(CURRENT_CACHE)).match(CURRENT_KEY);
+  return marker ? marker.text() : undefined;
+}
+
+async function dropOtherVersions(version: string): Promise<void> {
+  const keep = shellCacheName(version);
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_CACHE_PREFIX) && name !== keep) await caches.delete(name);
+  }
+}
+
 /** The network's answer, whatever it is; the kept copy (query ignored) only when there is none. */
-async function networkFirst(request: Request, cacheName: string): Promise<Response> {
+async function networkFirst(request: Request, ownVersion: string): Promise<Response> {
   try {
     return await fetch(request);
   } catch (error) {
-    const cache = await caches.open(cacheName);
+    const cache = await caches.open(shellCacheName((await currentVersion()) ?? ownVersion));
     const copy = await cache.match(request, { ignoreSearch: true });
     if (copy) return copy;
     throw error;

@@ -53,6 +53,8 @@ export async function keepAppShell(): Promise<void> {
     // Without a network there is none to find, and that is no failure.
     if (had && navigator.onLine)
       await registration.update().catch((error: unknown) => logFailure('app shell update', error));
+    // A page the worker already controlled had its pictures kept as they came in.
+    if (had) return;
     const ready = await workers.ready;
     await picturesSettled();
     ready.active?.postMessage({ keepPictures: loadedPictures() });
