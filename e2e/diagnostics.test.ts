@@ -114,4 +114,14 @@ describe('the diagnostics page in browser mode', () => {
       await page.unroute(/get_update\/index\.php\?.*device_uuid=/);
     }
   });
+
+  it("the notification archive button answers in the browser's own alert box", async () => {
+    alerts.length = 0;
+    await page.click(`${SHOWN} button:text-is("Archivio notifiche")`);
+    await expect.poll(() => alerts.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(alerts[0]).toMatch(
+      /^(push_notify_archive\.json NON CE|push_notify_read_debug_file\npush_notify_archive\.json CE)$/,
+    );
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+  });
 });

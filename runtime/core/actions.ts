@@ -46,6 +46,16 @@ export function showAlert(message: string, onClose: Action = success, title?: st
 }
 
 /**
+ * The web view's own alert box, not the app's dialogs: what support-staff tools report through.
+ * It shows plain text.
+ */
+export function systemAlert(text: string): void {
+  const alert = (globalThis as { alert?: (message: string) => void }).alert;
+  if (typeof alert === 'function') alert(text);
+  else console.log(text);
+}
+
+/**
  * The debug-only alert: the label, ": " and the details as JSON. Details can carry text from
  * outside (answers, file names), so the report is shown as text, not as markup.
  */

@@ -14,6 +14,7 @@ export {
   reportUnlessNotFound,
   showAlert,
   success,
+  systemAlert,
 } from './actions.ts';
 export { isNotFound, logFailure, logUnlessNotFound, messageOf, withoutQuery } from './log.ts';
 export { fillAll, fillFirst, isEmptyValue, isRecord, memberText, textOf, zeltoEscape } from './markup.ts';

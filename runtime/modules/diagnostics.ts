@@ -5,7 +5,14 @@
  * report through the web view's own alert box, as support staff expect on any phone.
  */
 import type { SqlDatabase } from '../../bridge/definitions.ts';
-import { logFailure, messageOf, runtimeBridge, runtimeSettings, zeltoApp } from '../core/index.ts';
+import {
+  logFailure,
+  messageOf,
+  runtimeBridge,
+  runtimeSettings,
+  systemAlert,
+  zeltoApp,
+} from '../core/index.ts';
 import { queryRowsIn, type Rows } from '../platform/index.ts';
 import { zeltoAlert } from '../ui/index.ts';
 import type { PageSurface } from '../shared/surface.ts';
@@ -27,13 +34,6 @@ export function debugDatabaseAddress(): string {
     `${zeltoApp.webserviceAppUrl}get_update/index.php?token_key=${encodeURIComponent(zeltoApp.token)}` +
     `&device_uuid=${encodeURIComponent(zeltoApp.uuid)}`
   );
-}
-
-/** The web view's own alert box (not the app's dialogs). */
-function systemAlert(text: string): void {
-  const alert = (globalThis as { alert?: (message: string) => void }).alert;
-  if (typeof alert === 'function') alert(text);
-  else console.log(text);
 }
 
 function escapeMarkup(text: string): string {

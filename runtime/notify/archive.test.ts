@@ -2,7 +2,7 @@
 /**
  * @module runtime/notify/archive.test
  * The archive of received messages in the file area of a node device: appends in order,
- * creates the file, empties it, and shows it to support staff as text.
+ * creates the file, empties it, and shows it to support staff in the web view's own alert box.
  */
 import '../ui/screen.ts';
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import {
   push_notify_read_debug_file,
   push_notify_reset_debug_file,
 } from './archive.ts';
-import { dismissDialogs, openDialog, press } from '../../testing/notify-rig.ts';
+import { dismissDialogs, openDialog } from '../../testing/notify-rig.ts';
 
 let rig: Rig;
 let file: string;
@@ -31,16 +31,20 @@ afterEach(async () => {
   await rig.close();
 });
 
-/** The alerts that push_notify_read_debug_file shows, one after the other (OK on each), as markup. */
+/** The texts push_notify_read_debug_file shows in the web view's own alert box, in order. */
 async function readAlerts(count: number): Promise<string[]> {
-  const seen: HTMLElement[] = [];
-  push_notify_read_debug_file();
-  for (let i = 0; i < count; i++) {
-    await waitUntil(() => openDialog() !== null && !seen.includes(openDialog() as HTMLElement));
-    seen.push(openDialog() as HTMLElement);
-    press('OK');
+  const shown: string[] = [];
+  const before = globalThis.alert;
+  globalThis.alert = (message?: unknown) => void shown.push(String(message));
+  try {
+    push_notify_read_debug_file();
+    await waitUntil(() => shown.length >= count);
+  } finally {
+    globalThis.alert = before;
   }
-  return seen.map((dialog) => dialog.querySelector('.dialog-text')?.innerHTML ?? '');
+  // The app's own dialogs stay closed.
+  expect(openDialog()).toBeNull();
+  return shown;
 }
 
 describe('the push message archive', () => {
@@ -55,12 +59,11 @@ describe('the push message archive', () => {
     const archived = `${first}||{"title":"Due"}||`;
     expect(readFileSync(file, 'utf8')).toBe(archived);
 
-    const [present, content] = await readAlerts(2);
-    expect(present).toBe('push_notify_read_debug_file<br>push_notify_archive.json CE');
-    // The payloads are outside text: shown as text, no element of theirs in the dialog.
-    const shown = document.createElement('div');
-    shown.innerHTML = content ?? '';
-    expect([shown.textContent, shown.children.length]).toEqual([archived, 0]);
+    // Plain text in the alert box: the payload's markup is shown as it came.
+    expect(await readAlerts(2)).toEqual([
+      'push_notify_read_debug_file\npush_notify_archive.json CE',
+      archived,
+    ]);
   });
 
   it('push_notify_reset_debug_file empties the archive, which then still exists', async () => {

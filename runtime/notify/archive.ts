@@ -3,20 +3,12 @@
  * The archive of received push messages, `push_notify_archive.json` in the runtime's file area:
  * each payload text followed by "||". It serves support staff only.
  */
-import {
-  type Action,
-  fail,
-  logUnlessNotFound,
-  messageOf,
-  showAlert,
-  success,
-  zeltoEscape,
-} from '../core/index.ts';
+import { type Action, fail, logUnlessNotFound, messageOf, success, systemAlert } from '../core/index.ts';
 import { readRuntimeFile, writeRuntimeFile } from '../platform/index.ts';
 
 export const ARCHIVE_FILE = 'push_notify_archive.json';
 const ARCHIVE_SEPARATOR = '||';
-const ARCHIVE_PRESENT = 'push_notify_read_debug_file<br>push_notify_archive.json CE';
+const ARCHIVE_PRESENT = 'push_notify_read_debug_file\npush_notify_archive.json CE';
 export const ARCHIVE_MISSING = 'push_notify_archive.json NON CE';
 
 // Appends, resets and reads of the one file run in the order they were asked for.
@@ -57,15 +49,18 @@ export function push_notify_reset_debug_file(): void {
 }
 
 /**
- * Says whether the archive exists and then shows its content. The payloads are outside text, so
- * the content is shown as text.
+ * Says whether the archive exists and then shows its content, in the web view's own alert box
+ * like the other support-staff tools; that box shows the payloads as plain text.
  */
 export function push_notify_read_debug_file(): void {
   inTurn(() => readRuntimeFile(ARCHIVE_FILE)).then(
-    (text) => showAlert(ARCHIVE_PRESENT, () => showAlert(zeltoEscape(text))),
+    (text) => {
+      systemAlert(ARCHIVE_PRESENT);
+      systemAlert(text);
+    },
     (error: unknown) => {
       logUnlessNotFound('push_notify_read_debug_file', error);
-      showAlert(ARCHIVE_MISSING);
+      systemAlert(ARCHIVE_MISSING);
     },
   );
 }
