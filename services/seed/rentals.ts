@@ -150,15 +150,15 @@ export function seedRentals(store: ContentStore, appId: number): void {
     { key: 'demo-rental-0000000002', item: 2, startHours: 0, hours: 3 },
   ];
   for (const r of rentals) {
-    const spec = RENTAL_ITEMS[r.item]!;
+    const item = RENTAL_ITEMS[r.item]!;
     const start = new Date(now);
     start.setHours(start.getHours() + r.startHours);
     if (r.startHours === 0) start.setMinutes(start.getMinutes() - 30);
     const end = new Date(start);
     end.setHours(end.getHours() + r.hours);
-    const amount = rentalAmount(r.hours, spec.price_hour, spec.price_day);
+    const amount = rentalAmount(r.hours, item.price_hour, item.price_day);
     const created = mysqlNow(new Date(start.getTime() - 86_400_000));
     const id = Number(order.run(appId, r.key, amount, created, created).lastInsertRowid);
-    line.run(id, ids[r.item], spec.title, rentalTime(start), rentalTime(end), r.hours, amount);
+    line.run(id, ids[r.item], item.title, rentalTime(start), rentalTime(end), r.hours, amount);
   }
 }
