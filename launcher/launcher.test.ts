@@ -440,6 +440,8 @@ describe('kill at every step', () => {
     ['version', 'new'],
   ] as const)('killed at %s: the next start runs the %s bundle, complete', async (step, expected) => {
     await rig.fresh();
+    // A case that failed halfway may have left its new page behind.
+    rig.services.store.db.prepare('DELETE FROM apps_pages WHERE id = 9999').run();
     rig.publish('7.0', { 'which.txt': 'old', 'only-old.txt': 'o' });
     await launch();
     const oldPages = pagesIn(installedDatabase());

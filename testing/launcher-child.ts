@@ -25,7 +25,9 @@ const launcher = createLauncher({
   onInstallStep: (step) => {
     if (step !== ZELTORA_STOP_AT) return;
     writeSync(1, `at ${step}\n`);
-    return new Promise(() => {});
+    // A pending promise alone does not keep Node running; the timer holds the process at this
+    // step until the test kills it.
+    return new Promise(() => setInterval(() => {}, 60_000));
   },
 });
 await launcher.inizializza();
