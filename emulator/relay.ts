@@ -19,6 +19,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { escapeHtml } from '../bridge/node/serving.ts';
 
 export type RelayEvent = 'loadstart' | 'loadstop' | 'loaderror';
 
@@ -85,15 +86,6 @@ function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
 }
 
-function escapeAttribute(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
-}
-
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   response.end(`${text}\n`);
@@ -105,7 +97,7 @@ function sendFailure(response: ServerResponse, status: number, address: string, 
     '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Pagina non disponibile</title>' +
     '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
     '<body style="font-family:sans-serif;margin:1.5em;color:#333"><h1>Pagina non disponibile</h1>' +
-    `<p>${escapeAttribute(address)}</p><p>${escapeAttribute(message)}</p></body></html>`;
+    `<p>${escapeHtml(address)}</p><p>${escapeHtml(message)}</p></body></html>`;
   response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   response.end(body);
 }
@@ -425,13 +417,13 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         return fail(502, (error as Error).message);
       }
       const agent =
-        `<script src="${escapeAttribute(`${site.url}agent.js`)}" data-prefix="${escapeAttribute(prefixOf(site, session))}"` +
-        ` data-seq="${seq}" data-host="${escapeAttribute(session.shownBy)}"` +
-        ` data-page="${escapeAttribute(shown)}"></script>`;
+        `<script src="${escapeHtml(`${site.url}agent.js`)}" data-prefix="${escapeHtml(prefixOf(site, session))}"` +
+        ` data-seq="${seq}" data-host="${escapeHtml(session.shownBy)}"` +
+        ` data-page="${escapeHtml(shown)}"></script>`;
       // A page that names its own base keeps it; a data page has no site to resolve against.
       const base =
         address.protocol !== 'data:' && !/<base\s[^>]*href\s*=/i.test(page.toString('latin1'))
-          ? `<base href="${escapeAttribute(shown)}">`
+          ? `<base href="${escapeHtml(shown)}">`
           : '';
       response.writeHead(answer.status, headers);
       response.end(withAgent(page, agent + base));

@@ -5,15 +5,7 @@
  * `social/answer?choice=allow` or `…=cancel`. The account shown is the panel's social setting.
  */
 import type { SocialSetting } from '../bridge/control.ts';
-
-function escapeText(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
-}
+import { escapeHtml } from '../bridge/node/serving.ts';
 
 const SCOPES: Record<string, string> = {
   public_profile: 'il tuo profilo pubblico (nome e immagine)',
@@ -24,7 +16,7 @@ function page(title: string, content: string): string {
   return (
     '<!DOCTYPE html><html lang="it"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeText(title)}</title><style>` +
+    `<title>${escapeHtml(title)}</title><style>` +
     'body{font-family:system-ui,sans-serif;margin:0;color:#1c1e21;background:#f0f2f5}' +
     'header{background:#1877f2;color:#fff;padding:14px 18px;font-weight:700;font-size:20px}' +
     'main{padding:18px}.card{background:#fff;border-radius:10px;padding:16px;box-shadow:0 1px 3px #0002}' +
@@ -34,7 +26,7 @@ function page(title: string, content: string): string {
     'ul{padding-left:20px}a.button{display:block;text-align:center;padding:12px;margin-top:10px;' +
     'border-radius:8px;text-decoration:none;font-weight:600}a.allow{background:#1877f2;color:#fff}' +
     'a.cancel{background:#e4e6eb;color:#1c1e21}</style></head>' +
-    `<body><header>${escapeText(title)}</header><main><div class="card">${content}</div></main></body></html>`
+    `<body><header>${escapeHtml(title)}</header><main><div class="card">${content}</div></main></body></html>`
   );
 }
 
@@ -52,7 +44,7 @@ export function consentPage(appLabel: string, scope: string, account: SocialSett
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
-    .map((s) => `<li>${escapeText(SCOPES[s] ?? s)}</li>`)
+    .map((s) => `<li>${escapeHtml(SCOPES[s] ?? s)}</li>`)
     .join('');
   const first = account.name.split(/\s+/)[0] ?? account.name;
   const initials = account.name
@@ -61,14 +53,14 @@ export function consentPage(appLabel: string, scope: string, account: SocialSett
     .map((w) => w[0]?.toUpperCase() ?? '')
     .join('');
   const picture = account.picture
-    ? `<img src="${escapeText(account.picture)}" alt="">`
-    : `<span class="initials">${escapeText(initials)}</span>`;
+    ? `<img src="${escapeHtml(account.picture)}" alt="">`
+    : `<span class="initials">${escapeHtml(initials)}</span>`;
   return page(
     title,
-    `<p><b>${escapeText(appLabel)}</b> chiede di ricevere:</p><ul>${asked}</ul>` +
-      `<div class="who">${picture}<div><b class="name">${escapeText(account.name)}</b><br>` +
-      `<span class="email">${escapeText(account.email)}</span></div></div>` +
-      `<a class="button allow" href="answer?choice=allow">Continua come ${escapeText(first)}</a>` +
+    `<p><b>${escapeHtml(appLabel)}</b> chiede di ricevere:</p><ul>${asked}</ul>` +
+      `<div class="who">${picture}<div><b class="name">${escapeHtml(account.name)}</b><br>` +
+      `<span class="email">${escapeHtml(account.email)}</span></div></div>` +
+      `<a class="button allow" href="answer?choice=allow">Continua come ${escapeHtml(first)}</a>` +
       '<a class="button cancel" href="answer?choice=cancel">Annulla</a>',
   );
 }

@@ -5,14 +5,11 @@
  * Only for a browser's navigation to the entry page; phones never load it from here.
  */
 import type http from 'node:http';
+import { escapeHtml } from '../bridge/node/serving.ts';
 
 export interface GuideApp {
   label: string;
   address: string;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The token as the start-up reads it: after the first "APP_TOKEN=" up to the next "&". */

@@ -6,6 +6,7 @@
  * can name them as the services' addresses.
  */
 import { SERVICE_ROOT } from './server.ts';
+import { escapeHtml } from '../bridge/node/serving.ts';
 
 export const PAYPAL_STANDIN = '/standin/paypal';
 export const MYPOS_STANDIN = '/standin/mypos/vmp/checkout';
@@ -27,26 +28,17 @@ export interface PaymentContext {
   paypalPosts: Record<string, string>[];
 }
 
-function escapeText(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
-}
-
 function page(title: string, content: string, status = 200): PaymentAnswer {
   return {
     status,
     body:
       '<!DOCTYPE html><html lang="it"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      `<title>${escapeText(title)}</title>` +
+      `<title>${escapeHtml(title)}</title>` +
       '<style>body{font-family:sans-serif;margin:1.5em;color:#222}' +
       'a.button{display:inline-block;padding:.7em 1.2em;margin:.3em;border-radius:6px;' +
       'background:#0a5;color:#fff;text-decoration:none}a.cancel{background:#888}</style>' +
-      `</head><body><h1>${escapeText(title)}</h1>${content}</body></html>`,
+      `</head><body><h1>${escapeHtml(title)}</h1>${content}</body></html>`,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
   };
 }
@@ -122,13 +114,13 @@ export async function paymentAnswer(
       const cancel = webAddress(form['cancel_return']);
       return page(
         'PayPal (prova)',
-        `<p>Articolo: <b class="item">${escapeText(form['item_name'] ?? '')}</b> ` +
-          `(${escapeText(form['item_number'] ?? '')})</p>` +
-          `<p>Importo: <b class="amount">${escapeText(form['amount'] ?? '')} ` +
-          `${escapeText(form['currency_code'] ?? '')}</b></p>` +
-          `<p>A: <span class="business">${escapeText(form['business'] ?? '')}</span></p>` +
-          (pay ? `<a class="button pay" href="${escapeText(pay)}">Paga</a>` : '') +
-          (cancel ? `<a class="button cancel" href="${escapeText(cancel)}">Annulla</a>` : ''),
+        `<p>Articolo: <b class="item">${escapeHtml(form['item_name'] ?? '')}</b> ` +
+          `(${escapeHtml(form['item_number'] ?? '')})</p>` +
+          `<p>Importo: <b class="amount">${escapeHtml(form['amount'] ?? '')} ` +
+          `${escapeHtml(form['currency_code'] ?? '')}</b></p>` +
+          `<p>A: <span class="business">${escapeHtml(form['business'] ?? '')}</span></p>` +
+          (pay ? `<a class="button pay" href="${escapeHtml(pay)}">Paga</a>` : '') +
+          (cancel ? `<a class="button cancel" href="${escapeHtml(cancel)}">Annulla</a>` : ''),
       );
     }
     case MYPOS_STANDIN: {
@@ -137,11 +129,11 @@ export async function paymentAnswer(
       const cancel = webAddress(order['urlCancel']);
       return page(
         'myPOS Checkout (prova)',
-        `<p>Importo: <b class="amount">${escapeText(order['amount'] ?? '')} ` +
-          `${escapeText(order['currency'] ?? '')}</b></p>` +
-          `<p>Pagante: ${escapeText(`${order['firstName'] ?? ''} ${order['lastName'] ?? ''}`)}</p>` +
-          (ok ? `<a class="button pay" href="${escapeText(ok)}">Paga</a>` : '') +
-          (cancel ? `<a class="button cancel" href="${escapeText(cancel)}">Annulla</a>` : ''),
+        `<p>Importo: <b class="amount">${escapeHtml(order['amount'] ?? '')} ` +
+          `${escapeHtml(order['currency'] ?? '')}</b></p>` +
+          `<p>Pagante: ${escapeHtml(`${order['firstName'] ?? ''} ${order['lastName'] ?? ''}`)}</p>` +
+          (ok ? `<a class="button pay" href="${escapeHtml(ok)}">Paga</a>` : '') +
+          (cancel ? `<a class="button cancel" href="${escapeHtml(cancel)}">Annulla</a>` : ''),
       );
     }
     case `${MYPOS_STANDIN}/paymentSuccess`:

@@ -6,6 +6,7 @@
  * The platform's registration checks tokens here as it would with the real provider.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { escapeHtml } from '../bridge/node/serving.ts';
 
 export const SOCIAL_STANDIN = '/standin/social';
 /** The real provider's graph API, for a platform not told otherwise. */
@@ -173,15 +174,6 @@ const SCOPES: Record<string, string> = {
   email: 'il tuo indirizzo email',
 };
 
-function escapeText(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
-}
-
 function html(status: number, content: string): SocialAnswer {
   return {
     status,
@@ -220,20 +212,20 @@ async function dialog(
       const fragment = new URLSearchParams({ access_token: granted.access_token, user_id: granted.user_id });
       return redirect(`${answer}?choice=allow#${fragment}`);
     } catch (error) {
-      return html(400, `<p class="error">${escapeText((error as Error).message)}</p>`);
+      return html(400, `<p class="error">${escapeHtml((error as Error).message)}</p>`);
     }
   }
   const scope = query.get('scope') ?? 'public_profile';
   const asked = scope
     .split(',')
     .filter((s) => s in SCOPES)
-    .map((s) => `<li>${escapeText(SCOPES[s] ?? s)}</li>`)
+    .map((s) => `<li>${escapeHtml(SCOPES[s] ?? s)}</li>`)
     .join('');
   return html(
     200,
     '<form method="post" action="dialog">' +
       `<p>L'app chiede di ricevere:</p><ul>${asked}</ul>` +
-      `<input type="hidden" name="scope" value="${escapeText(scope)}">` +
+      `<input type="hidden" name="scope" value="${escapeHtml(scope)}">` +
       '<label>Nome <input name="name" value="Test Zeltora" autocomplete="off"></label>' +
       '<label>Email <input name="email" type="email" value="test.user@example.com" autocomplete="off"></label>' +
       '<button class="allow" name="choice" value="allow">Continua</button>' +

@@ -141,3 +141,13 @@ export function byteRange(
   if (start > end || start >= size) return 'bad';
   return { start, end };
 }
+
+/** Text put into markup or an attribute value of a page the servers write. */
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
