@@ -119,7 +119,8 @@ describe('zeltora', () => {
     const back = await run(process.execPath, [BIN, 'bundle', 'publish', '--data', data, '--rollback', '1']);
     expect(back.stdout).toContain('sequence 3');
     expect(await versionText()).toBe(first);
-  });
+    // Two bundle builds in child processes: on a busy machine they outlast the default guard.
+  }, 180_000);
 
   it('bundle packaged --on / --off sets the answer to the packaged-bundle question while the services run', async () => {
     const data = tempDir();

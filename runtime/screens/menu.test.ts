@@ -307,7 +307,8 @@ describe('the profile popover', () => {
     await showHome(rig);
     menu_profile_create();
     await waitUntil(() => items().length > 0);
-    const popover = document.querySelector('.popover-profile');
+    // The open one: a popover of the case before may still be closing.
+    const popover = document.querySelector('.popover-profile.modal-in');
     const shown = nextPage('zeltora-page');
     click([...(popover?.querySelectorAll('a') ?? [])].find((a) => a.textContent?.includes('Accedi')));
     expect(popover?.classList.contains('modal-in')).toBe(false);
