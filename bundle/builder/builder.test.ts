@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,11 +6,11 @@ import { build } from 'esbuild';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../../bridge/node/index.ts';
-import { loadBundleModules } from '../../runtime/boot/loader.ts';
+import { loadBundleModules, type ModulePack, readModulePack } from '../../runtime/boot/loader.ts';
 import { widgets } from '../widgets/widget_list.ts';
 import { type BuiltBundle, buildBundle, REPO_ROOT } from './index.ts';
 import { linkPlugin, type UnitOwner } from './link.ts';
-import { LOAD_ORDER } from './modules.ts';
+import { LOAD_ORDER, PAGE_MODULES } from './modules.ts';
 
 const APP = { token: 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0', label: 'Bottega', scheme: 'bottega' };
 
@@ -106,6 +107,28 @@ describe('bundle builder', () => {
       expect(outcome.stopped).toBeUndefined();
       expect(outcome.loaded.filter((name) => name !== customization)).toEqual(built.modules);
       expect(outcome.loaded.at(-2)).toBe(customization);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('writes the modules again as one pack, in load order, each as its own file holds it', async () => {
+    const pack = readFileSync(join(built.webappDir, 'modules.pack'), 'utf8');
+    const manifest = JSON.parse(pack.slice(0, pack.indexOf('\n'))) as ModulePack;
+    expect(manifest.version).toBe('1.2');
+    expect(manifest.modules.map((m) => m.name)).toEqual([
+      ...PAGE_MODULES.map((m) => m.file),
+      ...built.modules,
+    ]);
+    const device = await createNodeDevice({ deviceDir: join(dir, 'pack-device') });
+    try {
+      cpSync(built.outDir, join(device.layout.root, '.zeltora'), { recursive: true });
+      const texts = await readModulePack(device.bridge);
+      for (const { name, hash } of manifest.modules) {
+        const own = readFileSync(join(built.webappDir, name), 'utf8');
+        expect(texts?.get(name), name).toBe(own);
+        expect(hash, name).toBe(createHash('sha256').update(own).digest('hex'));
+      }
     } finally {
       await device.close();
     }

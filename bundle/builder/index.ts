@@ -15,6 +15,7 @@ import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
 import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
 import type { ShellManifest } from '../../bridge/browser/shell-worker.ts';
+import { MODULE_PACK, type ModulePack } from '../../runtime/boot/loader.ts';
 import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
 import {
@@ -212,7 +213,7 @@ export async function contentVersion(outDir: string): Promise<string> {
   const hash = createHash('sha256');
   for (const file of await listFiles(outDir)) {
     const name = relative(outDir, file).split(sep).join('/');
-    if (name === `webapp/${VERSION_FILE}` || name === `webapp/${SHELL_WORKER}`) continue;
+    if ([VERSION_FILE, SHELL_WORKER, MODULE_PACK].some((derived) => name === `webapp/${derived}`)) continue;
     const bytes = await readFile(file);
     hash.update(`${name}\0${bytes.length}\0`);
     hash.update(bytes);
@@ -221,6 +222,24 @@ export async function contentVersion(outDir: string): Promise<string> {
 }
 
 const VERSION_FILE = 'app_version.txt';
+
+/**
+ * Writes the loader's modules again as one file, in load order: a first line with the bundle's
+ * version and each module's name, length and hash, then the texts one after the other. The
+ * single files stay; the loader reads this one when its version is the installed bundle's.
+ */
+async function writeModulePack(webappDir: string, version: string): Promise<void> {
+  const names = [...PAGE_MODULES.map((m) => m.file), SETTINGS_MODULE, ...LOADED_FILES.map((f) => f.file)];
+  const texts = await Promise.all(names.map((name) => readFile(join(webappDir, name), 'utf8')));
+  const manifest: ModulePack = {
+    version,
+    modules: names.map((name, i) => {
+      const text = texts[i] ?? '';
+      return { name, size: text.length, hash: createHash('sha256').update(text).digest('hex') };
+    }),
+  };
+  await writeText(join(webappDir, MODULE_PACK), `${JSON.stringify(manifest)}\n${texts.join('')}`);
+}
 /** Browser mode's service worker, at the top of webapp/ so that its scope is the app's folder. */
 export const SHELL_WORKER = 'shell-worker.js';
 
@@ -307,6 +326,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   );
   const version = options.version ?? (await contentVersion(outDir));
   await writeText(join(webappDir, VERSION_FILE), version);
+  await writeModulePack(webappDir, version);
   const shell = await writeShellWorker(webappDir, version);
 
   const built: BuiltBundle = {

@@ -6,7 +6,13 @@ import { createNodeDevice, type NodeDevice } from '../../bridge/node/index.ts';
 import { LOAD_ORDER } from '../../bundle/builder/modules.ts';
 import * as core from '../core/index.ts';
 import { registerUnit } from '../shared/late.ts';
-import { customizationToken, type LoaderOptions, loadBundleModules } from './loader.ts';
+import {
+  customizationToken,
+  type LoaderOptions,
+  loadBundleModules,
+  type ModulePack,
+  readModulePack,
+} from './loader.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
 
@@ -172,6 +178,90 @@ describe('module loader', () => {
     const outcome = await load({ bridge: device.bridge });
     expect(outcome.stopped).toBe('js/zelto_ble: broken module');
     expect(g['__ran']).toEqual(['settings', 'js/zelto_classes', 'js/zelto_functions']);
+  });
+});
+
+describe('module pack', () => {
+  let dir: string;
+  let device: NodeDevice;
+  const g = globalThis as Record<string, unknown>;
+  const names = [...CORE, 'widget/widget_list', 'widget/shop', 'custom_ios', 'js/zelto_init'];
+  const packed = (name: string) =>
+    name === 'widget/widget_list'
+      ? `${recorder('packed widget/widget_list')} globalThis.widgets = [{ func_file: 'shop' }];`
+      : recorder(`packed ${name}`);
+
+  async function install(version: string, pack: (manifest: ModulePack, body: string) => string) {
+    const files = device.bridge.files;
+    for (const name of names) await files.writeText(`.zeltora/webapp/${name}`, recorder(name));
+    await files.writeText(
+      '.zeltora/webapp/widget/widget_list',
+      `${recorder('widget/widget_list')} globalThis.widgets = [{ func_file: 'shop' }];`,
+    );
+    await files.writeText('.zeltora/webapp/app_version.txt', '7 build 1');
+    const modules = names.map((name) => ({ name, size: packed(name).length, hash: 'h' }));
+    await files.writeText(
+      '.zeltora/webapp/modules.pack',
+      pack({ version, modules }, names.map(packed).join('')),
+    );
+  }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zeltora-pack-'));
+    device = await createNodeDevice({ deviceDir: dir });
+    device.setAddress(`${device.bridge.files.rootUrl()}.zeltora/webapp/index?ver=1&APP_TOKEN=${TOKEN}`);
+    g['__ran'] = [];
+    delete g['widgets'];
+  });
+
+  afterEach(async () => {
+    await device.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'of the installed version',
+      '7 build 1',
+      (m: ModulePack, body: string) => `${JSON.stringify(m)}\n${body}`,
+      true,
+    ],
+    [
+      'of another version',
+      '7 build 0',
+      (m: ModulePack, body: string) => `${JSON.stringify(m)}\n${body}`,
+      false,
+    ],
+    [
+      'whose lengths do not add up',
+      '7 build 1',
+      (m: ModulePack, body: string) => `${JSON.stringify(m)}\n${body}x`,
+      false,
+    ],
+    ['without a manifest line', '7 build 1', (_m: ModulePack, body: string) => body, false],
+  ])(
+    'a pack %s: the modules come from it, or else each from its own file, in the same order',
+    async (_case, version, pack, used) => {
+      await install(version, pack);
+      const outcome = await load({ bridge: device.bridge, pack: readModulePack(device.bridge) });
+      expect(outcome.stopped).toBeUndefined();
+      expect(g['__ran']).toEqual(names.map((name) => (used ? `packed ${name}` : name)));
+    },
+  );
+
+  it('a module of the pack that throws while it runs stops loading there, as its own file would', async () => {
+    await install('7 build 1', (m, body) => `${JSON.stringify(m)}\n${body}`);
+    const broken = 'throw new Error("broken module")';
+    const at = names.indexOf('js/zelto_ble');
+    const texts = names.map((name, i) => (i === at ? broken : packed(name)));
+    const modules = names.map((name, i) => ({ name, size: (texts[i] ?? '').length, hash: 'h' }));
+    await device.bridge.files.writeText(
+      '.zeltora/webapp/modules.pack',
+      `${JSON.stringify({ version: '7 build 1', modules })}\n${texts.join('')}`,
+    );
+    const outcome = await load({ bridge: device.bridge, pack: readModulePack(device.bridge) });
+    expect(outcome.stopped).toBe('js/zelto_ble: broken module');
+    expect(g['__ran']).toEqual(names.slice(0, at).map((name) => `packed ${name}`));
   });
 });
 

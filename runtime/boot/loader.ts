@@ -22,6 +22,47 @@ declare const __ZELTORA_LOAD_ORDER__: LoadOrder | undefined;
 /** The runtime's file area inside the persistent root. */
 export const RUNTIME_AREA = '.zeltora/webapp/';
 
+/** The modules again as one file beside them, written by the build (first line: a `ModulePack`). */
+export const MODULE_PACK = 'modules.pack';
+const VERSION_FILE = 'app_version.txt';
+
+export interface ModulePack {
+  /** The bundle version it was written for (the text of app_version.txt). */
+  version: string;
+  /** In file order: name under webapp/, length in UTF-16 units, SHA-256 of the text. */
+  modules: { name: string; size: number; hash: string }[];
+}
+
+/** Module texts by name under webapp/; absent when the bundle has no consistent pack. */
+export type PackedModules = ReadonlyMap<string, string> | undefined;
+
+/**
+ * Reads the pack and the installed version side by side. A pack of another version, or one whose
+ * lengths do not add up, is not used: every module is then read from its own file.
+ */
+export async function readModulePack(bridge: Bridge): Promise<PackedModules> {
+  try {
+    const [packText, version] = await Promise.all([
+      bridge.files.readText(RUNTIME_AREA + MODULE_PACK),
+      bridge.files.readText(RUNTIME_AREA + VERSION_FILE),
+    ]);
+    const head = packText.indexOf('\n');
+    if (head < 0) return undefined;
+    const manifest = JSON.parse(packText.slice(0, head)) as ModulePack;
+    if (manifest.version !== version || !Array.isArray(manifest.modules)) return undefined;
+    const texts = new Map<string, string>();
+    let at = head + 1;
+    for (const { name, size } of manifest.modules) {
+      if (typeof name !== 'string' || !Number.isInteger(size) || size < 0) return undefined;
+      texts.set(name, packText.slice(at, at + size));
+      at += size;
+    }
+    return at === packText.length ? texts : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface WidgetEntry {
   func_file: string;
   [field: string]: unknown;
@@ -37,6 +78,17 @@ export interface LoaderOptions {
   order?: LoadOrder;
   /** Told where loading stopped, for the developer console. */
   onStopped?: (reason: string) => void;
+  /** The bundle's module pack, read once for both phases (default: none, every module from its file). */
+  pack?: Promise<PackedModules>;
+}
+
+/** A module's text: from the pack when it holds it, else from its own file. */
+function reader(bridge: Bridge, pack: Promise<PackedModules>): (path: string) => Promise<string> {
+  return async (path) => {
+    const texts = await pack;
+    const text = path.startsWith(RUNTIME_AREA) ? texts?.get(path.slice(RUNTIME_AREA.length)) : undefined;
+    return text ?? bridge.files.readText(path);
+  };
 }
 
 export type LoadOutcome = { loaded: string[]; stopped?: string };
@@ -109,9 +161,10 @@ function pageModulesOfBuild(): readonly string[] {
 export async function loadPageModules(options: LoaderOptions): Promise<LoadOutcome> {
   const run = options.run ?? runInPage;
   const loaded: string[] = [];
+  const read = reader(options.bridge, options.pack ?? Promise.resolve(undefined));
   for (const name of options.pageModules ?? pageModulesOfBuild()) {
     try {
-      run(name, await options.bridge.files.readText(RUNTIME_AREA + name));
+      run(name, await read(RUNTIME_AREA + name));
       loaded.push(name);
     } catch (error) {
       const stopped = `${name}: ${(error as Error).message}`;
@@ -137,10 +190,11 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   const run = options.run ?? runInPage;
   const loaded: string[] = [];
   const reads = new Map<string, Promise<string>>();
+  const readOne = reader(bridge, options.pack ?? Promise.resolve(undefined));
   const read = (path: string): Promise<string> => {
     let text = reads.get(path);
     if (!text) {
-      text = bridge.files.readText(path);
+      text = readOne(path);
       // Read ahead: a failure counts only when its module's turn comes.
       text.catch(() => {});
       reads.set(path, text);
@@ -232,7 +286,8 @@ async function loadCustomization(
 }
 
 /** The page's whole loading: own modules now, the bundle's at device ready. */
-export async function startLoader(options: LoaderOptions): Promise<LoadOutcome> {
+export async function startLoader(given: LoaderOptions): Promise<LoadOutcome> {
+  const options = { ...given, pack: given.pack ?? readModulePack(given.bridge) };
   const page = await loadPageModules(options);
   if (page.stopped) return page;
   await new Promise<void>((ready) => options.bridge.webView.onReady(ready));
