@@ -3,7 +3,7 @@
  * meets it: browser mode in the machine's Chromium, through the real loader and the built bundle.
  */
 import { HELPERS_GLOBAL } from '../bundle/builder/helpers.ts';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   START_FILE,
 } from '../bundle/builder/modules.ts';
 import { BRIDGE_GLOBAL } from '../bridge/definitions.ts';
+import { MODULE_PACK, type ModulePack } from '../runtime/boot/loader.ts';
 import { SCREEN_GLOBAL } from '../runtime/core/context.ts';
 import { settingsFor } from '../runtime/core/settings.ts';
 import { widgetEntryNames } from '../runtime/pages/widgets.ts';
@@ -122,6 +123,12 @@ describe('the page in browser mode', () => {
       );
       expect(modules.length).toBeGreaterThan(20);
       const read = new Set(requested.map((p) => p.replace(/^.*\/webapp\//, '')));
+      // Read in one request when the bundle carries them as one pack of its own version.
+      if (read.has(MODULE_PACK)) {
+        const pack = readFileSync(join(webapp, MODULE_PACK), 'utf8');
+        const manifest = JSON.parse(pack.slice(0, pack.indexOf('\n'))) as ModulePack;
+        for (const { name } of manifest.modules) read.add(name);
+      }
       expect(modules.filter((m) => !read.has(m))).toEqual([]);
       expect(problems).toEqual([]);
     } finally {
