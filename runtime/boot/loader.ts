@@ -59,6 +59,7 @@ export async function readModulePack(bridge: Bridge): Promise<PackedModules> {
     }
     return at === packText.length ? texts : undefined;
   } catch {
+    // No pack, or one that cannot be read: each module then comes from its own file, as it may.
     return undefined;
   }
 }
