@@ -17,7 +17,7 @@ import {
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
-import { addStyle } from '../../runtime/ui/index.ts';
+import { addStyle, MONTH_NAMES } from '../../runtime/ui/index.ts';
 
 export const CALENDARS_CALL = 'get_calendars';
 /** Persistent: the last answer, with the customer it was asked for. */
@@ -31,20 +31,6 @@ export const TEXT_NOTHING = 'Calendario non disponibile: controlla la connession
 export const TEXT_NO_EVENTS = 'Nessun evento in questo giorno.';
 export const TEXT_EMPTY = 'Nessun evento in calendario.';
 
-const MONTHS = [
-  'Gennaio',
-  'Febbraio',
-  'Marzo',
-  'Aprile',
-  'Maggio',
-  'Giugno',
-  'Luglio',
-  'Agosto',
-  'Settembre',
-  'Ottobre',
-  'Novembre',
-  'Dicembre',
-];
 const WEEKDAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
 const WEEKDAY_NAMES = ['domenica', 'lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato'];
 /** Months asked for at once, from the month of today. */
@@ -277,7 +263,7 @@ function gridMarkup(events: readonly CalendarEvent[]): string {
   return (
     '<div class="zeltora-cal-head">' +
     nav(prev, '-1', 'back', 'Mese precedente') +
-    `<span class="zeltora-cal-month">${MONTHS[month.getMonth()]} ${month.getFullYear()}</span>` +
+    `<span class="zeltora-cal-month">${MONTH_NAMES[month.getMonth()]} ${month.getFullYear()}</span>` +
     nav(next, '1', 'forward', 'Mese successivo') +
     `</div><div class="zeltora-cal-grid">${cells.join('')}</div>`
   );
@@ -285,7 +271,7 @@ function gridMarkup(events: readonly CalendarEvent[]): string {
 
 function dayName(day: string): string {
   const d = dateOf(day);
-  return `${WEEKDAY_NAMES[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]?.toLowerCase()} ${d.getFullYear()}`;
+  return `${WEEKDAY_NAMES[d.getDay()]} ${d.getDate()} ${MONTH_NAMES[d.getMonth()]?.toLowerCase()} ${d.getFullYear()}`;
 }
 
 function eventMarkup(e: CalendarEvent, calendars: readonly CalendarRow[]): string {

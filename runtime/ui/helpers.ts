@@ -75,7 +75,8 @@ export async function zelto_translate(code?: string): Promise<void> {
 
 // ---- dates ----
 
-const MONTH_NAMES = [
+/** The months' names, January first. */
+export const MONTH_NAMES = [
   'Gennaio',
   'Febbraio',
   'Marzo',

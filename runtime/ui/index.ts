@@ -25,6 +25,7 @@ export {
   dateFormat_notifiche,
   dateMonthConvertNumber,
   dateNow,
+  MONTH_NAMES,
   max_date,
   reload_js,
   removeElement,

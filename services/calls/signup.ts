@@ -40,6 +40,18 @@ export function ean13(twelve: string): string {
   return twelve + ((10 - (sum % 10)) % 10);
 }
 
+/** A new customer's loyalty card: its code from the app and the customer, no points yet. */
+export function issueCard(store: ContentStore, app: AppRecord, customer: number, now: string): void {
+  store.insert('apps_customers_cards', {
+    id_app: app.id,
+    id_app_customer: customer,
+    ean13: ean13(`2${String(app.id % 100).padStart(2, '0')}${String(customer).padStart(9, '0')}`),
+    points: 0,
+    balance: '0.00',
+    created_at: now,
+  });
+}
+
 function smsActivation(store: ContentStore, app: AppRecord): boolean {
   return Number(store.rows('apps', app.id)[0]?.['mobyt_sms_activation'] ?? 0) === 1;
 }
@@ -103,14 +115,7 @@ function signup(request: CallRequest, store: ContentStore): string {
       updated_at: now,
     });
     store.setPasswordHash(id, hash);
-    store.insert('apps_customers_cards', {
-      id_app: app.id,
-      id_app_customer: id,
-      ean13: ean13(`2${String(app.id % 100).padStart(2, '0')}${String(id).padStart(9, '0')}`),
-      points: 0,
-      balance: '0.00',
-      created_at: now,
-    });
+    issueCard(store, app, id, now);
     if (sms) sendPin(request, store, app, id, phone);
   })();
   return ok('registered', { activation: sms ? 'pin' : 'none' });

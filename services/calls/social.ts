@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type AppRecord, type ContentStore, mysqlNow } from '../store.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
-import { ean13 } from './signup.ts';
+import { issueCard } from './signup.ts';
 
 export const SOCIAL_CALL = 'set_customer_social';
 
@@ -106,14 +106,7 @@ function createCustomer(store: ContentStore, app: AppRecord, profile: ProviderPr
       created_at: now,
       updated_at: now,
     });
-    store.insert('apps_customers_cards', {
-      id_app: app.id,
-      id_app_customer: id,
-      ean13: ean13(`2${String(app.id % 100).padStart(2, '0')}${String(id).padStart(9, '0')}`),
-      points: 0,
-      balance: '0.00',
-      created_at: now,
-    });
+    issueCard(store, app, id, now);
     return id;
   })();
 }
