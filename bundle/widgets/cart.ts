@@ -5,7 +5,7 @@
  * emptying, and the floating "next" button. The shop module adds to it.
  */
 import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
-import { queryRows } from '../../runtime/platform/index.ts';
+import { queryRows, requestText } from '../../runtime/platform/index.ts';
 import { defineWidget, page_load, widgetEntry, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
@@ -277,3 +277,25 @@ export const cartWidget = defineWidget({
     },
   },
 });
+
+/**
+ * A write call of the shop's pages, with the activity indicator shown while it runs: its answer,
+ * or undefined once a missing or unreadable answer has been logged and told with `noAnswer`.
+ */
+export async function writeCall(
+  module: string,
+  url: string,
+  noAnswer: string,
+): Promise<Record<string, unknown> | undefined> {
+  const screen = runtimeScreen();
+  screen.showIndicator();
+  try {
+    return JSON.parse(await requestText({ url })) as Record<string, unknown>;
+  } catch (error) {
+    logFailure(module, error);
+    zeltoAlert(noAnswer);
+    return undefined;
+  } finally {
+    screen.hideIndicator();
+  }
+}

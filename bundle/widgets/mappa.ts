@@ -5,7 +5,7 @@
  * phone, and a button that opens the system's maps at it. No map is drawn: map tiles cannot be
  * fetched from here, and a list is what works offline.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, zeltoApp } from '../../runtime/core/index.ts';
 import { hasPositionService, takeReading, zeltoGpsDistance } from '../../runtime/geo/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';

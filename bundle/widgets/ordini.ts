@@ -31,6 +31,7 @@ import {
   cartPageOf,
   cartRedraw,
   cartTotalsMarkup,
+  writeCall,
 } from './cart.ts';
 
 export const ORDER_CALL = 'set_order';
@@ -295,25 +296,16 @@ async function cancelOrder(id: number): Promise<void> {
   const screen = runtimeScreen();
   try {
     if (!(await checkConnection('avvisa'))) return;
-    let answer: Record<string, unknown>;
-    screen.showIndicator();
-    try {
-      answer = JSON.parse(
-        await requestText({
-          url: webserviceAddress(CANCEL_CALL, {
-            token_key: zeltoApp.token,
-            token_user: zeltoApp.customer_token_user,
-            id_order: id,
-          }),
-        }),
-      ) as Record<string, unknown>;
-    } catch (error) {
-      logFailure('ordini', error);
-      zeltoAlert(TEXT_CANCEL_NO_ANSWER);
-      return;
-    } finally {
-      screen.hideIndicator();
-    }
+    const answer = await writeCall(
+      'ordini',
+      webserviceAddress(CANCEL_CALL, {
+        token_key: zeltoApp.token,
+        token_user: zeltoApp.customer_token_user,
+        id_order: id,
+      }),
+      TEXT_CANCEL_NO_ANSWER,
+    );
+    if (!answer) return;
     const order = answer?.['status'] === 'Success' ? orderOf(answer['apps_orders']) : undefined;
     if (!order) {
       const message = text(answer?.['message']);
@@ -590,7 +582,6 @@ async function confirmOrder(): Promise<void> {
   }
   checkout.sending = true;
   drawCheckoutState();
-  const screen = runtimeScreen();
   try {
     // Offline, nothing is queued: the connection notice, and the cart stays as it is.
     if (!(await checkConnection('avvisa'))) return;
@@ -604,21 +595,9 @@ async function confirmOrder(): Promise<void> {
       zone: courier ? zoneName() : '',
       lines: lines.map((l) => ({ id: l.id, quantity: l.quantity })),
     };
-    screen.showIndicator();
-    let answer: Record<string, unknown>;
-    try {
-      answer = JSON.parse(await requestText({ url: webserviceAddress(ORDER_CALL, params) })) as Record<
-        string,
-        unknown
-      >;
-    } catch (error) {
-      // No answer, or a broken one: the order may exist; the same key makes a retry find it.
-      logFailure('ordini', error);
-      zeltoAlert(TEXT_NO_ANSWER);
-      return;
-    } finally {
-      screen.hideIndicator();
-    }
+    // No answer, or a broken one: the order may exist; the same key makes a retry find it.
+    const answer = await writeCall('ordini', webserviceAddress(ORDER_CALL, params), TEXT_NO_ANSWER);
+    if (!answer) return;
     const order = answer?.['status'] === 'Success' ? orderOf(answer['apps_orders']) : undefined;
     if (!order) {
       const message = text(answer?.['message']);

@@ -15,9 +15,9 @@ import {
   zeltoEscape,
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
-import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import { checkConnection, webserviceAddress } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
-import { cartMoney, cartPageOf } from './cart.ts';
+import { cartMoney, cartPageOf, writeCall } from './cart.ts';
 
 /** Persistent: the rental cart's lines (JSON). */
 export const RENTAL_CART_KEY = 'zeltora_rental_cart';
@@ -381,7 +381,6 @@ async function checkout(): Promise<void> {
   }
   sending = true;
   floatingNext(cartPage());
-  const screen = runtimeScreen();
   try {
     // Offline, nothing is queued: the connection notice, and the cart stays as it is.
     if (!(await checkConnection('avvisa'))) return;
@@ -391,21 +390,13 @@ async function checkout(): Promise<void> {
       order_key: orderKey(lines),
       lines: lines.map((l) => ({ id_item: l.id, start: l.start, hours: l.hours })),
     };
-    screen.showIndicator();
-    let answer: Record<string, unknown>;
-    try {
-      answer = JSON.parse(await requestText({ url: webserviceAddress(RENTAL_ORDER_CALL, params) })) as Record<
-        string,
-        unknown
-      >;
-    } catch (error) {
-      // No answer, or a broken one: the order may exist; the same key makes a retry find it.
-      logFailure('rental_cart', error);
-      zeltoAlert(TEXT_NO_ANSWER);
-      return;
-    } finally {
-      screen.hideIndicator();
-    }
+    // No answer, or a broken one: the order may exist; the same key makes a retry find it.
+    const answer = await writeCall(
+      'rental_cart',
+      webserviceAddress(RENTAL_ORDER_CALL, params),
+      TEXT_NO_ANSWER,
+    );
+    if (!answer) return;
     const order = answer?.['status'] === 'Success' ? rentalOrderOf(answer['rental_orders']) : undefined;
     if (!order) {
       refused(lines, answer);
