@@ -159,6 +159,9 @@ describe('device host', () => {
         });
       });
     (await connect([])).close();
+    // The host learns of the closed stream from its socket; an event sent before that is lost
+    // with the socket, as on any network. Give the close that moment.
+    await new Promise((done) => setTimeout(done, 200));
     await control.sendPush({ title: 'uno' });
     await control.sendPush({ title: 'due' });
     const second: string[] = [];

@@ -15,6 +15,7 @@ import { DeviceFolder } from '../bridge/node/paths.ts';
 import type { DeviceControl, Personality } from '../bridge/control.ts';
 import {
   BridgeError,
+  type ConnectionType,
   type HttpRequest,
   type HttpResponse,
   type PushPayload,
@@ -29,6 +30,8 @@ import { PageStream, RELEASE_GRACE_MS } from './streams.ts';
 const MAX_TRAY = 20;
 /** The inspector keeps the last requests. */
 const MAX_REQUESTS = 200;
+/** How long a change of the connection waits for each page to take it in. */
+const NETWORK_TAKEN_MS = 2000;
 
 export interface PhoneOptions {
   id: string;
@@ -108,19 +111,24 @@ export class Phone implements RpcPhone {
   readonly control: DeviceControl;
   private unwire: Unsubscribe[] = [];
   private chain: Promise<unknown> = Promise.resolve();
+  /** The connection type as the pages were last told it, and the number of that change. */
+  private network: { connection: ConnectionType; seq: number };
 
   private constructor(
     private readonly options: PhoneOptions,
     private device: NodeDevice,
     private current: Personality,
+    connection: ConnectionType,
   ) {
+    this.network = { connection, seq: 1 };
     this.control = this.wrapControl();
     this.wire();
   }
 
   static async open(options: PhoneOptions): Promise<Phone> {
     const device = await Phone.createDevice(options, undefined);
-    const phone = new Phone(options, device, (await device.control.state()).personality);
+    const state = await device.control.state();
+    const phone = new Phone(options, device, state.personality, state.connection);
     await phone.ensureBundle();
     return phone;
   }
@@ -201,8 +209,25 @@ export class Phone implements RpcPhone {
 
   private async useDevice(device: NodeDevice): Promise<void> {
     this.device = device;
-    this.current = (await device.control.state()).personality;
+    const state = await device.control.state();
+    this.current = state.personality;
     this.wire();
+    // Another device can come with another connection.
+    if (state.connection !== this.network.connection)
+      await this.networkTaken(this.tellNetwork(state.connection));
+  }
+
+  /** Pushes a connection change to every page before anything else about it (its signal). */
+  private tellNetwork(connection: ConnectionType): number {
+    this.network = { connection, seq: this.network.seq + 1 };
+    this.broadcast('network', { ...this.network });
+    return this.network.seq;
+  }
+
+  /** Until every page of the app has taken in change `seq`: its next read already answers it. */
+  private async networkTaken(seq: number): Promise<void> {
+    const pages = [...this.streams.values()].filter((s) => s.app);
+    await Promise.all(pages.map((s) => s.networkTaken(seq, NETWORK_TAKEN_MS)));
   }
 
   async announceState(): Promise<void> {
@@ -231,6 +256,7 @@ export class Phone implements RpcPhone {
     stream.releaseTimer = undefined;
     if (stream.response && stream.response !== response) stream.end();
     stream.response = response;
+    stream.networkSeen = this.network.seq;
     stream.send('hello', this.hello(id));
     stream.sendHeld();
     if (!stream.app) {
@@ -245,6 +271,7 @@ export class Phone implements RpcPhone {
     response.on('close', () => {
       if (stream.response !== response) return;
       stream.response = undefined;
+      stream.dropNetworkWaits();
       this.scheduleRelease(stream);
     });
   }
@@ -290,6 +317,7 @@ export class Phone implements RpcPhone {
       keys: this.keys(),
       rootUrl: bridge.files.rootUrl(),
       defaultLocation: bridge.databases.defaultLocation(),
+      network: { ...this.network },
     };
   }
 
@@ -310,6 +338,8 @@ export class Phone implements RpcPhone {
       b.webView.onReady(() => {
         if (!initial) this.broadcast('signal', { signal: 'ready' });
       }),
+      // Before the signal the change raises: a page's online handler reads the new type.
+      this.device.onConnectionChange((connection) => this.tellNetwork(connection)),
       b.webView.onOpenUrl((url) => this.broadcast('openUrl', { url })),
       b.push.onMessage((payload) => this.receivePush(payload)),
       b.push.onTokenRefresh((token) => this.broadcast('token', { token })),
@@ -336,7 +366,10 @@ export class Phone implements RpcPhone {
       };
     return {
       state: () => current().state(),
-      setNetwork: told((c, connection) => c.setNetwork(connection)),
+      setNetwork: told(async (c, connection) => {
+        await c.setNetwork(connection);
+        await this.networkTaken(this.network.seq);
+      }),
       setWifiBssid: told((c, bssid) => c.setWifiBssid(bssid)),
       setPosition: told((c, position) => c.setPosition(position)),
       setBeacons: told((c, beacons) => c.setBeacons(beacons)),

@@ -97,6 +97,11 @@ const TABLE: Record<string, Record<string, Handler>> = {
   network: {
     connectionType: (c) => c.bridge.network.connectionType(),
     wifiBssid: (c) => c.bridge.network.wifiBssid(),
+    seen: (c, [seq]) => {
+      if (typeof seq !== 'number' || !Number.isSafeInteger(seq))
+        throw new BridgeError('invalid_path', `${c.op}: not a change number`);
+      page(c).seeNetwork(seq);
+    },
   },
   files: {
     ensureDirectory: (c, [p]) => c.bridge.files.ensureDirectory(text(c, p, 'path')),

@@ -15,7 +15,7 @@ export const RELEASE_GRACE_MS = 10_000;
 export const MAX_HELD_EVENTS = 500;
 
 /** Its hello on reconnecting carries the whole key set: older key events would only be stale. */
-const RESENT_BY_HELLO: ReadonlySet<EventName> = new Set<EventName>(['hello', 'keys', 'key']);
+const RESENT_BY_HELLO: ReadonlySet<EventName> = new Set<EventName>(['hello', 'keys', 'key', 'network']);
 
 export class PageStream {
   response: ServerResponse | undefined;
@@ -29,6 +29,10 @@ export class PageStream {
   /** A page of the app (its device bridge named the stream), not a control panel. */
   app = false;
 
+  /** The last connection change this page has taken in (from its hello or its `network.seen`). */
+  networkSeen = 0;
+  private networkWaits: { seq: number; done(): void }[] = [];
+
   constructor(readonly id: string) {}
 
   send<K extends EventName>(name: K, data: EventMap[K]): void {
@@ -41,6 +45,37 @@ export class PageStream {
     if (RESENT_BY_HELLO.has(name)) return;
     this.held.push(frame);
     if (this.held.length > MAX_HELD_EVENTS) this.held.shift();
+  }
+
+  /** The page has taken in connection change `seq`. */
+  seeNetwork(seq: number): void {
+    if (seq > this.networkSeen) this.networkSeen = seq;
+    const waits = this.networkWaits;
+    this.networkWaits = waits.filter((w) => w.seq > this.networkSeen);
+    for (const w of waits) if (w.seq <= this.networkSeen) w.done();
+  }
+
+  /**
+   * Until the page has taken in change `seq`, is gone, or `ms` have passed: a page that hangs
+   * must not hold the control for good.
+   */
+  networkTaken(seq: number, ms: number): Promise<void> {
+    if (seq <= this.networkSeen || !this.response || this.response.writableEnded) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(finish, ms);
+      function finish(): void {
+        clearTimeout(timer);
+        done();
+      }
+      this.networkWaits.push({ seq, done: finish });
+    });
+  }
+
+  /** The page is gone: its next hello brings it the connection as it then is. */
+  dropNetworkWaits(): void {
+    const waits = this.networkWaits;
+    this.networkWaits = [];
+    for (const w of waits) w.done();
   }
 
   /** Hands the held events to the page's new stream, after its hello. */
@@ -69,5 +104,6 @@ export class PageStream {
   end(): void {
     if (this.response && !this.response.writableEnded) this.response.end();
     this.response = undefined;
+    this.dropNetworkWaits();
   }
 }

@@ -171,6 +171,56 @@ describe('over the wire', () => {
     }
   });
 
+  it('the connection type is read with no request, and a control change is there at the very next read', async () => {
+    const a = await pageOf('net-push');
+    const b = await pageOf('net-push');
+    const control = createDeviceControlClient(host.url, 'net-push');
+    const atSignal: string[] = [];
+    const readAt = (signal: string) => () => {
+      void a.network.connectionType().then((type) => atSignal.push(`${signal} ${type}`));
+    };
+    a.webView.onOffline(readAt('offline'));
+    a.webView.onOnline(readAt('online'));
+    const real = globalThis.fetch;
+    const posted: string[] = [];
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      posted.push(new URL(String(input)).pathname);
+      return real(input, init);
+    }) as typeof fetch;
+    try {
+      for (const type of ['cellular', 'none', 'wifi', 'none', 'ethernet', 'wifi'] as const) {
+        await control.setNetwork(type);
+        posted.length = 0;
+        expect([await a.network.connectionType(), await b.network.connectionType()], type).toEqual([
+          type,
+          type,
+        ]);
+        expect(posted, type).toEqual([]);
+      }
+      // A new device (a reset) brings its own connection, also in place when the reset returns.
+      await control.setNetwork('none');
+      await control.reset();
+      expect(await a.network.connectionType()).toBe((await control.state()).connection);
+      // A page opened later has it from its hello.
+      const late = await pageOf('net-push');
+      await control.setNetwork('cellular');
+      posted.length = 0;
+      expect(await late.network.connectionType()).toBe('cellular');
+      expect(posted).toEqual([]);
+    } finally {
+      globalThis.fetch = real;
+    }
+    // The signal's own listeners read the type it came with.
+    await until('every signal read', () => atSignal.length === 5);
+    expect(atSignal).toEqual([
+      'offline none',
+      'online wifi',
+      'offline none',
+      'online ethernet',
+      'offline none',
+    ]);
+  });
+
   it('two pages of one phone see each other’s key writes, and agree after racing writes', async () => {
     const a = await pageOf('keys');
     const b = await pageOf('keys');

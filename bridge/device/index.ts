@@ -51,6 +51,7 @@ import {
   fromWireError,
   type HelloEvent,
   type KeyWrite,
+  type NetworkEvent,
   type RpcAnswer,
   type RpcRequest,
 } from './protocol.ts';
@@ -322,9 +323,18 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   let ready = false;
   let persistent: SyncedKeyValueStore | undefined;
   let announce: ((h: HelloEvent) => void) | undefined;
+  // The connection type as the host pushes it, read without a round trip; while the stream is
+  // down it is unknown and a read asks the host.
+  let network: NetworkEvent | undefined;
+  const takeNetwork = (data: NetworkEvent | undefined, acknowledge: boolean) => {
+    if (!data) return;
+    network = { connection: data.connection, seq: data.seq };
+    if (acknowledge) call('network', 'seen', [data.seq]).catch(() => {}); // the host waits 2 s at most
+  };
 
   const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
     hello(data) {
+      takeNetwork(data.network, false);
       if (persistent) {
         persistent.replace(data.keys);
         return;
@@ -339,6 +349,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       );
       announce?.(data);
     },
+    network: (data) => takeNetwork(data, true),
     keys: (data) => persistent?.replace(data.keys),
     key: (data) => persistent?.applyEvent(data),
     signal(data) {
@@ -370,6 +381,9 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
     onEvent(name, data) {
       const handler = handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined;
       handler?.(data);
+    },
+    onDown() {
+      network = undefined;
     },
   });
 
@@ -441,7 +455,10 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
     },
     device: { info: () => call('device', 'info', []) as Promise<DeviceInfo> },
     network: {
-      connectionType: () => call('network', 'connectionType', []) as Promise<ConnectionType>,
+      connectionType: () =>
+        network
+          ? Promise.resolve(network.connection)
+          : (call('network', 'connectionType', []) as Promise<ConnectionType>),
       wifiBssid: () => call('network', 'wifiBssid', []) as Promise<string>,
     },
     files: {

@@ -10,6 +10,7 @@ import {
   type BleDevice,
   BridgeError,
   type BridgeErrorCode,
+  type ConnectionType,
   type InAppBrowserEvent,
   type PushPayload,
   type ScannedCode,
@@ -44,6 +45,17 @@ export interface HelloEvent {
   keys: Record<string, string>;
   rootUrl: string;
   defaultLocation: string;
+  /** The connection type now, and the number of the last change the host told its pages. */
+  network?: NetworkEvent;
+}
+
+/**
+ * The connection type, pushed at every change as a phone's web view keeps it; the page answers
+ * each with `network.seen` so that the change is in place before the control call returns.
+ */
+export interface NetworkEvent {
+  connection: ConnectionType;
+  seq: number;
 }
 
 /** Every message of the event stream, by event name. */
@@ -53,6 +65,7 @@ export interface EventMap {
   keys: { keys: Record<string, string> };
   key: { key: string; value: string | null; origin: string; seq: number };
   signal: { signal: DeviceSignal };
+  network: NetworkEvent;
   openUrl: { url: string };
   push: { payload: PushPayload };
   token: { token: string };

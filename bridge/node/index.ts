@@ -8,7 +8,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DeviceControl, Personality } from '../control.ts';
-import type { Bridge, Unsubscribe } from '../definitions.ts';
+import type { Bridge, ConnectionType, Unsubscribe } from '../definitions.ts';
 import { createCredentialStore } from './credentials.ts';
 import { createDatabases } from './databases.ts';
 import { createDownloader, createHttpClient } from './download.ts';
@@ -62,6 +62,8 @@ export interface NodeDevice {
   navigations(): readonly string[];
   /** The app opened (true) or ended (false) a scan of the camera. */
   onScannerChange(fn: (scanning: boolean) => void): Unsubscribe;
+  /** The control set the connection type; told before the online or offline signal it brings. */
+  onConnectionChange(fn: (connection: ConnectionType) => void): Unsubscribe;
   /** Every address given to browsers.openSystem(), oldest first. */
   systemUrls(): readonly string[];
   /** Closes open databases; every key write is already on disk. */
@@ -181,6 +183,7 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     navigations: () => [...web.navigations],
     systemUrls: () => [...browsers.systemUrls],
     onScannerChange: (fn) => hub.camera.changes.add(fn),
+    onConnectionChange: (fn) => hub.connectionChanges.add(fn),
     async close() {
       await hub.camera.scanner.cancel();
       databases.closeAll();
