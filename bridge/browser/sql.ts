@@ -58,7 +58,7 @@ function toValue(value: EngineValue | undefined): SqlValue {
   return new TextDecoder().decode(bytes);
 }
 
-/** The engine's exports this file calls itself, to read a row without a wrapper per column. */
+/** The engine's exports this file calls itself, to bind and read without a wrapper per value. */
 interface RowExports {
   sqlite3_column_count(stmt: number): number;
   sqlite3_column_name(stmt: number, column: number): number;
@@ -67,7 +67,19 @@ interface RowExports {
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_stmt_status(stmt: number, op: number, reset: number): number;
 }
+
+/** The engine's marker for a bound text it must copy at once (so one buffer serves every bind). */
+const SQLITE_TRANSIENT = -1;
+/** How many times a statement was compiled again (after a schema change). */
+const SQLITE_STMTSTATUS_REPREPARE = 5;
+/** Bound texts up to this length in ASCII are written into one buffer of the engine's memory. */
+const BIND_BUFFER_BYTES = 256;
 
 const utf8 = new TextDecoder();
 const SHARED = typeof SharedArrayBuffer === 'undefined' ? undefined : SharedArrayBuffer;
@@ -102,6 +114,9 @@ function decodeAt(heap: Uint8Array, at: number, length: number): string {
 class RowReader {
   private readonly exports: RowExports;
   private readonly sqlite3: Sqlite3Static;
+  /** Column names per statement, with the compile count they were read at. */
+  private readonly names = new WeakMap<PreparedStatement, { compiled: number; names: string[] }>();
+  private buffer = 0;
 
   constructor(sqlite3: Sqlite3Static) {
     this.sqlite3 = sqlite3;
@@ -111,35 +126,97 @@ class RowReader {
   /** Whether this engine's pointers are plain numbers (a 64-bit build gives big integers). */
   static fits(sqlite3: Sqlite3Static, stmt: PreparedStatement): boolean {
     const exports = sqlite3.wasm.exports as Partial<RowExports>;
-    return typeof stmt.pointer === 'number' && typeof exports.sqlite3_column_double === 'function';
+    return (
+      typeof stmt.pointer === 'number' &&
+      typeof exports.sqlite3_column_double === 'function' &&
+      typeof exports.sqlite3_bind_text === 'function' &&
+      typeof exports.sqlite3_stmt_status === 'function'
+    );
   }
 
-  columnNames(stmt: number): string[] {
+  /**
+   * Binds every parameter. Short ASCII texts, 32-bit integers, fractions and null go straight to
+   * the engine; anything else (other texts, larger integers) through the object API's own
+   * conversions, so each value is stored as it always was.
+   */
+  bind(stmt: PreparedStatement, raw: number, params: readonly SqlValue[], check: (rc: number) => void): void {
     const { exports } = this;
-    const count = exports.sqlite3_column_count(stmt);
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      const index = i + 1;
+      let rc: number;
+      if (typeof value === 'string') {
+        const at = this.asciiAt(value);
+        if (at === undefined) {
+          stmt.bind(index, value);
+          continue;
+        }
+        rc = exports.sqlite3_bind_text(raw, index, at, value.length, SQLITE_TRANSIENT);
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = exports.sqlite3_bind_int(raw, index, value);
+        else if (!Number.isInteger(value)) rc = exports.sqlite3_bind_double(raw, index, value);
+        else {
+          stmt.bind(index, value);
+          continue;
+        }
+      } else if (value === null || value === undefined) {
+        rc = exports.sqlite3_bind_null(raw, index);
+      } else {
+        stmt.bind(index, value as EngineValue);
+        continue;
+      }
+      if (rc !== 0) check(rc);
+    }
+  }
+
+  /** The text's bytes in the bind buffer, when it is short ASCII; undefined otherwise. */
+  private asciiAt(text: string): number | undefined {
+    const length = text.length;
+    if (length > BIND_BUFFER_BYTES) return undefined;
+    if (this.buffer === 0) this.buffer = this.sqlite3.wasm.alloc(BIND_BUFFER_BYTES) as number;
+    const heap = this.sqlite3.wasm.heap8u();
+    const at = this.buffer;
+    for (let i = 0; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) return undefined;
+      heap[at + i] = code;
+    }
+    return at;
+  }
+
+  /**
+   * The statement's column names, valid once it has been stepped: a schema change compiles it
+   * again at its next step, and `SELECT *` may then give other columns.
+   */
+  columnNames(stmt: PreparedStatement, raw: number): string[] {
+    const compiled = this.exports.sqlite3_stmt_status(raw, SQLITE_STMTSTATUS_REPREPARE, 0);
+    const known = this.names.get(stmt);
+    if (known && known.compiled === compiled) return known.names;
+    const { exports } = this;
+    const count = exports.sqlite3_column_count(raw);
     const names = new Array<string>(count);
     for (let i = 0; i < count; i++) {
-      const at = exports.sqlite3_column_name(stmt, i);
+      const at = exports.sqlite3_column_name(raw, i);
       const heap = this.sqlite3.wasm.heap8u();
       names[i] = textAt(heap, at, heap.indexOf(0, at) - at);
     }
+    this.names.set(stmt, { compiled, names });
     return names;
   }
 
   value(stmt: number, column: number): SqlValue {
     const { exports } = this;
-    const { capi } = this.sqlite3;
     switch (exports.sqlite3_column_type(stmt, column)) {
-      case capi.SQLITE_NULL:
+      case SQLITE_NULL:
         return null;
-      case capi.SQLITE_INTEGER: {
+      case SQLITE_INTEGER: {
         const value = exports.sqlite3_column_double(stmt, column);
         if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) return value;
-        return toValue(capi.sqlite3_column_int64(stmt, column) as EngineValue);
+        return toValue(this.sqlite3.capi.sqlite3_column_int64(stmt, column) as EngineValue);
       }
-      case capi.SQLITE_FLOAT:
+      case SQLITE_FLOAT:
         return exports.sqlite3_column_double(stmt, column);
-      case capi.SQLITE_BLOB: {
+      case SQLITE_BLOB: {
         const at = exports.sqlite3_column_blob(stmt, column);
         const length = exports.sqlite3_column_bytes(stmt, column);
         return length === 0 ? '' : decodeAt(this.sqlite3.wasm.heap8u(), at, length);
@@ -152,7 +229,19 @@ class RowReader {
       }
     }
   }
+
+  /** Frees the bind buffer (the database is closing). */
+  release(): void {
+    if (this.buffer !== 0) this.sqlite3.wasm.dealloc(this.buffer);
+    this.buffer = 0;
+  }
 }
+
+/** The engine's fundamental value types (fixed by its C interface). */
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
 
 /** Statements that never change the database (a write among them marks it for saving). */
 const READ_ONLY = /^\s*(select|with|explain)\b/i;
@@ -213,48 +302,66 @@ class StoredDatabase {
     throw new Error('one statement per entry: the text holds more than one');
   }
 
-  private run(statement: SqlStatement): SqlResult {
-    const stmt = this.prepare(statement.sql);
+  /** Runs one statement; `reads` says the engine judged it read-only (it changes nothing). */
+  private run(statement: SqlStatement, reads = false, prepared?: PreparedStatement): SqlResult {
+    const stmt = prepared ?? this.prepare(statement.sql);
     const params = statement.params ?? [];
     if (params.length !== stmt.parameterCount) {
       throw new Error(`${stmt.parameterCount} parameter(s) expected, ${params.length} given`);
     }
-    // Every parameter gets a value (checked above), so earlier bindings never leak through.
-    if (params.length > 0) stmt.bind(params as EngineValue[]);
     const raw = RowReader.fits(this.sqlite3, stmt) ? (stmt.pointer as number) : undefined;
-    // The engine throws when asked for the names of a statement without columns.
-    const columns =
-      stmt.columnCount === 0 ? [] : raw === undefined ? stmt.getColumnNames() : this.reader.columnNames(raw);
+    // Every parameter gets a value (checked above), so earlier bindings never leak through.
+    if (params.length > 0) {
+      if (raw === undefined) stmt.bind(params as EngineValue[]);
+      else this.reader.bind(stmt, raw, params, this.check);
+    }
     const rows: SqlRow[] = [];
-    const totalBefore = Number(this.db.changes(true));
+    const totalBefore = reads ? 0 : Number(this.db.changes(true));
+    let columns: string[];
     try {
-      while (stmt.step()) {
+      // Names only after the first step: that step compiles the statement again after a schema
+      // change, and may change its columns.
+      let more = stmt.step();
+      columns = this.columnNames(stmt, raw);
+      while (more) {
         const row: SqlRow = {};
         for (let i = 0; i < columns.length; i++) {
           row[columns[i]!] = raw === undefined ? toValue(stmt.get(i)) : this.reader.value(raw, i);
         }
         rows.push(row);
+        more = stmt.step();
       }
     } finally {
       stmt.reset();
     }
+    if (reads) return { rows, columns, changes: 0 };
     // The engine's count is that of the last insert, update or delete, whichever statement ran it:
     // a statement that changed nothing (a query, a CREATE) reports 0, not its predecessor's count.
     const changed = Number(this.db.changes(true)) !== totalBefore;
     return { rows, columns, changes: changed ? Number(this.db.changes()) : 0 };
   }
 
-  /** A query by its text, and by the engine's judgement of its compiled form. */
-  private readsOnly(sql: string): boolean {
-    if (!READ_ONLY.test(sql)) return false;
+  private readonly check = (rc: number): void => {
+    this.db.checkRc(rc);
+  };
+
+  private columnNames(stmt: PreparedStatement, raw: number | undefined): string[] {
+    // The engine throws when asked for the names of a statement without columns.
+    if (stmt.columnCount === 0) return [];
+    return raw === undefined ? stmt.getColumnNames() : this.reader.columnNames(stmt, raw);
+  }
+
+  /** A query by its text, and by the engine's judgement of its compiled form: its statement then. */
+  private readOnly(sql: string): PreparedStatement | undefined {
+    if (!READ_ONLY.test(sql)) return undefined;
     let stmt: PreparedStatement;
     try {
       stmt = this.prepare(sql);
     } catch {
       // It fails again inside the transaction, reported there.
-      return false;
+      return undefined;
     }
-    return this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
+    return this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0 ? stmt : undefined;
   }
 
   /** Set by every transaction that may have changed the database. */
@@ -264,11 +371,12 @@ class StoredDatabase {
     const results: SqlResult[] = [];
     if (this.onWrite && statements.some((s) => !READ_ONLY.test(s.sql))) this.onWrite();
     const only = statements.length === 1 ? statements[0] : undefined;
-    if (only && this.readsOnly(only.sql)) {
+    const query = only ? this.readOnly(only.sql) : undefined;
+    if (only && query) {
       // One query reads one consistent state by itself: no transaction around it (most page loads
       // ask just one).
       try {
-        return [this.run(only)];
+        return [this.run(only, true, query)];
       } catch (error) {
         throw new BridgeError('sql', `${name}: statement 1 of 1 failed: ${(error as Error).message}`);
       }
@@ -296,6 +404,7 @@ class StoredDatabase {
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
+    this.reader.release();
     this.db.close();
   }
 }

@@ -784,6 +784,68 @@ const sql: ConformanceCase[] = [
   },
   {
     group: 'sql',
+    name: 'sql: bound values find what they stored; a query asked again after its table changed gives the new columns',
+    async run({ bridge }) {
+      const name = `conf-${uid()}.db`;
+      const db = await bridge.databases.open(name);
+      // Texts that fit a short buffer and ones that do not, non-ASCII, a NUL inside, numbers on
+      // either side of 32 bits, fractions, -0.
+      const keys: (string | number)[] = [
+        '',
+        '7',
+        'x'.repeat(256),
+        'x'.repeat(257),
+        'caffè',
+        'prima\u0000dopo',
+        '\u{1F355}',
+        0,
+        -0,
+        2 ** 31 - 1,
+        2 ** 31,
+        -(2 ** 31) - 1,
+        2 ** 53 - 1,
+        0.1,
+        -2.5,
+      ];
+      try {
+        await db.transaction([{ sql: 'CREATE TABLE k (n INTEGER PRIMARY KEY, key)' }]);
+        await db.transaction(
+          keys.map((key, n) => ({ sql: 'INSERT INTO k (n, key) VALUES (?, ?)', params: [n, key] })),
+        );
+        for (const key of keys) {
+          const [found] = await db.transaction([
+            { sql: 'SELECT n FROM k WHERE key = ? ORDER BY n', params: [key] },
+          ]);
+          // 0 and -0 are one number to the engine.
+          const expected = keys.flatMap((other, m) => (other === key ? [m] : []));
+          check.equal(
+            found?.rows,
+            expected.map((m) => ({ n: m })),
+            `bound ${JSON.stringify(key)}`,
+          );
+        }
+        const [none] = await db.transaction([{ sql: 'SELECT n FROM k WHERE key IS ?', params: [null] }]);
+        check.equal(none?.rows, [], 'null binds as null');
+
+        const query = { sql: 'SELECT * FROM k WHERE n = ?', params: [1] };
+        const [before] = await db.transaction([query]);
+        check.equal(before?.columns, ['n', 'key'], 'columns before');
+        await db.transaction([
+          { sql: 'DROP TABLE k' },
+          { sql: 'CREATE TABLE k (n INTEGER PRIMARY KEY, key, added TEXT)' },
+          { sql: "INSERT INTO k (n, key, added) VALUES (1, 'a', 'b')" },
+        ]);
+        const [after] = await db.transaction([query]);
+        check.equal(after?.columns, ['n', 'key', 'added'], 'columns after the table changed');
+        check.equal(after?.rows, [{ n: 1, key: 'a', added: 'b' }], 'row after the table changed');
+      } finally {
+        await db.close();
+        await bridge.databases.remove(name);
+      }
+    },
+  },
+  {
+    group: 'sql',
     name: 'sql: a failing statement rolls the whole transaction back',
     async run({ bridge }) {
       const name = `conf-${uid()}.db`;
