@@ -92,4 +92,75 @@ describe('emulated phone', () => {
       await page.close();
     }
   });
+
+  it("asks for the last home's pictures as it boots, each once, and keeps the list up to date", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
+    // When the side menu's first entry stands in the document: its icons are the home's too.
+    await page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('#app_menu li')) {
+          (window as unknown as { menuAt: number }).menuAt ??= performance.now();
+        }
+      };
+      new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    });
+    type Persistent = {
+      get(k: string): string | null;
+      set(k: string, v: string): void;
+      flush(): Promise<void>;
+    };
+    const listed = () =>
+      page.evaluate(
+        (key) =>
+          (
+            globalThis as unknown as { __zeltoraBridge?: { persistent: Persistent } }
+          ).__zeltoraBridge?.persistent.get(key) ?? null,
+        'zeltora_home_pictures',
+      );
+    const shownPictures = () =>
+      page.evaluate(() => [
+        ...new Set(
+          [...document.querySelectorAll<HTMLImageElement>('.page[data-name="home"] img, .panel img')].map(
+            (p) => p.src,
+          ),
+        ),
+      ]);
+    try {
+      await page.goto(await stack.host.start('pictures'));
+      await reachedHome(page);
+      await expect.poll(listed, { timeout: 15_000 }).not.toBeNull();
+      const first = JSON.parse((await listed()) as string) as string[];
+      expect(first.length).toBeGreaterThan(5);
+      expect(first.sort()).toEqual((await shownPictures()).sort());
+
+      await page.goto(await stack.host.start('pictures'));
+      await reachedHome(page);
+      await page.waitForFunction(() => [...document.images].every((p) => p.complete));
+      const asked = await page.evaluate((names) => {
+        const menuAt = (window as unknown as { menuAt: number }).menuAt;
+        const entries = performance.getEntriesByType('resource');
+        return names.map((name) => {
+          const mine = entries.filter((e) => e.name === name);
+          return { name, times: mine.length, inBeforeMenu: mine.every((e) => e.responseEnd < menuAt) };
+        });
+      }, first);
+      expect(asked.filter((a) => a.times !== 1 || !a.inBeforeMenu)).toEqual([]);
+
+      // A list that cannot be read is passed over and written anew.
+      await page.evaluate(async (key) => {
+        const persistent = (globalThis as unknown as { __zeltoraBridge: { persistent: Persistent } })
+          .__zeltoraBridge.persistent;
+        persistent.set(key, '{not a list');
+        await persistent.flush();
+      }, 'zeltora_home_pictures');
+      await page.goto(await stack.host.start('pictures'));
+      await reachedHome(page);
+      await expect.poll(listed, { timeout: 15_000 }).not.toBe('{not a list');
+      expect((JSON.parse((await listed()) as string) as string[]).sort()).toEqual(first);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 });

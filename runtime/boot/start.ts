@@ -42,6 +42,7 @@ import {
   toastUpdate_open,
 } from '../ui/index.ts';
 import type { SqlDatabase } from '../../bridge/definitions.ts';
+import { rememberHomePictures } from './pictures.ts';
 import { isConnected, keepAppShell } from '../platform/index.ts';
 import {
   DAMAGED_OFFLINE_NOTICE,
@@ -171,6 +172,7 @@ async function tail(restore: Step): Promise<void> {
   await step(menu_create);
   await step(get_notification);
   page_load('home');
+  rememberHomePictures(runtimeBridge());
 }
 
 function hookPush(): void {
