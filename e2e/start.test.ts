@@ -139,7 +139,7 @@ describe('emulated phone', () => {
       await page.waitForFunction(() => [...document.images].every((p) => p.complete));
       const asked = await page.evaluate((names) => {
         const menuAt = (window as unknown as { menuAt: number }).menuAt;
-        const entries = performance.getEntriesByType('resource');
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         return names.map((name) => {
           const mine = entries.filter((e) => e.name === name);
           return { name, times: mine.length, inBeforeMenu: mine.every((e) => e.responseEnd < menuAt) };
