@@ -533,16 +533,16 @@ function findLoginPages(done: () => void): void {
 }
 
 /**
- * Applies the theme, then has the login and sign-up pages found, then calls on_done. A missing
+ * Applies the theme and has the login and sign-up pages found, then calls on_done. The two read
+ * different tables and neither waits for the other (one trip to the device's bridge). A missing
  * layout row applies nothing and still goes on, so the start-up builds its menu.
  */
 export function set_theme_class(on_done: () => void = success): void {
   const done = typeof on_done === 'function' ? on_done : success;
-  applyTheme().then(
-    () => findLoginPages(done),
-    (error) => {
-      report('set_theme_class', error);
-      findLoginPages(done);
-    },
+  const found = new Promise<void>((resolve) => findLoginPages(resolve));
+  const applied = applyTheme().then(
+    () => {},
+    (error) => report('set_theme_class', error),
   );
+  void Promise.all([applied, found]).then(() => done());
 }
