@@ -76,7 +76,10 @@ function homeComplete(startVideo: boolean): void {
 export function home_create(): void {
   const cover = textOf(zeltoApp.cover_type);
   const video = cover === 'video';
-  const buttons = () => home_pulsanti_create(() => homeComplete(video));
+  // The buttons' pages are asked for while the cover is built; they are shown after it.
+  const rows = visiblePages();
+  rows.catch(() => {}); // reported by the buttons
+  const buttons = () => buildButtonsThen(rows, () => homeComplete(video));
   try {
     if (video) home_video_create(buttons);
     else if (cover === 'slider') home_slider_create(buttons);
@@ -177,9 +180,9 @@ function showBell(): void {
   if (bell.style.display === 'none') bell.style.removeProperty('display');
 }
 
-async function buildButtons(): Promise<void> {
+async function buildButtons(pages: Promise<SqlRow[]>): Promise<void> {
   addStyle('home', HOME_CSS);
-  const [template, rows] = await Promise.all([readTemplate(BUTTON_TEMPLATE), visiblePages()]);
+  const [template, rows] = await Promise.all([readTemplate(BUTTON_TEMPLATE), pages]);
   // Every page the visitor may open counts for the bell, also one that has no button.
   if (rows.some((row) => textOf(row['widget']) === 'notifiche')) showBell();
   if (template === null) return;
@@ -197,8 +200,12 @@ async function buildButtons(): Promise<void> {
 
 /** Builds the home buttons into the button area, then calls on_done. */
 export function home_pulsanti_create(on_done: () => void = success): void {
+  buildButtonsThen(visiblePages(), on_done);
+}
+
+function buildButtonsThen(pages: Promise<SqlRow[]>, on_done: () => void): void {
   const done = once(typeof on_done === 'function' ? on_done : success);
-  buildButtons()
+  buildButtons(pages)
     .catch((error: unknown) => report('home_pulsanti_create', error))
     .finally(done);
 }
