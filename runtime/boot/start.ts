@@ -231,9 +231,12 @@ export async function openLocalDatabase(): Promise<SqlDatabase> {
 
 export async function app_init_filesystem(): Promise<void> {
   const bridge = runtimeBridge();
-  await bridge.files.ensureDirectory('.zeltora');
+  // A directory comes with its parents: both are asked side by side.
+  await Promise.all([
+    bridge.files.ensureDirectory('.zeltora'),
+    bridge.files.ensureDirectory(`.zeltora/${zeltoApp.webappVersion}`),
+  ]);
   zeltoApp.localPath = `${bridge.files.rootUrl()}.zeltora/`;
-  await bridge.files.ensureDirectory(`.zeltora/${zeltoApp.webappVersion}`);
   showProgress('');
   const screen = runtimeScreen();
   const persistent = bridge.persistent;
