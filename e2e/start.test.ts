@@ -47,6 +47,15 @@ describe('browser mode', () => {
           ),
         };
       });
+      // The templates came with the loader's pack, under the version read with it.
+      await page.waitForFunction(() => document.querySelector('.page[data-name="home"] .home-pulsante'));
+      const reads = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\/webapp\/(zeltora-[a-z-]+|app_version\.txt)$/.test(path)),
+      );
+      expect(reads).toEqual(['/webapp/app_version.txt']);
       expect(state.browser).toBe(true);
       expect(state.token).toBe(stack.services.demoApp.token);
       expect(state.label).toBe(stack.services.demoApp.label);

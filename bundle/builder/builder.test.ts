@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -112,14 +112,18 @@ describe('bundle builder', () => {
     }
   });
 
-  it('writes the modules again as one pack, in load order, each as its own file holds it', async () => {
+  it('writes the modules again as one pack, in load order, then the templates, each as its own file holds it', async () => {
     const pack = readFileSync(join(built.webappDir, 'modules.pack'), 'utf8');
     const manifest = JSON.parse(pack.slice(0, pack.indexOf('\n'))) as ModulePack;
     expect(manifest.version).toBe('1.2');
-    expect(manifest.modules.map((m) => m.name)).toEqual([
-      ...PAGE_MODULES.map((m) => m.file),
-      ...built.modules,
-    ]);
+    const names = manifest.modules.map((m) => m.name);
+    const modules = [...PAGE_MODULES.map((m) => m.file), ...built.modules];
+    expect(names.slice(0, modules.length)).toEqual(modules);
+    expect(names.slice(modules.length)).toEqual(
+      readdirSync(join(REPO_ROOT, 'bundle', 'templates'))
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => name.slice(0, -'.html'.length)),
+    );
     const device = await createNodeDevice({ deviceDir: join(dir, 'pack-device') });
     try {
       cpSync(built.outDir, join(device.layout.root, '.zeltora'), { recursive: true });

@@ -224,12 +224,22 @@ export async function contentVersion(outDir: string): Promise<string> {
 const VERSION_FILE = 'app_version.txt';
 
 /**
- * Writes the loader's modules again as one file, in load order: a first line with the bundle's
- * version and each module's name, length and hash, then the texts one after the other. The
- * single files stay; the loader reads this one when its version is the installed bundle's.
+ * Writes the loader's modules again as one file, in load order, and the templates after them: a
+ * first line with the bundle's version and each file's name, length and hash, then the texts one
+ * after the other. The single files stay; the loader reads this one when its version is the
+ * installed bundle's, and the screens then take their templates from it.
  */
-async function writeModulePack(webappDir: string, version: string): Promise<void> {
-  const names = [...PAGE_MODULES.map((m) => m.file), SETTINGS_MODULE, ...LOADED_FILES.map((f) => f.file)];
+async function writeModulePack(
+  webappDir: string,
+  version: string,
+  templates: readonly string[],
+): Promise<void> {
+  const names = [
+    ...PAGE_MODULES.map((m) => m.file),
+    SETTINGS_MODULE,
+    ...LOADED_FILES.map((f) => f.file),
+    ...templates,
+  ];
   const texts = await Promise.all(names.map((name) => readFile(join(webappDir, name), 'utf8')));
   const manifest: ModulePack = {
     version,
@@ -311,10 +321,13 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   await copyFolder(join(BUNDLE_SOURCES, 'images'), join(webappDir, 'images'));
   await copyFolder(join(BUNDLE_SOURCES, 'languages'), join(webappDir, 'languages'));
   const templates = join(BUNDLE_SOURCES, 'templates');
+  const templateNames: string[] = [];
   if (await exists(templates)) {
     for (const name of await readdir(templates)) {
       // Templates carry .html in the sources for editors; the bundle names them without it.
-      await cp(join(templates, name), join(webappDir, name.replace(/\.html$/, '')));
+      const bundled = name.replace(/\.html$/, '');
+      await cp(join(templates, name), join(webappDir, bundled));
+      if (bundled !== name) templateNames.push(bundled);
     }
   }
 
@@ -326,7 +339,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   );
   const version = options.version ?? (await contentVersion(outDir));
   await writeText(join(webappDir, VERSION_FILE), version);
-  await writeModulePack(webappDir, version);
+  await writeModulePack(webappDir, version, templateNames);
   const shell = await writeShellWorker(webappDir, version);
 
   const built: BuiltBundle = {

@@ -30,12 +30,23 @@ const VERSION_FILE = 'app_version.txt';
 export interface ModulePack {
   /** The bundle version it was written for (the text of app_version.txt). */
   version: string;
-  /** In file order: name under webapp/, length in UTF-16 units, SHA-256 of the text. */
+  /**
+   * In file order, the modules in load order and then the bundle's templates: name under
+   * webapp/, length in UTF-16 units, SHA-256 of the text.
+   */
   modules: { name: string; size: number; hash: string }[];
 }
 
 /** Module texts by name under webapp/; absent when the bundle has no consistent pack. */
 export type PackedModules = ReadonlyMap<string, string> | undefined;
+
+/** The pack this page read, with the bundle version it holds (its templates serve the screens). */
+let pagePack: { version: string; texts: ReadonlyMap<string, string> } | undefined;
+
+/** The bundle's files as this page's pack holds them, or undefined without a consistent pack. */
+export function packedBundleFiles(): typeof pagePack {
+  return pagePack;
+}
 
 /**
  * Reads the pack and the installed version side by side. A pack of another version, or one whose
@@ -58,7 +69,9 @@ export async function readModulePack(bridge: Bridge): Promise<PackedModules> {
       texts.set(name, packText.slice(at, at + size));
       at += size;
     }
-    return at === packText.length ? texts : undefined;
+    if (at !== packText.length) return undefined;
+    pagePack = { version: version.trim(), texts };
+    return texts;
   } catch {
     // No pack, or one that cannot be read: each module then comes from its own file, as it may.
     return undefined;

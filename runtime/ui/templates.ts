@@ -4,7 +4,11 @@
  * bundle template, our style blocks.
  */
 import { reportUnlessNotFound, runtimeBridge } from '../core/index.ts';
-import { readRuntimeFile } from '../platform/index.ts';
+import { readRuntimeFile, runtimeFilePath } from '../platform/index.ts';
+import { lateIfLoaded } from '../shared/late.ts';
+
+// The page's loader read the bundle's pack (modules and templates) before the core ran.
+const loader = lateIfLoaded<typeof import('../boot/loader.ts')>('runtime/boot/loader.ts');
 
 export interface Fill {
   value: string;
@@ -49,15 +53,28 @@ const readVersion = () =>
     () => '',
   );
 
+/** The loader's pack when it holds the files of the runtime area this run reads. */
+function pagePack(): ReturnType<typeof import('../boot/loader.ts').packedBundleFiles> {
+  const from = loader();
+  const pack = from?.packedBundleFiles();
+  return pack && runtimeFilePath(BUNDLE_VERSION_FILE) === from?.RUNTIME_AREA + BUNDLE_VERSION_FILE
+    ? pack
+    : undefined;
+}
+
 /**
  * A file of the installed bundle, read once for the life of the bundle's version: templates do
  * not change under a version, and each load read them afresh before. A failed read is not kept.
+ * Under the version of the page's pack, the pack's copy serves without a read.
  */
 export async function bundleTemplate(name: string): Promise<string> {
   const bridge = runtimeBridge();
   let cache = caches.get(bridge);
   if (!cache) {
-    cache = { version: readVersion(), textsOf: undefined, texts: new Map() };
+    // The pack's version was read with it as the page loaded: no need to read it again.
+    const packVersion = pagePack()?.version;
+    const version = packVersion === undefined ? readVersion() : Promise.resolve(packVersion);
+    cache = { version, textsOf: undefined, texts: new Map() };
     caches.set(bridge, cache);
   }
   const version = await cache.version;
@@ -68,7 +85,9 @@ export async function bundleTemplate(name: string): Promise<string> {
   const texts = cache.texts;
   let text = texts.get(name);
   if (!text) {
-    const reading = readRuntimeFile(name);
+    const pack = pagePack();
+    const packed = pack?.version === version ? pack.texts.get(name) : undefined;
+    const reading = packed === undefined ? readRuntimeFile(name) : Promise.resolve(packed);
     text = reading;
     texts.set(name, reading);
     reading.catch(() => {
