@@ -8,7 +8,7 @@
  * A browser-mode page is left alone: its pictures come from the server over the same connections
  * as its modules, and its chain has no waits to fill (measured: slower, not faster).
  */
-import type { Bridge, KeyValueStore } from '../../bridge/definitions.ts';
+import { BRIDGE_GLOBAL, type Bridge, type KeyValueStore } from '../../bridge/definitions.ts';
 
 /** Persistent key: the addresses, as a JSON array of strings. */
 export const HOME_PICTURES_KEY = 'zeltora_home_pictures';
@@ -73,6 +73,8 @@ export function rememberHomePictures(bridge: Bridge, doc: Document | undefined =
   const store = bridge.persistent;
   let tries = 0;
   const look = () => {
+    // A new run of the app on this page has a bridge of its own: this run's list is not its.
+    if ((globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] !== bridge) return;
     const shown = homePicturesShown(doc);
     if (!shown) {
       tries += 1;
