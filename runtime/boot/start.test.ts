@@ -4,6 +4,8 @@
  * sends, in which order, with which indicator text, and that each ends at the home page.
  */
 import '../ui/screen.ts';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
 import { runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
@@ -124,6 +126,51 @@ describe('normal start', () => {
     const check = rig.sent.find((r) => r.call === 'get_layouts');
     expect(Object.keys(check?.params ?? {})).toEqual(['token_key', 'updated_at']);
     expect(check?.params?.['updated_at']).not.toBe('0000-00-00');
+  });
+
+  it('has the session, theme, menu and the stored notification list in place when it asks for the home', async () => {
+    await launch('install=1');
+    await home();
+    zeltoApp.current_page = '';
+    const db = await rig.device.bridge.databases.open('zeltora.db');
+    await db.transaction([{ sql: 'DELETE FROM apps_devices_notifications' }]);
+    await db.close();
+    zeltoApp.primary_color = '';
+    zeltoApp.page_id_login = '';
+    document.getElementById('app_menu')?.replaceChildren();
+    // What the start has done by the moment the home is asked for, read there and then.
+    let atHome: { notifications: number; menu: number; colour: string; login: string } | undefined;
+    let page = '';
+    Object.defineProperty(zeltoApp, 'current_page', {
+      configurable: true,
+      get: () => page,
+      set(value: string) {
+        if (value === 'home' && !atHome) {
+          const file = new Database(join(rig.device.layout.databases, 'zeltora.db'), { readonly: true });
+          const row = file.prepare('SELECT count(*) AS n FROM apps_devices_notifications').get() as {
+            n: number;
+          };
+          file.close();
+          atHome = {
+            notifications: row.n,
+            menu: document.querySelectorAll('#app_menu li').length,
+            colour: String(zeltoApp.primary_color),
+            login: String(zeltoApp.page_id_login),
+          };
+        }
+        page = value;
+      },
+    });
+    try {
+      await launch();
+      await home();
+    } finally {
+      Object.defineProperty(zeltoApp, 'current_page', { configurable: true, writable: true, value: page });
+    }
+    expect(atHome?.notifications).toBeGreaterThan(0);
+    expect(atHome?.menu).toBeGreaterThan(0);
+    expect(atHome?.colour).not.toBe('');
+    expect(atHome?.login).not.toBe('');
   });
 
   it('offline goes on without any request and opens home from the local data', async () => {

@@ -165,12 +165,12 @@ async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean)
 }
 
 async function tail(restore: Step): Promise<void> {
-  // The list is asked for while the session, theme and menu are built; stored at its turn.
+  // The list is asked for while the session, theme and menu are built; stored before the home.
   prefetchNotifications();
-  await step(restore);
-  await step(set_theme_class);
-  await step(menu_create);
-  await step(get_notification);
+  // The theme reads the layout and the login pages, nothing of the customer: beside the session.
+  await Promise.all([step(restore), step(set_theme_class)]);
+  // The menu reads the pages after the session and theme; the list writes only its own tables.
+  await Promise.all([step(menu_create), step(get_notification)]);
   page_load('home');
   rememberHomePictures(runtimeBridge());
 }
