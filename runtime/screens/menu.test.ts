@@ -141,6 +141,12 @@ describe('the side menu', () => {
     expect(menuTitles().filter((t) => t === 'Area soci')).toHaveLength(1);
   });
 
+  it('without the restriction table restricts no page', async () => {
+    await rig.db.transaction([{ sql: 'DROP TABLE apps_pages_customers_groups' }]);
+    await buildMenu();
+    expect(menuTitles().filter((t) => t === 'Area soci')).toHaveLength(1);
+  });
+
   it.each<[string, string, string, string | null]>([
     ['null', 'null', 'Home', null],
     ['', 'icon-home.svg', 'Home', 'icon-home.svg'],

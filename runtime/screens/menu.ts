@@ -78,6 +78,13 @@ export function localMedia(base: unknown, file: unknown): string {
 
 const GROUP_TABLES = ['apps_pages_customers_groups', 'apps_customers_groups_members'] as const;
 
+const RESTRICTED = 'SELECT 1 FROM apps_pages_customers_groups g WHERE g.id_app_page = p.id';
+/** The group rule with both tables there, the usual case once the content is in. */
+const BOTH_TABLES_RULE =
+  ` AND (NOT EXISTS (${RESTRICTED}) OR EXISTS (SELECT 1 FROM apps_pages_customers_groups g` +
+  ' JOIN apps_customers_groups_members m ON m.id_app_customer_group = g.id_app_customer_group' +
+  ' WHERE g.id_app_page = p.id))';
+
 /**
  * The group rule as SQL: a page open to no group in particular, or one of whose groups has
  * members. A missing restriction table restricts nothing; a missing membership table (no customer
@@ -89,25 +96,29 @@ async function groupCondition(): Promise<string> {
   ]);
   const present = new Set(rows.map((r) => String(r['name'])));
   if (!present.has('apps_pages_customers_groups')) return '';
-  const restricted = 'SELECT 1 FROM apps_pages_customers_groups g WHERE g.id_app_page = p.id';
-  if (!present.has('apps_customers_groups_members')) return ` AND NOT EXISTS (${restricted})`;
-  return (
-    ` AND (NOT EXISTS (${restricted}) OR EXISTS (SELECT 1 FROM apps_pages_customers_groups g` +
-    ' JOIN apps_customers_groups_members m ON m.id_app_customer_group = g.id_app_customer_group' +
-    ' WHERE g.id_app_page = p.id))'
-  );
+  if (!present.has('apps_customers_groups_members')) return ` AND NOT EXISTS (${RESTRICTED})`;
+  return BOTH_TABLES_RULE;
 }
 
 /**
  * The pages the visitor may open from the menu or the home screen, ordered by position: enabled,
- * open to the visitor's login state, and not restricted to groups the customer is not in.
+ * open to the visitor's login state, and not restricted to groups the customer is not in. The
+ * rows in the usual form are asked for beside the table check (one trip to the device's bridge)
+ * and taken when the check confirms that form; otherwise the form the check gives is asked for.
  */
 export async function visiblePages(extra = ''): Promise<SqlRow[]> {
   const flag = zeltoApp.customer_logged ? 'logged' : 'not_logged';
-  const sql =
-    `SELECT p.* FROM apps_pages p WHERE p.enabled = '1' AND p.${flag} = '1'${extra}${await groupCondition()}` +
+  const sql = (rule: string) =>
+    `SELECT p.* FROM apps_pages p WHERE p.enabled = '1' AND p.${flag} = '1'${extra}${rule}` +
     ' ORDER BY CAST(p.position AS INTEGER), CAST(p.id AS INTEGER)';
-  return queryRows(sql);
+  // Fails when a group table is missing; the check then says which form to ask for.
+  const usual = queryRows(sql(BOTH_TABLES_RULE)).catch(() => null);
+  const rule = await groupCondition();
+  if (rule === BOTH_TABLES_RULE) {
+    const rows = await usual;
+    if (rows) return rows;
+  }
+  return queryRows(sql(rule));
 }
 
 // ---- the side menu ----
