@@ -208,29 +208,40 @@ function phoneEntryFile(stack: Stack, id: string): string {
 }
 
 /**
- * Rounds of `page_load` against the router: a round takes a few milliseconds on a clock that
- * counts in steps of 0.1 ms, so a steady median takes many more rounds than a start does.
+ * Rounds of `page_load` against the router, each the mean of several loads in a row: a load
+ * takes a few milliseconds on a page clock that counts in steps of 0.1 ms, so one load per
+ * round made the median jump by whole steps (a few per cent of the ratio each).
  */
-const PAGE_ROUNDS = 151;
+const PAGE_ROUNDS = 61;
+const LOADS_PER_ROUND = 10;
 
 type PageGlobals = {
   page_load(id: unknown): void;
-  __benchPage(kind: 'product' | 'floor', id: number, markup: string, elements: number): Promise<number>;
+  __benchPage(
+    kind: 'product' | 'floor',
+    id: number,
+    markup: string,
+    elements: number,
+    loads: number,
+  ): Promise<number>;
 };
 
-/** In the page: one navigation of product or floor, timed until the new page's content is in. */
-const PAGE_TIMER = `window.__benchPage = (kind, id, markup, elements) => new Promise((done) => {
+/**
+ * In the page: navigations of product or floor one after another, each until the new page's
+ * content is in; the mean time of one.
+ */
+const PAGE_TIMER = `(() => {
+const one = (kind, id, markup, elements) => new Promise((done) => {
   const view = document.querySelector('.view-main');
   const last = () => view.querySelector(':scope > .page:last-child');
   const before = last();
   // The same page twice in a row is not loaded again: the product leaves from elsewhere.
   if (kind === 'product') window.zeltoApp.current_page = 'zeltora-bench';
-  const start = performance.now();
   const check = () => {
     const el = last();
     if (!el || el === before || el.querySelectorAll('*').length < elements) return;
     observer.disconnect();
-    done(performance.now() - start);
+    done();
   };
   const observer = new MutationObserver(check);
   observer.observe(view, { childList: true, subtree: true });
@@ -242,7 +253,13 @@ const PAGE_TIMER = `window.__benchPage = (kind, id, markup, elements) => new Pro
       { url, route: { path: url, content: markup } }, { reloadAll: true, animate: false });
   }
   check();
-});`;
+});
+window.__benchPage = async (kind, id, markup, elements, loads) => {
+  const start = performance.now();
+  for (let i = 0; i < loads; i += 1) await one(kind, id, markup, elements);
+  return (performance.now() - start) / loads;
+};
+})();`;
 
 async function benchPage(
   browser: Browser,
@@ -268,16 +285,22 @@ async function benchPage(
     });
     const run = (kind: 'product' | 'floor') => () =>
       page.evaluate(
-        ([k, i, m, e]) =>
+        ([k, i, m, e, n]) =>
           (globalThis as unknown as PageGlobals).__benchPage(
             k as 'product' | 'floor',
             i as number,
             m as string,
             e as number,
+            n as number,
           ),
-        [kind, id, markup, elements] as const,
+        [kind, id, markup, elements, LOADS_PER_ROUND] as const,
       );
-    return await sideBySide('page_load / bare router', run('product'), run('floor'), options);
+    return await sideBySide(
+      `page_load / bare router (${LOADS_PER_ROUND} loads a round)`,
+      run('product'),
+      run('floor'),
+      options,
+    );
   } finally {
     await page.close();
   }
