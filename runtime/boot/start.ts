@@ -229,13 +229,23 @@ export async function openLocalDatabase(): Promise<SqlDatabase> {
   return databases.open(LOCAL_DATABASE);
 }
 
+/** The runtime's folders; a directory comes with its parents, so both are asked side by side. */
+function ensureFolders(): Promise<unknown> {
+  const files = runtimeBridge().files;
+  return Promise.all([
+    files.ensureDirectory('.zeltora'),
+    files.ensureDirectory(`.zeltora/${zeltoApp.webappVersion}`),
+  ]);
+}
+
+/** The folders the device start asked for beside the database open; the next filesystem step takes them. */
+let foldersAhead: Promise<unknown> | undefined;
+
 export async function app_init_filesystem(): Promise<void> {
   const bridge = runtimeBridge();
-  // A directory comes with its parents: both are asked side by side.
-  await Promise.all([
-    bridge.files.ensureDirectory('.zeltora'),
-    bridge.files.ensureDirectory(`.zeltora/${zeltoApp.webappVersion}`),
-  ]);
+  const ahead = foldersAhead;
+  foldersAhead = undefined;
+  await (ahead ?? ensureFolders());
   zeltoApp.localPath = `${bridge.files.rootUrl()}.zeltora/`;
   showProgress('');
   const screen = runtimeScreen();
@@ -308,6 +318,8 @@ export async function app_init_filesystem(): Promise<void> {
 export async function onDeviceReady(): Promise<void> {
   const bridge = runtimeBridge();
   // Independent of each other: asked side by side (one trip to the device's bridge).
+  foldersAhead = ensureFolders();
+  foldersAhead.catch(() => {}); // a failure ends the filesystem step, where it is awaited
   const [info, db] = await Promise.all([bridge.device.info(), openLocalDatabase()]);
   rememberDeviceInfo(info);
   fitScreenToModel(info.model);
