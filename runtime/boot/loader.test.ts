@@ -89,6 +89,7 @@ describe('module loader', () => {
     const real = device.bridge;
     let reading = 0;
     let most = 0;
+    let ranBeforeCustomisation: unknown[] | undefined;
     const slowFirst = new Map([
       ['settings', 40],
       ['widget/shop', 40],
@@ -101,6 +102,7 @@ describe('module loader', () => {
           reading += 1;
           most = Math.max(most, reading);
           const name = path.replace(/^\.zeltora\/webapp\//, '');
+          if (path.includes('/customizations/')) ranBeforeCustomisation = [...(g['__ran'] as unknown[])];
           await new Promise((later) => setTimeout(later, slowFirst.get(name) ?? 1));
           reading -= 1;
           return real.files.readText(path);
@@ -118,8 +120,9 @@ describe('module loader', () => {
       'customization',
       'js/zelto_init',
     ]);
-    // the core modules together, then the widgets, the customisation and the start module together
-    expect(most).toBeGreaterThanOrEqual(CORE.length);
+    // the core modules and the customisation together, then the widgets and the start module
+    expect(most).toBeGreaterThanOrEqual(CORE.length + 1);
+    expect(ranBeforeCustomisation).toEqual([]);
   });
 
   it.each([['js/zelto_functions'], ['widget/widget_list'], ['widget/cart'], ['custom_ios']])(

@@ -229,7 +229,10 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   };
 
   if (!order) return stop('loader', new Error('built without a load order'));
+  const token = customizationToken(bridge.webView.address());
   for (const name of order.core) void read(RUNTIME_AREA + name);
+  // Not in the pack (it is the app's own): asked for now, while the core runs.
+  if (token) void read(customization(token));
   for (const name of order.core) {
     try {
       await load(name);
@@ -239,10 +242,8 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   }
   const registry = (globalThis as Record<string, unknown>)['widgets'];
   const widgets = Array.isArray(registry) ? (registry.slice() as WidgetEntry[]) : [];
-  const token = customizationToken(bridge.webView.address());
   for (const entry of widgets) void read(`${RUNTIME_AREA}widget/${entry.func_file}`);
   void read(RUNTIME_AREA + order.custom);
-  if (token) void read(customization(token));
   void read(RUNTIME_AREA + order.start);
   const widgetFailure = await new Promise<LoadOutcome | undefined>((done) =>
     include_widgets(
