@@ -14,7 +14,12 @@ import {
   set_device_access,
 } from '../account/index.ts';
 import { rememberDeviceInfo, setDeviceAccess } from '../modules/identity.ts';
-import { get_notification, prefetchNotifications, push_notify_create } from '../notify/index.ts';
+import {
+  get_notification,
+  prefetchNotifications,
+  push_notify_create,
+  readNotificationStampAhead,
+} from '../notify/index.ts';
 import { followBrowserHistory, page_load, TEMPLATE_HOME } from '../pages/index.ts';
 import {
   checkForChanges,
@@ -305,6 +310,7 @@ export async function app_init_filesystem(): Promise<void> {
     return report.outcome;
   };
   readFirstScreenTemplates();
+  void readNotificationStampAhead();
   if (!(await dataStage(check, true))) return;
   // Nothing changed and every file was there after the last pass: no file to check one by one.
   if (!(unchanged && mediaUpToDate()) && !(await dataStage(syncMedia, true))) return;

@@ -11,7 +11,7 @@ export {
   push_notify_reset_debug_file,
 } from './archive.ts';
 export { notify_badge } from './badge.ts';
-export { get_notification, prefetchNotifications } from './list.ts';
+export { get_notification, prefetchNotifications, readNotificationStampAhead } from './list.ts';
 export { carryOutAction as notifyCarryOutAction, push_notify_create } from './push.ts';
 
 /**

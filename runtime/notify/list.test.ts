@@ -15,6 +15,7 @@ import {
   NOTIFICATIONS_CALL,
   NOTIFICATIONS_TABLE,
   prefetchNotifications,
+  readNotificationStampAhead,
 } from './list.ts';
 import { type NotifyRig, startNotifyRig } from '../../testing/notify-rig.ts';
 
@@ -136,6 +137,27 @@ describe('a list asked for ahead', () => {
       expect(rig.paramsOf(NOTIFICATIONS_CALL)).toHaveLength(asked + 1);
     },
   );
+
+  it('sends the date read ahead; only the ask ahead takes it, and only once', async () => {
+    await rig.setLocalList(STORED);
+    expect(await readNotificationStampAhead()).toBe('2025-03-04 08:00:00');
+    // Written after the read ahead (nothing does at a start): the ask ahead still sends the date read.
+    await rig.setLocalList([...STORED, { id: '5', title: 'Ultima', updated_at: '2025-05-06 07:00:00' }]);
+    prefetchNotifications();
+    expect(await refresh()).toBe(1);
+    const newest = (await rig.localList())
+      .map((row) => String(row['updated_at']))
+      .sort()
+      .at(-1);
+    // A later ask reads the list as it now is.
+    prefetchNotifications();
+    expect(await refresh()).toBe(1);
+    expect(rig.paramsOf(NOTIFICATIONS_CALL).map((p) => p?.['updated_at'])).toEqual([
+      '2025-03-04 08:00:00',
+      newest,
+    ]);
+    expect(newest).not.toBe('2025-03-04 08:00:00');
+  });
 
   it('fails at the refresh that takes it, not before', async () => {
     rig.services.faults.add({ match: { call: NOTIFICATIONS_CALL }, status: 500 });

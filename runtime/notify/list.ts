@@ -61,10 +61,10 @@ async function deviceIdentifier(given: string | undefined): Promise<string> {
 type Fetched = { kind: 'answer'; answer: string } | { kind: 'offline' } | { kind: 'failed'; error: unknown };
 
 /** The platform's list for this device: date, device and connection read side by side. */
-async function fetchNotifications(deviceId: string | undefined): Promise<Fetched> {
+async function fetchNotifications(deviceId: string | undefined, read?: ReadAhead): Promise<Fetched> {
   const [updated_at, uid_device, online] = await Promise.all([
-    newestStamp(),
-    deviceIdentifier(deviceId),
+    read?.stamp ?? newestStamp(),
+    read && !deviceId ? read.device : deviceIdentifier(deviceId),
     checkConnection(),
   ]);
   if (!online) return { kind: 'offline' };
@@ -86,7 +86,26 @@ let early: { deviceId: string | undefined; fetched: Promise<Fetched> } | undefin
  * takes it that comes next, for the same device (nothing else writes the list in between).
  */
 export function prefetchNotifications(deviceId?: string): void {
-  early = { deviceId, fetched: fetchNotifications(deviceId) };
+  const read = readAhead;
+  readAhead = undefined;
+  early = { deviceId, fetched: fetchNotifications(deviceId, read) };
+}
+
+interface ReadAhead {
+  stamp: Promise<string>;
+  device: Promise<string>;
+}
+
+let readAhead: ReadAhead | undefined;
+
+/**
+ * Reads the local list's newest date and the device's id now, for the next ask ahead to send:
+ * the start reads them while its change check runs, since only the list's own refresh writes
+ * that table. Gives the date.
+ */
+export function readNotificationStampAhead(): Promise<string> {
+  readAhead = { stamp: newestStamp(), device: deviceIdentifier(undefined) };
+  return readAhead.stamp;
 }
 
 /**
