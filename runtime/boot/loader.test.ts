@@ -12,6 +12,7 @@ import {
   loadBundleModules,
   type ModulePack,
   readModulePack,
+  startLoader,
 } from './loader.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -134,6 +135,46 @@ describe('module loader', () => {
       expect(g['__ran']).not.toContain('js/zelto_init');
     },
   );
+
+  it('asks for the customisation module as the page loads, before the device is ready, and runs it at its turn', async () => {
+    await installBundle();
+    const real = device.bridge;
+    const asked: string[] = [];
+    let ready: (() => void) | undefined;
+    const bridge = {
+      ...real,
+      files: {
+        ...real.files,
+        readText(path: string) {
+          asked.push(path);
+          return real.files.readText(path);
+        },
+      },
+      webView: {
+        ...real.webView,
+        onReady(fn: () => void) {
+          ready = fn;
+          return () => {};
+        },
+      },
+    };
+    const outcome = startLoader({ bridge, order: LOAD_ORDER, pageModules: [] });
+    await vi.waitFor(() => expect(ready).toBeDefined());
+    expect(asked).toContain(`.zeltora/customizations/${TOKEN}/init`);
+    expect(g['__ran']).toEqual([]);
+    ready?.();
+    expect((await outcome).stopped).toBeUndefined();
+    expect(g['__ran']).toEqual([
+      ...CORE,
+      'widget/widget_list',
+      'widget/shop',
+      'widget/cart',
+      'custom_ios',
+      'customization',
+      'js/zelto_init',
+    ]);
+    expect(asked.filter((p) => p.includes('/customizations/'))).toHaveLength(1);
+  });
 
   it('an app without a customisation module starts as usual', async () => {
     await installBundle(['customization']);

@@ -95,6 +95,8 @@ export interface LoaderOptions {
   onStopped?: (reason: string) => void;
   /** The bundle's module pack, read once for both phases (default: none, every module from its file). */
   pack?: Promise<PackedModules>;
+  /** Reads already asked for, by path (the app's customisation module, asked for with the pack). */
+  readAhead?: ReadonlyMap<string, Promise<string>>;
 }
 
 /** A module's text: from the pack when it holds it, else from its own file. */
@@ -114,6 +116,11 @@ function runInPage(name: string, text: string): void {
   // biome-ignore lint/security/noGlobalEval: the loader runs the installed bundle's own modules
   const globalEval = eval;
   globalEval(`${text}\n//# sourceURL=zeltora-bundle:///${name}`);
+}
+
+/** Where the app's customisation module lies in the persistent root. */
+function customizationPath(token: string): string {
+  return `.zeltora/customizations/${token}/init`;
 }
 
 /** The customisation path's token: the address after the first "APP_TOKEN=" up to the next "&". */
@@ -204,7 +211,7 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   const order = options.order ?? loadOrderOfBuild();
   const run = options.run ?? runInPage;
   const loaded: string[] = [];
-  const reads = new Map<string, Promise<string>>();
+  const reads = new Map<string, Promise<string>>(options.readAhead);
   const readOne = reader(bridge, options.pack ?? Promise.resolve(undefined));
   const read = (path: string): Promise<string> => {
     let text = reads.get(path);
@@ -216,7 +223,6 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
     }
     return text;
   };
-  const customization = (token: string) => `.zeltora/customizations/${token}/init`;
   const load = async (name: string, path = RUNTIME_AREA + name): Promise<void> => {
     const text = await read(path);
     run(name, text);
@@ -231,8 +237,8 @@ export async function loadBundleModules(options: LoaderOptions): Promise<LoadOut
   if (!order) return stop('loader', new Error('built without a load order'));
   const token = customizationToken(bridge.webView.address());
   for (const name of order.core) void read(RUNTIME_AREA + name);
-  // Not in the pack (it is the app's own): asked for now, while the core runs.
-  if (token) void read(customization(token));
+  // Not in the pack (it is the app's own): asked for now at the latest, while the core runs.
+  if (token) void read(customizationPath(token));
   for (const name of order.core) {
     try {
       await load(name);
@@ -303,7 +309,18 @@ async function loadCustomization(
 
 /** The page's whole loading: own modules now, the bundle's at device ready. */
 export async function startLoader(given: LoaderOptions): Promise<LoadOutcome> {
-  const options = { ...given, pack: given.pack ?? readModulePack(given.bridge) };
+  const { bridge } = given;
+  const pack = given.pack ?? readModulePack(bridge);
+  const token = customizationToken(bridge.webView.address());
+  const readAhead = new Map(given.readAhead);
+  if (token && !readAhead.has(customizationPath(token))) {
+    // Beside the pack, not after the page's own modules and the device-ready signal.
+    const text = bridge.files.readText(customizationPath(token));
+    // Read ahead: a failure counts only when its module's turn comes.
+    text.catch(() => {});
+    readAhead.set(customizationPath(token), text);
+  }
+  const options = { ...given, pack, readAhead };
   const page = await loadPageModules(options);
   if (page.stopped) return page;
   await new Promise<void>((ready) => options.bridge.webView.onReady(ready));
