@@ -11,7 +11,6 @@ import type { LoadOrder } from '../../bundle/builder/modules.ts';
 import type { Bridge } from '../../bridge/definitions.ts';
 import { BRIDGE_GLOBAL, BridgeError } from '../../bridge/definitions.ts';
 import { lateIfLoaded } from '../shared/late.ts';
-import { preloadHomePictures } from './pictures.ts';
 
 // The loader runs before the core is loaded; by the customisation module's turn it is.
 const core = lateIfLoaded<typeof import('../core/index.ts')>('runtime/core/index.ts');
@@ -364,12 +363,7 @@ export function showLoadFailure(reason: string, doc: Document | undefined = glob
 
 /** The page's boot: the bundle entry runs it once the loader file is read (and has exposed its names). */
 export function bootPage(): void {
-  whenBridge().then((bridge) => {
-    const started = startLoader({ bridge, onStopped: (reason) => showLoadFailure(reason) });
-    // After the loader's first reads, so that they go out first.
-    preloadHomePictures(bridge);
-    return started;
-  });
+  whenBridge().then((bridge) => startLoader({ bridge, onStopped: (reason) => showLoadFailure(reason) }));
 }
 
 /**

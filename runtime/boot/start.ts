@@ -47,7 +47,6 @@ import {
   toastUpdate_open,
 } from '../ui/index.ts';
 import type { SqlDatabase } from '../../bridge/definitions.ts';
-import { rememberHomePictures } from './pictures.ts';
 import { isConnected, keepAppShell } from '../platform/index.ts';
 import {
   DAMAGED_OFFLINE_NOTICE,
@@ -177,7 +176,6 @@ async function tail(restore: Step): Promise<void> {
   // The menu reads the pages after the session and theme; the list writes only its own tables.
   await Promise.all([step(menu_create), step(get_notification)]);
   page_load('home');
-  rememberHomePictures(runtimeBridge());
 }
 
 function hookPush(): void {
