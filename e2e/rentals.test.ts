@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relevantProblems, SHOWN, shownTexts } from '../testing/browser-mode.ts';
+import { atHome, logInDemoCustomer, relevantProblems, SHOWN, shownTexts } from '../testing/browser-mode.ts';
 import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
 import { type Stack, startStack } from '../testing/stack.ts';
 
@@ -48,25 +48,8 @@ beforeAll(async () => {
     }) as typeof clearInterval;
   });
   await page.goto(stack.services.browserModeAddress());
-  await page.waitForFunction(
-    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.evaluate(() => (globalThis as unknown as { page_load(id: number): void }).page_load(6));
-  await page.waitForSelector(`${SHOWN} .zeltora-accedi`);
-  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
-  await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
-  await page.click(`${SHOWN} .zeltora-accedi-submit`);
-  await page.waitForFunction(
-    () => {
-      const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
-        .zeltoApp;
-      return app.customer_logged && app.current_page === 'home';
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await atHome(page);
+  await logInDemoCustomer(page, stack);
   await page.waitForSelector(`${SHOWN}[data-name="home"] .home-pulsante`);
 });
 

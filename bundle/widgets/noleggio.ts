@@ -390,24 +390,23 @@ function setSearchOpen(open: boolean): void {
   if (open) form?.querySelector<HTMLInputElement>('input')?.focus();
 }
 
-function closeSearch(): void {
+/** Empties and closes the search, and forgets that it was open. */
+function clearSearch(): void {
   const input = noleggioPage()?.querySelector<HTMLInputElement>('.zeltora-noleggio-search input');
   if (input) input.value = '';
   state.filter = '';
   setSearchOpen(false);
   runtimeBridge().persistent.remove(NOLEGGIO_SEARCH_FLAG);
+}
+
+function closeSearch(): void {
+  clearSearch();
   render();
 }
 
 function openItem(id: string): void {
   state.item = id;
-  if (state.filter) {
-    const input = noleggioPage()?.querySelector<HTMLInputElement>('.zeltora-noleggio-search input');
-    if (input) input.value = '';
-    state.filter = '';
-    setSearchOpen(false);
-    runtimeBridge().persistent.remove(NOLEGGIO_SEARCH_FLAG);
-  }
+  if (state.filter) clearSearch();
   render();
   void checkAvailability();
 }

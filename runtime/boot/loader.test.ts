@@ -24,6 +24,17 @@ function recorder(name: string): string {
 
 const CORE = LOAD_ORDER.core.filter((name) => name !== 'widget/widget_list');
 
+/** Every module of the test bundle, in the order a whole load runs them. */
+const WHOLE_RUN = [
+  ...CORE,
+  'widget/widget_list',
+  'widget/shop',
+  'widget/cart',
+  'custom_ios',
+  'customization',
+  'js/zelto_init',
+];
+
 const load = (options: LoaderOptions) => loadBundleModules({ order: LOAD_ORDER, ...options });
 
 describe('module loader', () => {
@@ -74,15 +85,7 @@ describe('module loader', () => {
     await installBundle();
     const outcome = await load({ bridge: device.bridge });
     expect(outcome.stopped).toBeUndefined();
-    expect(g['__ran']).toEqual([
-      ...CORE,
-      'widget/widget_list',
-      'widget/shop',
-      'widget/cart',
-      'custom_ios',
-      'customization',
-      'js/zelto_init',
-    ]);
+    expect(g['__ran']).toEqual(WHOLE_RUN);
   });
 
   it('reads the known modules side by side, and still runs them in order when they arrive out of order', async () => {
@@ -112,15 +115,7 @@ describe('module loader', () => {
     };
     const outcome = await load({ bridge });
     expect(outcome.stopped).toBeUndefined();
-    expect(g['__ran']).toEqual([
-      ...CORE,
-      'widget/widget_list',
-      'widget/shop',
-      'widget/cart',
-      'custom_ios',
-      'customization',
-      'js/zelto_init',
-    ]);
+    expect(g['__ran']).toEqual(WHOLE_RUN);
     // the core modules and the customisation together, then the widgets and the start module
     expect(most).toBeGreaterThanOrEqual(CORE.length + 1);
     expect(ranBeforeCustomisation).toEqual([]);
@@ -164,15 +159,7 @@ describe('module loader', () => {
     expect(g['__ran']).toEqual([]);
     ready?.();
     expect((await outcome).stopped).toBeUndefined();
-    expect(g['__ran']).toEqual([
-      ...CORE,
-      'widget/widget_list',
-      'widget/shop',
-      'widget/cart',
-      'custom_ios',
-      'customization',
-      'js/zelto_init',
-    ]);
+    expect(g['__ran']).toEqual(WHOLE_RUN);
     expect(asked.filter((p) => p.includes('/customizations/'))).toHaveLength(1);
   });
 
