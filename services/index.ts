@@ -21,7 +21,8 @@ import { writeDemoMedia } from './seed/media.ts';
 import { MYPOS_CHECKOUT_URL, MYPOS_STANDIN, type PaymentContext } from './payments.ts';
 import { registerSocialCalls } from './calls/social.ts';
 import { SOCIAL_GRAPH_URL, SOCIAL_STANDIN, SocialProvider } from './social.ts';
-import { SERVICE_ROOT, ServicesServer } from './server.ts';
+import { SERVICE_ROOT } from './paths.ts';
+import { ServicesServer } from './server.ts';
 import { ContentStore } from './store.ts';
 
 export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/registry.ts';
@@ -34,7 +35,7 @@ export type { BundleManifest, SignedManifest } from './bundles/signing.ts';
 export { signingKeyOf } from './bundles/signing.ts';
 export type { ActiveFault, FaultMatch, FaultRule } from './faults.ts';
 export { Faults } from './faults.ts';
-export { OPERATOR_HEADER } from './server.ts';
+export { OPERATOR_HEADER } from './paths.ts';
 export type { AppRecord, Row, StructureTable } from './store.ts';
 export { ContentStore } from './store.ts';
 

@@ -5,7 +5,7 @@
  * (redirects to the success or the cancel page). The stand-ins live under /standin/ so a build
  * can name them as the services' addresses.
  */
-import { SERVICE_ROOT } from './server.ts';
+import { SERVICE_ROOT } from './paths.ts';
 import { escapeHtml } from '../bridge/node/serving.ts';
 
 export const PAYPAL_STANDIN = '/standin/paypal';
