@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceFolder } from '../bridge/node/paths.ts';
-import { byteRange, contentType, type RefusalKind, servedSegments } from '../bridge/node/serving.ts';
+import { byteRange, contentType, type RefusalKind, servedSegments } from '../node-common/index.ts';
 
 const STATUS: Readonly<Record<RefusalKind, number>> = { bad_request: 400, forbidden: 403, not_found: 404 };
 

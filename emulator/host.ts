@@ -20,6 +20,7 @@ import {
   toWireError,
 } from '../bridge/device/protocol.ts';
 import type { NodeDevice } from '../bridge/node/index.ts';
+import { BodyTooLarge, readBodyText } from '../node-common/index.ts';
 import { serveFile } from './files.ts';
 import { inspect } from './device-data.ts';
 import { checkedThrottle } from './traffic.ts';
@@ -142,23 +143,12 @@ function sendText(
 const TOO_LARGE = `device host: the request body is larger than ${MAX_BODY} bytes`;
 
 async function readJson(request: IncomingMessage): Promise<unknown> {
-  // Refused before it is held: the rest of the body is read and dropped, so the 413 arrives.
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY) {
-    request.resume();
-    throw new BridgeError('too_large', TOO_LARGE);
+  let text: string;
+  try {
+    text = await readBodyText(request, MAX_BODY);
+  } catch (error) {
+    throw error instanceof BodyTooLarge ? new BridgeError('too_large', TOO_LARGE) : error;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) {
-      chunks.length = 0;
-      request.resume();
-      throw new BridgeError('too_large', TOO_LARGE);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
   try {
     return text === '' ? {} : JSON.parse(text);
   } catch {

@@ -19,7 +19,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { escapeHtml } from '../bridge/node/serving.ts';
+import { BodyTooLarge, escapeHtml, readBody } from '../node-common/index.ts';
 
 export type RelayEvent = 'loadstart' | 'loadstop' | 'loaderror';
 
@@ -230,17 +230,12 @@ interface Session {
   cookies: Map<string, Map<string, string>>;
 }
 
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  if (Number(request.headers['content-length'] ?? 0) > MAX_RELAY_BODY)
-    throw new Error('the form is too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_RELAY_BODY) throw new Error('the form is too large');
-    chunks.push(chunk as Buffer);
+async function readForm(request: IncomingMessage): Promise<Buffer> {
+  try {
+    return await readBody(request, MAX_RELAY_BODY);
+  } catch (error) {
+    throw error instanceof BodyTooLarge ? new Error('the form is too large') : error;
   }
-  return Buffer.concat(chunks);
 }
 
 function keepCookies(session: Session, site: string, answer: Response): void {
@@ -345,7 +340,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const method = request.method === 'POST' ? 'POST' : request.method === 'HEAD' ? 'HEAD' : 'GET';
     let answer: Response;
     try {
-      const body = method === 'POST' ? await readBody(request) : undefined;
+      const body = method === 'POST' ? await readForm(request) : undefined;
       if (method !== 'POST') request.resume();
       if (address.protocol === 'data:') {
         if (method === 'POST') throw new Error('a data address takes no form');

@@ -5,7 +5,7 @@
  * `social/answer?choice=allow` or `…=cancel`. The account shown is the panel's social setting.
  */
 import type { SocialSetting } from '../bridge/control.ts';
-import { escapeHtml } from '../bridge/node/serving.ts';
+import { escapeHtml } from '../node-common/index.ts';
 
 const SCOPES: Record<string, string> = {
   public_profile: 'il tuo profilo pubblico (nome e immagine)',

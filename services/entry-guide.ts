@@ -5,7 +5,7 @@
  * Only for a browser's navigation to the entry page; phones never load it from here.
  */
 import type http from 'node:http';
-import { escapeHtml } from '../bridge/node/serving.ts';
+import { escapeHtml } from '../node-common/index.ts';
 
 export interface GuideApp {
   label: string;

@@ -5,9 +5,9 @@
  * content types as the device host's files.
  */
 import { readFile, stat } from 'node:fs/promises';
-import { byteRange, contentType, servedFile } from '../bridge/node/serving.ts';
+import { byteRange, contentType, servedFile } from '../node-common/index.ts';
 
-export { contentType } from '../bridge/node/serving.ts';
+export { contentType } from '../node-common/index.ts';
 
 export interface FileAnswer {
   status: 200 | 206 | 416;

@@ -6,7 +6,7 @@
  * can name them as the services' addresses.
  */
 import { SERVICE_ROOT } from './paths.ts';
-import { escapeHtml } from '../bridge/node/serving.ts';
+import { escapeHtml } from '../node-common/index.ts';
 
 export const PAYPAL_STANDIN = '/standin/paypal';
 export const MYPOS_STANDIN = '/standin/mypos/vmp/checkout';

@@ -6,7 +6,7 @@
  * The platform's registration checks tokens here as it would with the real provider.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { escapeHtml } from '../bridge/node/serving.ts';
+import { escapeHtml } from '../node-common/index.ts';
 
 export const SOCIAL_STANDIN = '/standin/social';
 /** The real provider's graph API, for a platform not told otherwise. */

@@ -1,47 +1,16 @@
 /**
  * @module testing/qr-picture
  * Pictures for the scanner's tests: a PNG file of a QR code drawn with the barcode library's
- * writer, and a PNG that holds no code. Written by hand (grey, 8 bits, no filter) so that no
- * image library is needed.
+ * writer, and a PNG that holds no code, through the repository's own PNG writer.
  */
-import { deflateSync } from 'node:zlib';
 import { BarcodeFormat, EncodeHintType, QRCodeWriter } from '@zxing/library';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+import { encodePng } from '../node-common/index.ts';
 
 /** A greyscale PNG of width × height whose pixel (x, y) has the grey level `grey(x, y)`. */
 export function greyPng(width: number, height: number, grey: (x: number, y: number) => number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 0, 0, 0, 0], 8); // 8-bit grey, no interlace
-  const rows = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = grey(x, y);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels[y * width + x] = grey(x, y);
+  return encodePng(width, height, pixels, 'grey');
 }
 
 /** A PNG of the QR code of `text`, `scale` pixels a module, with the usual quiet zone. */

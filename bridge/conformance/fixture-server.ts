@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { crc32, deflateRawSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import yazl from 'yazl';
+import { readBodyText } from '../../node-common/index.ts';
 import { FIXTURE_DB_APPS, FIXTURE_ZIP_FILES } from './cases.ts';
 
 export interface FixtureServer {
@@ -127,11 +128,8 @@ function sizeParam(url: URL): number {
   return Number.isInteger(size) && size >= 0 && size <= 64 * 1024 * 1024 ? size : 0;
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
+/** The most an echoed body may hold: the server answers tests, not abuse. */
+const MAX_ECHO_BODY = 1024 * 1024;
 
 /** A small database file with an `apps` table, as a platform would hand one out. */
 function fixtureDatabase(): Buffer {
@@ -211,7 +209,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         return;
       }
       case '/echo': {
-        const body = await readBody(req);
+        const body = await readBodyText(req, MAX_ECHO_BODY);
         send(
           200,
           JSON.stringify({ method: req.method, contentType: req.headers['content-type'] ?? null, body }),

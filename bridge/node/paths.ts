@@ -7,7 +7,7 @@ import { lstat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeError } from '../definitions.ts';
-import type { ServedFile } from './serving.ts';
+import type { ServedFile } from '../../node-common/index.ts';
 
 /** Top-level names of the device folder that belong to the device itself, not to the app. */
 const RESERVED = new Set(['device.json', 'keys', 'tmp']);

@@ -7,56 +7,26 @@
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { build } from 'esbuild';
+import { encodePng } from '../../node-common/index.ts';
 import { type LauncherSettings, launcherSettings } from '../../launcher/settings.ts';
 import { PLATFORM_ENTRY } from './modules.ts';
 import { REPO_ROOT } from './index.ts';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'launcher', 'page');
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
 type Pixel = readonly [number, number, number, number];
 
 /** A square RGBA picture; `paint` gives each pixel from its position relative to the centre (-1…1). */
 function png(size: number, paint: (x: number, y: number) => Pixel | undefined): Buffer {
-  const rows: Buffer[] = [];
+  const pixels = new Uint8Array(size * size * 4);
   for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x += 1) {
       const pixel = paint(((x + 0.5) / size) * 2 - 1, ((y + 0.5) / size) * 2 - 1);
-      if (pixel) row.set(pixel, 1 + x * 4);
+      if (pixel) pixels.set(pixel, (y * size + x) * 4);
     }
-    rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, pixels);
 }
 
 /** The build's logo: a white ring on a wine-red disc, drawn here so the app needs no picture file. */

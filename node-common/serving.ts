@@ -1,5 +1,5 @@
 /**
- * @module bridge/node/serving
+ * @module node-common/serving
  * What every server of files here shares (the device host's web view files, the services' bundle
  * and media): the one rule for a file path that arrives in an address, the one content-type
  * table and the one byte-range reading. Pure: no state, nothing kept between requests.

@@ -1,5 +1,5 @@
 /**
- * @module bridge/node/serving.test
+ * @module node-common/serving.test
  * One table of served paths run against both servers of files over real HTTP on loopback: the
  * device host (a phone's files, through its device folder) and the services (the bundle for
  * browser mode). Each answers a refusal with its own status; neither ever gives a byte from outside.
@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeviceHost, startDeviceHost } from '../../emulator/index.ts';
-import { rawRequest, startTestServices, type TestServices } from '../../services/test-helpers.ts';
+import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
+import { rawRequest, startTestServices, type TestServices } from '../services/test-helpers.ts';
 import { byteRange, contentType, type RefusalKind } from './serving.ts';
 
 const SECRET = 'not for the web';
