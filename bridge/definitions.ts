@@ -381,7 +381,12 @@ export interface HttpRequest {
   /** Content type of the body; none is sent when absent. */
   contentType?: string;
   timeoutMs: number;
+  /** Largest body accepted, in bytes (default HTTP_MAX_BYTES); a larger one fails with 'too_large' before it is read whole. */
+  maxBytes?: number;
 }
+
+/** The body bound of a request that names none: above any content answer the runtime asks for. */
+export const HTTP_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -390,6 +395,7 @@ export interface HttpResponse {
 
 /**
  * The HTTP client of the web view. Fails with 'network' or 'timeout'; any status is an answer.
+ * Redirects are followed only where they keep to https (plain http only between loopback hosts).
  * On the emulated phone it runs on the device, so switching its network off stops requests.
  */
 export interface HttpClient {

@@ -19,6 +19,8 @@ const SWITCH_RECORD = `${PRIVATE_DIR}/switch.json`;
 export const INSTALLED_RECORD = `${PRIVATE_DIR}/bundle.json`;
 const VERSION_FILE = 'webapp/app_version.txt';
 const NEXT_DATABASE = 'zeltora.next.db';
+/** A signed manifest is a few hundred bytes. */
+const MANIFEST_MAX_BYTES = 64 * 1024;
 
 export type InstallStep = 'download' | 'verify' | 'unpack' | 'database' | 'commit' | 'switch' | 'version';
 
@@ -32,6 +34,8 @@ export interface InstallHooks {
 export interface Installed {
   sequence: number;
   version: string;
+  /** Digest of the archive installed from the service; absent after the packaged install. */
+  sha256?: string;
 }
 
 interface SwitchRecord extends Installed {
@@ -82,15 +86,17 @@ async function moveOver(bridge: Bridge, from: string, to: string, keep: string):
   }
 }
 
+function installedOf(record: Installed): Installed {
+  const { sequence, version, sha256 } = record;
+  return typeof sha256 === 'string' ? { sequence, version, sha256 } : { sequence, version };
+}
+
 async function finishSwitch(bridge: Bridge, record: SwitchRecord, hooks: InstallHooks): Promise<void> {
   await hooks.step?.('switch');
   await switchDatabase(bridge, record);
   const stagedVersion = `${STAGING}/${VERSION_FILE}`;
   await moveOver(bridge, STAGING, PRIVATE_DIR, stagedVersion);
-  await bridge.files.writeText(
-    INSTALLED_RECORD,
-    JSON.stringify({ sequence: record.sequence, version: record.version }),
-  );
+  await bridge.files.writeText(INSTALLED_RECORD, JSON.stringify(installedOf(record)));
   await hooks.step?.('version');
   if (await bridge.files.exists(stagedVersion)) {
     await bridge.files.move(stagedVersion, `${PRIVATE_DIR}/${VERSION_FILE}`);
@@ -114,6 +120,7 @@ export async function recoverInstall(bridge: Bridge): Promise<'none' | 'discarde
   await bridge.files.removeDirectory(STAGING);
   await bridge.files.remove(next);
   await bridge.files.remove(SWITCH_RECORD);
+  await bridge.files.remove(ARCHIVE);
   return leftovers ? 'discarded' : 'none';
 }
 
@@ -123,8 +130,9 @@ export class InstallFailed extends Error {
   constructor(
     readonly step: InstallStep,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -149,6 +157,7 @@ export async function installFromService(
       method: 'GET',
       url: `${settings.WEBSERVICE_ROOT}get_update_manifest/${query}`,
       timeoutMs: 30_000,
+      maxBytes: MANIFEST_MAX_BYTES,
     });
   } catch (error) {
     throw new InstallFailed('download', `manifesto non ricevuto (${messageOf(error)})`);
@@ -162,6 +171,7 @@ export async function installFromService(
       appToken: settings.APP_TOKEN,
       deviceId,
       installedSequence: installed?.sequence ?? 0,
+      ...(installed?.sha256 !== undefined ? { installedSha256: installed.sha256 } : {}),
       maxBytes: settings.BUNDLE_MAX_BYTES,
     });
   } catch (error) {
@@ -177,7 +187,7 @@ export async function installFromService(
       { maxBytes: manifest.size },
     );
   } catch (error) {
-    throw new InstallFailed('download', `download non riuscito (${messageOf(error)})`);
+    throw new InstallFailed('download', `download non riuscito (${messageOf(error)})`, { cause: error });
   }
 
   await hooks.step?.('verify');
@@ -189,18 +199,18 @@ export async function installFromService(
     throw new InstallFailed('verify', `pacchetto non leggibile (${messageOf(error)})`);
   }
 
-  return stageAndSwitch(bridge, settings, `zeltora_${deviceId}.db`, manifest.sequence, hooks);
+  return stageAndSwitch(bridge, settings, `zeltora_${deviceId}.db`, manifest, hooks);
 }
 
 /**
  * Unpacks the fetched archive into staging, stages its database and switches to both; the
- * installed record gets `sequence` and the archive's own version text.
+ * installed record gets the sequence (and digest) of `origin` and the archive's own version text.
  */
 async function stageAndSwitch(
   bridge: Bridge,
   settings: LauncherSettings,
   databaseName: string,
-  sequence: number,
+  origin: { sequence: number; sha256?: string },
   hooks: InstallHooks,
 ): Promise<Installed> {
   await hooks.step?.('unpack');
@@ -218,7 +228,10 @@ async function stageAndSwitch(
     version = await bridge.files.readText(`${STAGING}/${VERSION_FILE}`);
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
-    throw new InstallFailed('unpack', `app_version_extract_fail: ${messageOf(error)}`);
+    throw new InstallFailed('unpack', `app_version_extract_fail: ${messageOf(error)}`, { cause: error });
+  } finally {
+    // Unpacked or not, the archive is of no further use and would only hold the space.
+    await bridge.files.remove(ARCHIVE);
   }
 
   await hooks.step?.('database');
@@ -232,14 +245,22 @@ async function stageAndSwitch(
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
     await bridge.files.remove(database);
-    throw new InstallFailed('database', `copia del database non riuscita (${messageOf(error)})`);
+    throw new InstallFailed('database', `copia del database non riuscita (${messageOf(error)})`, {
+      cause: error,
+    });
   }
 
   await hooks.step?.('commit');
-  const record: SwitchRecord = { sequence, version, database };
-  await bridge.files.writeText(SWITCH_RECORD, JSON.stringify(record));
+  const record: SwitchRecord = { ...installedOf({ ...origin, version }), database };
+  try {
+    await bridge.files.writeText(SWITCH_RECORD, JSON.stringify(record));
+  } catch (error) {
+    await bridge.files.removeDirectory(STAGING);
+    await bridge.files.remove(database);
+    throw new InstallFailed('commit', `installazione non registrata (${messageOf(error)})`, { cause: error });
+  }
   await finishSwitch(bridge, record, hooks);
-  return { sequence: record.sequence, version: record.version };
+  return installedOf(record);
 }
 
 /**
@@ -264,7 +285,9 @@ export async function installPackaged(
       { maxBytes: settings.BUNDLE_MAX_BYTES },
     );
   } catch (error) {
-    throw new InstallFailed('download', `pacchetto dell\`app non disponibile (${messageOf(error)})`);
+    throw new InstallFailed('download', `pacchetto dell\`app non disponibile (${messageOf(error)})`, {
+      cause: error,
+    });
   }
-  return stageAndSwitch(bridge, settings, 'zeltora_ios.db', installed?.sequence ?? 0, hooks);
+  return stageAndSwitch(bridge, settings, 'zeltora_ios.db', { sequence: installed?.sequence ?? 0 }, hooks);
 }

@@ -1,6 +1,7 @@
 /** @module launcher/launcher.test — the version check, the signed install, tampering and kills, against the services stand-in. */
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Bridge, HttpRequest } from '../bridge/definitions.ts';
 import { type LauncherRig, recordingScreen, startLauncherRig } from '../testing/launcher-rig.ts';
 import {
+  ARCHIVE,
   checkServiceRoot,
   createLauncher,
   INSTALLED_RECORD,
@@ -16,6 +18,8 @@ import {
   OPEN_URL_FILE,
   POSITION_KEY,
   SettingsRefused,
+  TEXT_DEVICE_FULL,
+  TEXT_DEVICE_FULL_RETRY,
   TEXT_NO_CONNECTION,
   handleOpenURL,
   get_coordinates_ios,
@@ -263,10 +267,15 @@ describe('install', () => {
     expect(await text('.zeltora/webapp/old-only.txt')).toBe('from 3.0');
     expect(await text('.zeltora/webapp/both.txt')).toBe('new');
     expect(await text('.zeltora/webapp/customer.json')).toBe('{"id":"7"}');
+    const manifest = JSON.parse(
+      JSON.parse(await (await fetch(manifestUrl(await uuid()))).text()).manifest,
+    ) as { sha256: string };
     expect(JSON.parse((await text(INSTALLED_RECORD)) ?? '')).toEqual({
       sequence: second.sequence,
       version: '3.1',
+      sha256: manifest.sha256,
     });
+    expect(await rig.bridge.files.exists(ARCHIVE)).toBe(false);
     expect(second.sequence).toBe(first.sequence + 1);
     expect(await rig.bridge.files.exists('.zeltora/staging')).toBe(false);
     expect(
@@ -303,10 +312,11 @@ describe('install', () => {
   });
 });
 
+const uuid = async () => (await rig.bridge.device.info()).uuid;
+const manifestUrl = (uid: string) =>
+  `${rig.settings.WEBSERVICE_ROOT}get_update_manifest/?token_key=${rig.settings.APP_TOKEN}&uid_device=${uid}`;
+
 describe('tampering', () => {
-  const uuid = async () => (await rig.bridge.device.info()).uuid;
-  const manifestUrl = (uid: string) =>
-    `${rig.settings.WEBSERVICE_ROOT}get_update_manifest/?token_key=${rig.settings.APP_TOKEN}&uid_device=${uid}`;
   const isManifest = (r: HttpRequest) => r.url.includes('get_update_manifest/');
   const flipIn = (body: string, member: 'manifest' | 'signature', at: number) => {
     const signed = JSON.parse(body) as Record<string, string>;
@@ -369,6 +379,34 @@ describe('tampering', () => {
     },
   ];
   let replayed = '';
+
+  it.each([
+    ['another archive under the installed sequence is refused', true],
+    ['the same archive under the installed sequence is taken again', false],
+  ])('%s', async (_name, otherContent) => {
+    await rig.fresh();
+    rig.publish('6.5', { 'keep.txt': 'installed' });
+    await launch();
+    const installed = JSON.parse((await text(INSTALLED_RECORD)) ?? '') as { sequence: number };
+    // A content change makes the service build another archive of the same publication.
+    if (otherContent) rig.services.store.touch(rig.settings.APP_TOKEN);
+    const signed = JSON.parse(await (await fetch(manifestUrl(await uuid()))).text()).manifest;
+    expect(JSON.parse(signed).sequence).toBe(installed.sequence);
+    // A damaged version file sends the launcher to the service again.
+    await writeInstalled({ 'webapp/app_version.txt': 'guasto' });
+    const { screen, address } = await launch();
+    if (otherContent) {
+      expect(screen.retry).toMatch(/contenuto diverso/);
+      expect(address).toBeUndefined();
+      expect(await text(VERSION)).toBe('guasto');
+    } else {
+      expect(screen.retry).toBeNull();
+      expect(address).toContain('&install=2&');
+      expect(await text(VERSION)).toBe('6.5');
+    }
+    expect(await text('.zeltora/webapp/keep.txt')).toBe('installed');
+    expect(await rig.bridge.files.exists(ARCHIVE)).toBe(false);
+  });
 
   it.each(cases.map((c) => [c.name, c]))(
     '%s is refused before extraction; the old bundle keeps running',
@@ -514,5 +552,86 @@ describe('start duties', () => {
       vi.useRealTimers();
     }
     expect(rig.bridge.persistent.get(POSITION_KEY)).toBe('45.5,9.25');
+  });
+});
+
+/** A small file system of its own over the device folder, where the test can fill the disk; none without the rights. */
+function mountSmall(at: string, megabytes: number): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', at], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const mayMount = (() => {
+  const probe = mkdtempSync(join(tmpdir(), 'zeltora-mount-'));
+  const ok = mountSmall(probe, 1);
+  if (ok) execFileSync('umount', [probe]);
+  rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+describe('a completely full device', () => {
+  /** Runs `body` with the device folder on a file system with no byte left, then puts it back. */
+  async function whileFull(body: () => Promise<void>): Promise<void> {
+    await rig.device.close();
+    const held = mkdtempSync(join(tmpdir(), 'zeltora-held-'));
+    cpSync(rig.deviceDir, held, { recursive: true });
+    const used = Number(execFileSync('du', ['-sm', held]).toString().split('\t')[0]);
+    expect(mountSmall(rig.deviceDir, used + 2)).toBe(true);
+    try {
+      cpSync(held, rig.deviceDir, { recursive: true });
+      await rig.restart();
+      try {
+        execFileSync('dd', ['if=/dev/zero', `of=${join(rig.deviceDir, 'filler')}`, 'bs=4k'], {
+          stdio: 'ignore',
+        });
+      } catch {
+        // dd stops at the full disk, which is the point
+      }
+      await body();
+    } finally {
+      await rig.device.close();
+      execFileSync('umount', ['-l', rig.deviceDir]);
+      rmSync(held, { recursive: true, force: true });
+      await rig.restart();
+    }
+  }
+
+  it.skipIf(!mayMount)(
+    'opens the installed bundle and its database with the notice, no raw alert; the update waits',
+    async () => {
+      await rig.fresh();
+      rig.publish('8.0', { 'keep.txt': 'installed' });
+      await launch();
+      const pagesBefore = pagesIn(installedDatabase());
+      rig.publish('8.1', { 'big.bin': 'x'.repeat(3 * 1024 * 1024) });
+      await whileFull(async () => {
+        const { screen, address } = await launch();
+        expect(screen.alerts).toEqual([TEXT_DEVICE_FULL]);
+        expect(screen.retry).toBeNull();
+        expect(address).toMatch(/\?ver=\d+&APP_TOKEN=/);
+        expect(await text(VERSION)).toBe('8.0');
+        expect(await text('.zeltora/webapp/keep.txt')).toBe('installed');
+        expect(pagesIn(installedDatabase())).toBe(pagesBefore);
+      });
+      // With room again, the update goes in.
+      const { address } = await launch();
+      expect(address).toContain('&install=2&');
+      expect(await text(VERSION)).toBe('8.1');
+    },
+  );
+
+  it.skipIf(!mayMount)('with nothing installed, says so on the retry line', async () => {
+    await rig.fresh();
+    rig.publish('8.2');
+    await whileFull(async () => {
+      const { screen, address } = await launch();
+      expect(screen.retry).toBe(TEXT_DEVICE_FULL_RETRY);
+      expect(screen.alerts).toEqual([]);
+      expect(address).toBeUndefined();
+    });
   });
 });

@@ -47,6 +47,19 @@ export interface LauncherOptions {
 export const TEXT_NO_CONNECTION = 'Connessione Internet Mancante';
 export const TEXT_LOADING = 'Caricamento...';
 export const TEXT_STARTING = 'caricamento APP..';
+/** A full device: the installed bundle and its content still open, the update waits for room. */
+export const TEXT_DEVICE_FULL =
+  'ATTENZIONE!<br>Memoria del dispositivo piena:<br>l`app si apre con i contenuti già salvati.';
+/** A full device with nothing installed yet: the retry button's line. */
+export const TEXT_DEVICE_FULL_RETRY = 'Memoria del dispositivo piena: libera spazio e riprova.';
+
+/** Whether a failure (or its cause) says that the device has no room left. */
+export function isDeviceFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth += 1) {
+    if (/ENOSPC|EDQUOT|disk is full|SQLITE_FULL|QuotaExceeded/i.test(`${e.name} ${e.message}`)) return true;
+  }
+  return false;
+}
 
 export interface Launcher {
   inizializza(): Promise<void>;
@@ -62,6 +75,8 @@ export function createLauncher(options: LauncherOptions): Launcher {
   let APP_PATH = '';
   let APP_VERSIONE_REMOTA = '0.0';
   let handed: string | undefined;
+  /** Set when a write found the device full: the hand-over tells it first. */
+  let deviceFull = false;
   let running: Promise<void> | undefined;
 
   const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -86,10 +101,10 @@ export function createLauncher(options: LauncherOptions): Launcher {
     }
   }
 
-  /** GET; the body on status 200, else undefined. */
+  /** GET of a short text answer; the body on status 200, else undefined. */
   async function ajax(url: string): Promise<string | undefined> {
     try {
-      const answer = await bridge.http.request({ method: 'GET', url, timeoutMs: 30_000 });
+      const answer = await bridge.http.request({ method: 'GET', url, timeoutMs: 30_000, maxBytes: 4096 });
       return answer.status === 200 ? answer.body : undefined;
     } catch (error) {
       debug('ajax', error);
@@ -110,6 +125,10 @@ export function createLauncher(options: LauncherOptions): Launcher {
   }
 
   function handOver(install: boolean, ios: boolean): void {
+    if (deviceFull) {
+      deviceFull = false;
+      screen.alert(TEXT_DEVICE_FULL);
+    }
     const address = entryAddress(install, ios);
     handed = address;
     bridge.webView.navigate(address);
@@ -129,6 +148,26 @@ export function createLauncher(options: LauncherOptions): Launcher {
     screen.label(TEXT_LOADING);
   }
 
+  async function bundleInstalled(): Promise<boolean> {
+    try {
+      await bridge.files.readText(`${PRIVATE_DIR}/webapp/index`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** An install that found the device full: the installed bundle opens, with the notice. */
+  async function installBlockedByFullDevice(ios: boolean): Promise<void> {
+    if (!(await bundleInstalled())) {
+      screen.showRetry(TEXT_DEVICE_FULL_RETRY);
+      return;
+    }
+    deviceFull = true;
+    screen.label(TEXT_STARTING);
+    handOver(false, ios);
+  }
+
   async function download(packaged = false): Promise<void> {
     const ios = await isIos();
     const deviceId = (await bridge.device.info()).uuid;
@@ -144,6 +183,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     } catch (error) {
       screen.hideProgress();
       screen.label('');
+      if (isDeviceFull(error)) return installBlockedByFullDevice(ios);
       if (error instanceof InstallFailed) {
         if (error.step === 'unpack') screen.alert(error.message);
         screen.showRetry(error.message);
@@ -241,8 +281,13 @@ export function createLauncher(options: LauncherOptions): Launcher {
         }),
       );
     } catch (error) {
-      screen.alert(`\tapp.json errore scrittura<br>${JSON.stringify(error)}`);
-      return;
+      // The runtime takes its launch parameters from the entry address, not from this file: a
+      // full device only keeps an update from being installed, which the version check tells.
+      if (!isDeviceFull(error)) {
+        screen.alert(`\tapp.json errore scrittura<br>${JSON.stringify(error)}`);
+        return;
+      }
+      deviceFull = true;
     }
     try {
       await recoverInstall(bridge);

@@ -40,6 +40,8 @@ export interface ManifestExpectations {
   deviceId: string;
   /** Sequence of the installed bundle; a lower one is a replay. */
   installedSequence: number;
+  /** Digest of the installed archive, where known: under the same sequence only it is taken. */
+  installedSha256?: string;
   maxBytes: number;
 }
 
@@ -76,6 +78,13 @@ export async function verifyManifest(answer: string, expect: ManifestExpectation
     throw new BundleRefused('il pacchetto supera la dimensione ammessa');
   if (typeof m.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.sha256))
     throw new BundleRefused('il manifesto del pacchetto non è leggibile');
+  // One sequence names one archive: another one under it is a forgery or a publishing fault.
+  if (
+    m.sequence === expect.installedSequence &&
+    expect.installedSha256 !== undefined &&
+    m.sha256 !== expect.installedSha256
+  )
+    throw new BundleRefused('il pacchetto ha il numero di quello installato ma un contenuto diverso');
   return m;
 }
 

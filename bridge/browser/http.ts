@@ -1,5 +1,12 @@
 /** @module bridge/browser/http — fetch with a time-out, its failures as BridgeErrors. */
-import { BridgeError, type HttpClient, type HttpRequest, type HttpResponse } from '../definitions.ts';
+import { boundedText } from '../body.ts';
+import {
+  BridgeError,
+  HTTP_MAX_BYTES,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../definitions.ts';
 
 export interface Fetched<T> {
   response: Response;
@@ -55,7 +62,7 @@ export function createHttpClient(): HttpClient {
         request.url,
         init,
         request.timeoutMs,
-        (r) => r.text(),
+        (r) => boundedText(`http.${request.method}`, request.url, r, request.maxBytes ?? HTTP_MAX_BYTES),
       );
       return { status: response.status, body };
     },

@@ -1043,6 +1043,31 @@ const http: ConformanceCase[] = [
   },
   {
     group: 'http',
+    name: 'http: a body over its bound fails with too_large, with or without a length; one within it arrives',
+    async run({ bridge, fixtureServer }) {
+      for (const path of ['bytes', 'chunked']) {
+        await check.rejects(
+          bridge.http.request({
+            method: 'GET',
+            url: `${fixtureServer}/${path}?size=${2 * 1024 * 1024}`,
+            timeoutMs: 10_000,
+            maxBytes: 256 * 1024,
+          }),
+          'too_large',
+          `${path} over the bound`,
+        );
+        const small = await bridge.http.request({
+          method: 'GET',
+          url: `${fixtureServer}/${path}?size=1000`,
+          timeoutMs: 5000,
+          maxBytes: 1000,
+        });
+        check.equal(small.status, 200, `${path} within the bound`);
+      }
+    },
+  },
+  {
+    group: 'http',
     name: 'http: no connection fails with network',
     needsControl: true,
     async run(target) {

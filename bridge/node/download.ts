@@ -11,13 +11,15 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import {
   BridgeError,
-  type Unsubscribe,
   type Downloader,
   type DownloadProgress,
+  HTTP_MAX_BYTES,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type Unsubscribe,
 } from '../definitions.ts';
+import { boundedText, tooLarge } from '../body.ts';
 import { fetchFailure, fsFailure } from './errors.ts';
 import { type NodeFiles, temporaryName } from './files.ts';
 import { type DeviceFolder, showPath } from './paths.ts';
@@ -46,6 +48,55 @@ function webAddress(op: string, url: string): URL {
     throw new BridgeError('unsupported', `${op}: ${url}: only http, https and file addresses`);
   }
   return parsed;
+}
+
+function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/** A redirect may go to https anywhere, and to plain http only from one loopback host to another. */
+function redirectAllowed(from: URL, to: URL): boolean {
+  if (to.protocol === 'https:') return true;
+  return to.protocol === 'http:' && isLoopbackHost(from.hostname) && isLoopbackHost(to.hostname);
+}
+
+const MAX_REDIRECTS = 20;
+
+/**
+ * fetch, following redirects one by one so that none leads off https: a refused one is handed
+ * back as the answer it is (a 3xx, which no caller takes for success).
+ */
+async function fetchFollowing(op: string, address: URL, init: RequestInit): Promise<Response> {
+  let url = address;
+  let request = init;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(url, { ...request, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || response.status === 304 || location === null)
+      return response;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return response;
+    }
+    if (!redirectAllowed(url, next)) return response;
+    if (hop >= MAX_REDIRECTS) {
+      await response.body?.cancel();
+      throw new BridgeError('network', `${op}: ${address.href}: more than ${MAX_REDIRECTS} redirects`);
+    }
+    await response.body?.cancel();
+    // As fetch does: 303, and 301/302 after a POST, go on as a GET without the body.
+    const asGet =
+      response.status === 303 ||
+      ((response.status === 301 || response.status === 302) && request.method === 'POST');
+    if (asGet) {
+      const { body: _body, headers: _headers, ...rest } = request;
+      request = { ...rest, method: 'GET' };
+    }
+    url = next;
+  }
 }
 
 /**
@@ -113,10 +164,6 @@ function progressCounter(
   });
 }
 
-function tooLarge(op: string, url: string, maxBytes: number): BridgeError {
-  return new BridgeError('too_large', `${op}: ${url} is larger than ${maxBytes} bytes`);
-}
-
 export function createDownloader(folder: DeviceFolder, files: NodeFiles, network: NetworkView): Downloader {
   return {
     async download(url, path, onProgress, options) {
@@ -147,7 +194,7 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
         } else {
           const address = webAddress(op, url);
           assertOnline(op, url, network);
-          const response = await fetch(address, { signal: guard.signal, redirect: 'follow' });
+          const response = await fetchFollowing(op, address, { signal: guard.signal });
           if (response.status < 200 || response.status > 299) {
             await response.body?.cancel();
             throw new BridgeError('http_status', `${op}: ${url} answered with status ${response.status}`);
@@ -200,15 +247,16 @@ export function createHttpClient(network: NetworkView): HttpClient {
       const address = webAddress(op, request.url);
       assertOnline(op, what, network);
       const guard = new Guard(request.timeoutMs, network);
-      const init: RequestInit = { method: request.method, signal: guard.signal, redirect: 'follow' };
+      const init: RequestInit = { method: request.method, signal: guard.signal };
       if (request.method === 'POST' && request.body !== undefined) {
         // Bytes, not a string: fetch would otherwise add a text/plain type of its own.
         init.body = new TextEncoder().encode(request.body);
         if (request.contentType !== undefined) init.headers = { 'content-type': request.contentType };
       }
       try {
-        const response = await fetch(address, init);
-        return { status: response.status, body: await response.text() };
+        const response = await fetchFollowing(op, address, init);
+        const maxBytes = request.maxBytes ?? HTTP_MAX_BYTES;
+        return { status: response.status, body: await boundedText(op, what, response, maxBytes) };
       } catch (error) {
         throw guard.failure(op, what) ?? fetchFailure(op, what, error);
       } finally {

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceControl, Personality } from '../control.ts';
@@ -407,4 +407,41 @@ describe('the network switched off while bytes are under way', () => {
         await new Promise((resolve) => hanging.close(resolve));
       }
     }));
+});
+
+/** One of this machine's own addresses that is not loopback, if it has one. */
+function outsideAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  return undefined;
+}
+
+describe('redirects', () => {
+  const outside = outsideAddress();
+  it.skipIf(outside === undefined)(
+    'are followed between loopback hosts, never from loopback to plain http elsewhere',
+    () =>
+      withDevice({}, async ({ bridge }) => {
+        const target = createHttpServer((_req, res) => res.end('reached'));
+        await new Promise<void>((resolve) => target.listen(0, '0.0.0.0', resolve));
+        const port = (target.address() as { port: number }).port;
+        const redirecting = createHttpServer((req, res) => {
+          const host = req.url === '/away' ? outside : '127.0.0.1';
+          res.writeHead(302, { location: `http://${host}:${port}/` });
+          res.end();
+        });
+        await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+        const from = `http://127.0.0.1:${(redirecting.address() as { port: number }).port}`;
+        try {
+          const near = await bridge.http.request({ method: 'GET', url: `${from}/near`, timeoutMs: 5000 });
+          expect(near).toEqual({ status: 200, body: 'reached' });
+          const away = await bridge.http.request({ method: 'GET', url: `${from}/away`, timeoutMs: 5000 });
+          expect(away.status).toBe(302);
+          expect(await codeOf(bridge.downloader.download(`${from}/away`, 'away.bin'))).toBe('http_status');
+          expect(await bridge.files.exists('away.bin')).toBe(false);
+        } finally {
+          for (const server of [target, redirecting]) await new Promise((resolve) => server.close(resolve));
+        }
+      }),
+  );
 });
