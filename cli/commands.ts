@@ -8,6 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { startDeviceHost } from '../emulator/index.ts';
+import type { Command, Io, Option, Values } from './command.ts';
 import { operatorCommands } from './operator.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
@@ -22,30 +23,6 @@ import {
   touchContent,
   writePackagedArchive,
 } from '../services/index.ts';
-
-export interface Io {
-  cwd: string;
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
-
-/** Parsed options by name; `_` holds the free arguments. */
-export type Values = Record<string, string | boolean | string[] | undefined>;
-
-export interface Option {
-  type: 'string' | 'boolean';
-  help: string;
-  value?: string;
-}
-
-export interface Command {
-  name: string;
-  summary: string;
-  options: Record<string, Option>;
-  /** Names the free arguments the command takes, when it takes any. */
-  positionals?: string;
-  run(values: Values, io: Io): Promise<number>;
-}
 
 const DATA_DIR = '.zeltora-data';
 

@@ -6,7 +6,8 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Command, commands, type Values } from './commands.ts';
+import type { Command, Values } from './command.ts';
+import { commands } from './commands.ts';
 
 const USAGE = `zeltora — the Zeltora runtime's tools
 

@@ -6,7 +6,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Command, Io, Option, Values } from './commands.ts';
+import type { Command, Io, Option, Values } from './command.ts';
 
 const DATA_DIR = '.zeltora-data';
 

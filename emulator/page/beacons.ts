@@ -5,7 +5,7 @@
  */
 import type { BeaconInRange } from '../../bridge/control.ts';
 import { el, segmented } from './dom.ts';
-import type { PanelSection } from './panel.ts';
+import type { PanelSection } from './section.ts';
 
 /** A device address no other beacon of the list has. */
 function freshId(taken: readonly BeaconInRange[]): string {

@@ -15,7 +15,8 @@ import {
 } from '../../bridge/device/index.ts';
 import { byId, el } from './dom.ts';
 import { installOverlayLayer } from './overlay.ts';
-import { type PanelContext, type PanelView, sections } from './panel.ts';
+import { sections } from './panel.ts';
+import type { PanelContext, PanelView } from './section.ts';
 
 const NETWORK_NAMES: Record<ConnectionType, string> = {
   wifi: 'Wi-Fi',

@@ -3,11 +3,11 @@
  * The control panel's sections. Each is a small object that draws itself once and follows the
  * phone's state; a new control is a new entry in `sections`.
  */
-import type { DeviceState, Personality } from '../../bridge/control.ts';
+import type { Personality } from '../../bridge/control.ts';
 import type { ConnectionType } from '../../bridge/definitions.ts';
-import type { DeviceControlClient, EventMap } from '../../bridge/device/index.ts';
 import { beaconsSection } from './beacons.ts';
 import { el, segmented } from './dom.ts';
+import type { PanelSection } from './section.ts';
 import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
 import { positionSection } from './sections/position.ts';
@@ -19,32 +19,6 @@ import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
 import { shotSection } from './sections/shot.ts';
 import { socialSection } from './sections/social.ts';
-
-export interface PanelView {
-  state: DeviceState | undefined;
-  pendingPersonality: Personality | null;
-  running: boolean;
-}
-
-export interface PanelContext {
-  control: DeviceControlClient;
-  deviceId: string;
-  /** Runs an operation for a control, showing its failure in the log. */
-  act(label: string, fn: () => Promise<unknown>): Promise<void>;
-  /** Starts or restarts the app in the web view. */
-  start(): Promise<void>;
-  /** Closes the app, as when it exits. */
-  stop(): void;
-}
-
-export interface PanelSection {
-  id: string;
-  title: string;
-  render(ctx: PanelContext): HTMLElement[];
-  update(view: PanelView): void;
-  /** Events of the phone's stream the section follows. */
-  events?: { [K in keyof EventMap]?: (data: EventMap[K]) => void };
-}
 
 function appSection(): PanelSection {
   let startButton: HTMLButtonElement | undefined;

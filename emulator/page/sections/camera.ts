@@ -8,7 +8,7 @@
 import { BarcodeFormat, EncodeHintType, QRCodeWriter } from '@zxing/library';
 import { readQrFrame, readQrPicture } from '../../../bridge/qr.ts';
 import { el, segmented } from '../dom.ts';
-import type { PanelContext, PanelSection } from '../panel.ts';
+import type { PanelContext, PanelSection } from '../section.ts';
 
 /** A page of the demo app, which a code on a flyer in the shop would open. */
 export const SAMPLE_CODE = 'page:4';

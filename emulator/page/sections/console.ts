@@ -5,7 +5,7 @@
  * document often enough to be there before the deferred scripts of the page run.
  */
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const MAX_LINES = 300;

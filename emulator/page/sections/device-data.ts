@@ -4,7 +4,7 @@
  * The app's console and requests show in the log and the request list.
  */
 import { el, segmented } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 type View = 'keys' | 'files' | 'databases';
 

@@ -5,7 +5,7 @@
  */
 import { DEVICE_ID_FORM } from '../../../bridge/device/index.ts';
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export function devicesSection(): PanelSection {
   return {

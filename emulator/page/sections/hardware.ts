@@ -4,7 +4,7 @@
  * view's back, pause and resume signals.
  */
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export function hardwareSection(): PanelSection {
   let pause: HTMLButtonElement | undefined;

@@ -5,7 +5,7 @@
  * notification permission dialog.
  */
 import { el, segmented } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export function launcherSection(): PanelSection {
   let permission: ReturnType<typeof segmented<'allow' | 'deny'>> | undefined;

@@ -5,7 +5,7 @@
  */
 import type { PositionSetting } from '../../../bridge/control.ts';
 import { el, segmented } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 type Kind = PositionSetting['kind'];
 

@@ -4,7 +4,7 @@
  * the size at once; the app sees a resize, as on a phone turned in the hand.
  */
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export interface ScreenModel {
   id: string;

@@ -4,7 +4,7 @@
  * (see ../snapshot.ts), so no screen-capture permission is asked for.
  */
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 import { renderElement } from '../snapshot.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');

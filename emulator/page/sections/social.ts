@@ -5,7 +5,7 @@
  */
 import type { SocialSetting } from '../../../bridge/control.ts';
 import { el, segmented } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export function socialSection(): PanelSection {
   let answer: ReturnType<typeof segmented<SocialSetting['answer']>> | undefined;

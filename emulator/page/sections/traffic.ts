@@ -6,7 +6,7 @@
  */
 import type { RequestRecord } from '../../../bridge/device/protocol.ts';
 import { el, segmented } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 type Preset = 'normal' | 'fast3g' | 'slow3g' | 'edge';
 
