@@ -1,22 +1,28 @@
 /**
  * @module bench/screens
- * Start to the home shown and `page_load` to the page's content, in Chromium on the built bundle,
- * each beside its floor in the same run:
- * - start (browser mode, and the emulated phone's web view), a second start with the content
- *   unchanged, against a static page holding the product's own final home markup (captured in
- *   this run, scripts removed) with the same styles and pictures, a file beside the entry page
- *   served by the same server; browser mode's second start finds the tables the first one kept;
+ * Start to the home's first complete frame and `page_load` to the page's content, in Chromium on
+ * the built bundle, each beside its floor in the same run, the stacks in processes of their own:
+ * - start (browser mode, and the emulated phone started through its launcher), a second start
+ *   with the content unchanged, against a static page holding the product's own final home markup
+ *   (captured in this run, scripts removed) with the same styles and pictures, served by a bare
+ *   static server in another process on an origin of its own (outside the product's service
+ *   worker); browser mode's second start finds the tables the first one kept;
  * - `page_load` of a content page against the same screen framework navigating its router to the
- *   same final markup.
- * "Shown" is the same test for both: the home's buttons in the document, the body opaque, and as
- * many pictures as the final markup has, every one of them loaded; it is checked in the page at
- * every change of the document, and the time is the page's own clock since navigation.
+ *   same final markup;
+ * - beside each, an A/A line: the product against a second stack of itself (or, with
+ *   ZELTORA_BENCH_BASELINE=<checkout>, against that checkout's product), alternated the same way.
+ * The clock is the page's own, since its navigation: the first frame that completes once the
+ * home's buttons are in, the body is opaque and as many pictures as the final markup has are
+ * loaded. The page says so on its console, so nothing polls it while it starts.
  */
-import { readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createDeviceControlClient } from '../bridge/device/index.ts';
 import { launchChromium } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { inChild, staticInChild } from './child.ts';
+import type { StackAddresses } from './stack-child.ts';
 import { describe, type Pair, type SideBySideOptions, sideBySide } from './stats.ts';
 
 export interface BenchScreensOptions extends SideBySideOptions {
@@ -24,31 +30,60 @@ export interface BenchScreensOptions extends SideBySideOptions {
   pageId?: number;
   /** Which measurements (default all). */
   parts?: ReadonlyArray<'browser' | 'phone' | 'page'>;
+  /** A checkout whose product the A/A lines measure against instead of a second stack of this one. */
+  baseline?: string;
 }
 
-/** Runs at document start in product and floor alike: records when the home is shown. */
+/** The console line of the clock; the page's time since its navigation follows it. */
+const FRAME_SIGNAL = 'zeltora-bench-frame';
+
+/**
+ * Runs at document start in product and floor alike. The cheap tests run at each change of the
+ * document; the style test, and the signal, wait for the frame: a message posted from an
+ * animation-frame callback runs once that frame is complete.
+ */
 const WATCH_HOME = `(() => {
-  const need = Number(sessionStorage.getItem('zeltora-bench-images') || '0');
-  const shown = () => {
+  let seen = false;
+  const inDocument = () => {
     if (!document.querySelector('.page[data-name="home"] .home-pulsante')) return false;
-    if (!document.body || getComputedStyle(document.body).opacity !== '1') return false;
     const images = document.images;
-    if (images.length < need) return false;
+    if (images.length < (window.__benchImages || 0)) return false;
     for (const image of images) if (!image.complete) return false;
     return true;
   };
+  const frame = () => {
+    if (!inDocument() || !document.body || getComputedStyle(document.body).opacity !== '1') {
+      waiting = false;
+      check();
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => console.log('${FRAME_SIGNAL} ' + performance.now());
+    channel.port2.postMessage(0);
+  };
+  let waiting = false;
   const check = () => {
-    if (window.__benchShownAt !== undefined || !shown()) return;
-    window.__benchShownAt = performance.now();
-    observer.disconnect();
+    if (seen || waiting || !inDocument()) return;
+    if (document.body && getComputedStyle(document.body).opacity === '1') {
+      seen = true;
+      observer.disconnect();
+      requestAnimationFrame(frame);
+      return;
+    }
+    // Opaque later (a fade): looked at once a frame until then.
+    waiting = true;
+    requestAnimationFrame(() => {
+      waiting = false;
+      check();
+    });
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  observer.observe(document, { childList: true, subtree: true });
   document.addEventListener('load', check, true);
   document.addEventListener('error', check, true);
 })();`;
 
-/** The floor's file, written beside the product's entry page and served by the same server. */
+/** The floor's file, written beside the product's entry page and served by a bare server. */
 const FLOOR_NAME = '__zeltora_bench_floor.html';
 
 /** The document as it stands, without its scripts: the static floor of a start. */
@@ -60,24 +95,24 @@ async function captureStatic(page: Page): Promise<{ html: string; images: number
   });
 }
 
+/** The page's clock at its home's first complete frame, from its console. */
 async function startTime(page: Page, address: string): Promise<number> {
+  const signalled = new Promise<number>((done, fail) => {
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      fail(new Error(`bench: no complete home frame within 60 s at ${address}`));
+    }, 60_000);
+    const onConsole = (message: { text(): string }) => {
+      const text = message.text();
+      if (!text.startsWith(`${FRAME_SIGNAL} `)) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      done(Number(text.slice(FRAME_SIGNAL.length + 1)));
+    };
+    page.on('console', onConsole);
+  });
   await page.goto(address);
-  const handle = await page.waitForFunction(
-    () => (window as { __benchShownAt?: number }).__benchShownAt,
-    undefined,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-function floorOf(address: string): string {
-  const url = new URL(address);
-  url.pathname = url.pathname.replace(/[^/]*$/, FLOOR_NAME);
-  url.search = '';
-  return url.toString();
+  return signalled;
 }
 
 /** The settle point after a start: the start chain's own work done, as the home tests wait. */
@@ -143,12 +178,33 @@ async function tablesKept(page: Page): Promise<void> {
   }
 }
 
-interface StartCase {
-  name: string;
-  nextAddress: () => Promise<string>;
-  /** The product's entry page on disk, as its server serves it. */
-  entryFile: () => string;
-  browserMode: boolean;
+/** One product stack in its own process, and the request lines its services answered. */
+interface ProductStack {
+  label: string;
+  addresses: StackAddresses;
+  served: string[];
+  close(): Promise<void>;
+}
+
+async function startProduct(label: string, checkout: string | undefined): Promise<ProductStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-stack-'));
+  const served: string[] = [];
+  const script = checkout ? join(resolve(checkout), 'bench', 'stack-child.ts') : './stack-child.ts';
+  if (checkout && !existsSync(script)) {
+    throw new Error(`bench: ${script} is missing (copy bench/stack-child.ts into the baseline checkout)`);
+  }
+  const child = await inChild<StackAddresses>(script, [dir], (line) => {
+    if (line.startsWith('served ')) served.push(line.slice('served '.length));
+  });
+  return {
+    label,
+    addresses: child,
+    served,
+    async close() {
+      await child.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The webservice calls the services answered since the last look. */
@@ -156,55 +212,103 @@ function callsSince(served: string[]): string[] {
   return served.splice(0).filter((line) => !/ \/(webapp|media|customizations|device)\//.test(line));
 }
 
-async function benchStart(
-  browser: Browser,
-  stack: Stack,
-  start: StartCase,
-  options: SideBySideOptions,
-): Promise<{ pair: Pair; floorBytes: number }> {
-  const { name, nextAddress } = start;
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(WATCH_HOME);
-    // The first start: the product's own home, captured as the floor's markup.
-    const first = await nextAddress();
-    await page.goto(first);
-    await settled(page);
-    if (start.browserMode) await tablesKept(page);
-    const captured = await captureStatic(page);
-    await page.evaluate((n) => sessionStorage.setItem('zeltora-bench-images', String(n)), captured.images);
-    // A file of the same server, not a route: intercepting requests would slow every one of them.
-    writeFileSync(join(dirname(start.entryFile()), FLOOR_NAME), captured.html);
-    callsSince(stack.served);
-    const pair = await sideBySide(
-      name,
-      async () => {
-        const time = await startTime(page, await nextAddress());
-        // The chain's remaining work (menu, pictures) finishes before the next round.
-        await settled(page);
-        // A second start with the content unchanged asks for the change check, never a rebuild.
-        const rebuilt = callsSince(stack.served).filter((line) => /get_database_structure/.test(line));
-        if (rebuilt.length > 0) throw new Error(`${name}: a start rebuilt its tables (${rebuilt[0]})`);
-        return time;
-      },
-      async () => startTime(page, floorOf(first)),
-      options,
-    );
-    return { pair, floorBytes: captured.html.length };
-  } finally {
-    await context.close();
-  }
-}
-
 /** The installed entry page in the phone's device folder. */
-function phoneEntryFile(stack: Stack, id: string): string {
-  const dir = join(stack.dir, 'devices', id);
+function phoneEntryFile(devicesDir: string, id: string): string {
+  const dir = join(devicesDir, id);
   const found = readdirSync(dir, { recursive: true, encoding: 'utf8' }).find((p) =>
     p.endsWith(join('.zeltora', 'webapp', 'index')),
   );
   if (!found) throw new Error(`bench: no installed entry page under ${dir}`);
   return join(dir, found);
+}
+
+type Mode = 'browser' | 'phone';
+
+/** A product's page for one kind of start, after its first start (the one that installs). */
+interface Started {
+  page: Page;
+  context: BrowserContext;
+  /** The folder of its entry page, as served. */
+  entryDir: string;
+  next(): Promise<string>;
+  /** One more start, timed, its chain's work waited for, and checked for a rebuild. */
+  round(): Promise<number>;
+}
+
+const PHONE_ID = 'bench';
+
+async function firstStart(browser: Browser, stack: ProductStack, mode: Mode): Promise<Started> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_HOME);
+  const control = createDeviceControlClient(stack.addresses.hostUrl, PHONE_ID);
+  const next = mode === 'browser' ? async () => stack.addresses.browserModeAddress : () => control.start();
+  await page.goto(await next());
+  await settled(page);
+  if (mode === 'browser') await tablesKept(page);
+  const entryDir =
+    mode === 'browser'
+      ? stack.addresses.webappDir
+      : dirname(phoneEntryFile(stack.addresses.devicesDir, PHONE_ID));
+  const images = await page.evaluate(() => document.images.length);
+  await page.addInitScript(`window.__benchImages = ${images};`);
+  callsSince(stack.served);
+  return {
+    page,
+    context,
+    entryDir,
+    next,
+    async round() {
+      const time = await startTime(page, await next());
+      // The chain's remaining work (menu, pictures) finishes before the next round.
+      await settled(page);
+      // A second start with the content unchanged asks for the change check, never a rebuild.
+      const rebuilt = callsSince(stack.served).filter((line) => /get_database_structure/.test(line));
+      if (rebuilt.length > 0) throw new Error(`${stack.label}: a start rebuilt its tables (${rebuilt[0]})`);
+      return time;
+    },
+  };
+}
+
+interface StartFigures {
+  floor: Pair;
+  aa: Pair;
+  floorBytes: number;
+}
+
+async function benchStart(
+  browser: Browser,
+  stacks: readonly [ProductStack, ProductStack],
+  mode: Mode,
+  options: SideBySideOptions,
+): Promise<StartFigures> {
+  const name = mode === 'browser' ? 'start, browser mode' : 'start, emulated phone (through its launcher)';
+  const [a, b] = [await firstStart(browser, stacks[0], mode), await firstStart(browser, stacks[1], mode)];
+  let floorServer: Awaited<ReturnType<typeof staticInChild>> | undefined;
+  try {
+    // The product's own home, as the first start left it, is the floor's markup.
+    const captured = await captureStatic(a.page);
+    writeFileSync(join(a.entryDir, FLOOR_NAME), captured.html);
+    floorServer = await staticInChild(a.entryDir);
+    const floorAddress = `${floorServer.url}${FLOOR_NAME}`;
+    const floor = await sideBySide(
+      `${name} / static shell`,
+      () => a.round(),
+      () => startTime(a.page, floorAddress),
+      options,
+    );
+    const aa = await sideBySide(
+      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
+      a.round,
+      b.round,
+      options,
+    );
+    return { floor, aa, floorBytes: captured.html.length };
+  } finally {
+    await floorServer?.close();
+    await a.context.close();
+    await b.context.close();
+  }
 }
 
 /**
@@ -261,103 +365,100 @@ window.__benchPage = async (kind, id, markup, elements, loads) => {
 };
 })();`;
 
+/** A browser-mode page at its home with the page timer in, and the product's page captured. */
+async function pageRig(browser: Browser, address: string, id: number) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  await page.goto(address);
+  await settled(page);
+  await page.evaluate(PAGE_TIMER);
+  // The product's page once, captured as the floor's markup.
+  await page.evaluate((n) => (globalThis as unknown as PageGlobals).page_load(n), id);
+  await page.waitForSelector(`.view-main > .page:last-child#zeltora-page_${id} #page-content`);
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  const { markup, elements } = await page.evaluate(() => {
+    const el = document.querySelector('.view-main > .page:last-child') as HTMLElement;
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.classList.remove('page-current', 'page-previous', 'page-next');
+    return { markup: copy.outerHTML, elements: el.querySelectorAll('*').length };
+  });
+  const run = (kind: 'product' | 'floor') => () =>
+    page.evaluate(
+      ([k, i, m, e, n]) =>
+        (globalThis as unknown as PageGlobals).__benchPage(
+          k as 'product' | 'floor',
+          i as number,
+          m as string,
+          e as number,
+          n as number,
+        ),
+      [kind, id, markup, elements, LOADS_PER_ROUND] as const,
+    );
+  return { page, run };
+}
+
 async function benchPage(
   browser: Browser,
-  stack: Stack,
+  stacks: readonly [ProductStack, ProductStack],
   id: number,
   options: SideBySideOptions,
-): Promise<Pair> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
+): Promise<{ floor: Pair; aa: Pair }> {
+  const a = await pageRig(browser, stacks[0].addresses.browserModeAddress, id);
+  const b = await pageRig(browser, stacks[1].addresses.browserModeAddress, id);
   try {
-    await page.addInitScript(WATCH_HOME);
-    await page.goto(stack.services.browserModeAddress());
-    await settled(page);
-    await page.evaluate(PAGE_TIMER);
-    // The product's page once, captured as the floor's markup.
-    await page.evaluate((n) => (globalThis as unknown as PageGlobals).page_load(n), id);
-    await page.waitForSelector(`.view-main > .page:last-child#zeltora-page_${id} #page-content`);
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-    const { markup, elements } = await page.evaluate(() => {
-      const el = document.querySelector('.view-main > .page:last-child') as HTMLElement;
-      const copy = el.cloneNode(true) as HTMLElement;
-      copy.classList.remove('page-current', 'page-previous', 'page-next');
-      return { markup: copy.outerHTML, elements: el.querySelectorAll('*').length };
-    });
-    const run = (kind: 'product' | 'floor') => () =>
-      page.evaluate(
-        ([k, i, m, e, n]) =>
-          (globalThis as unknown as PageGlobals).__benchPage(
-            k as 'product' | 'floor',
-            i as number,
-            m as string,
-            e as number,
-            n as number,
-          ),
-        [kind, id, markup, elements, LOADS_PER_ROUND] as const,
-      );
-    return await sideBySide(
-      `page_load / bare router (${LOADS_PER_ROUND} loads a round)`,
-      run('product'),
-      run('floor'),
+    const name = `page_load (${LOADS_PER_ROUND} loads a round)`;
+    const floor = await sideBySide(`${name} / bare router`, a.run('product'), a.run('floor'), options);
+    const aa = await sideBySide(
+      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
+      a.run('product'),
+      b.run('product'),
       options,
     );
+    return { floor, aa };
   } finally {
-    await page.close();
+    await a.page.close();
+    await b.page.close();
   }
 }
 
 export async function benchScreens(options: BenchScreensOptions = {}): Promise<string> {
   const log = options.log ?? (() => {});
-  log('screens bench: building the bundle and starting the stack');
-  const stack = await startStack();
+  const baseline = options.baseline ?? process.env['ZELTORA_BENCH_BASELINE'];
+  log('screens bench: building the bundle and starting two stacks, each in its own process');
+  const stacks = (await Promise.all([
+    startProduct('product', undefined),
+    startProduct(baseline ? `baseline ${baseline}` : 'a copy of it (A/A)', baseline),
+  ])) as [ProductStack, ProductStack];
   const browser = await launchChromium();
   try {
     const lines: string[] = [];
     const side = { ...options, log };
     const parts = new Set(options.parts ?? ['browser', 'phone', 'page']);
     const floors: string[] = [];
-    if (parts.has('browser')) {
-      const browserMode = await benchStart(
-        browser,
-        stack,
-        {
-          name: 'start, browser mode / static shell',
-          nextAddress: async () => stack.services.browserModeAddress(),
-          entryFile: () => join(stack.bundle.outDir, 'webapp', 'index'),
-          browserMode: true,
-        },
-        side,
+    const both = (floor: Pair, aa: Pair, target: number) => {
+      lines.push(describe(floor, target));
+      lines.push(`  ${describe(aa)}`);
+    };
+    for (const mode of ['browser', 'phone'] as const) {
+      if (!parts.has(mode)) continue;
+      const figures = await benchStart(browser, stacks, mode, side);
+      both(figures.floor, figures.aa, 1.5);
+      floors.push(
+        `${(figures.floorBytes / 1024).toFixed(0)} kB ${mode === 'browser' ? 'browser mode' : 'phone'}`,
       );
-      lines.push(describe(browserMode.pair, 1.5));
-      floors.push(`${(browserMode.floorBytes / 1024).toFixed(0)} kB browser mode`);
-    }
-    if (parts.has('phone')) {
-      const phone = await benchStart(
-        browser,
-        stack,
-        {
-          name: 'start, emulated phone / static shell',
-          nextAddress: () => stack.host.start('bench'),
-          entryFile: () => phoneEntryFile(stack, 'bench'),
-          browserMode: false,
-        },
-        side,
-      );
-      lines.push(describe(phone.pair, 1.5));
-      floors.push(`${(phone.floorBytes / 1024).toFixed(0)} kB phone`);
     }
     if (parts.has('page')) {
       const rounds = Math.max(side.rounds ?? 0, PAGE_ROUNDS);
-      lines.push(describe(await benchPage(browser, stack, options.pageId ?? 1, { ...side, rounds }), 1.3));
+      const figures = await benchPage(browser, stacks, options.pageId ?? 1, { ...side, rounds });
+      both(figures.floor, figures.aa, 1.3);
     }
     if (floors.length > 0)
       lines.push(
         `  start floors: the product's own home markup captured in this run (${floors.join(', ')}), ` +
-          'scripts removed, a file beside the entry page on the same server',
+          'scripts removed, from a bare static server in another process (no service worker)',
       );
     return lines.join('\n');
   } finally {
     await browser.close();
-    await stack.close();
+    await Promise.all(stacks.map((s) => s.close()));
   }
 }

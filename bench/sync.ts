@@ -2,14 +2,16 @@
  * @module bench/sync
  * The sync pass against its floor, side by side in one run on the same SQLite engine and file:
  * (a) the full pass through the runtime's own client to the services on loopback (requests,
- * parse, apply in one transaction), (b) the floor: the same answers fetched with a bare fetch and
- * the same rows inserted with one prepared statement per table in one transaction, (c) the pass
- * with one transaction per statement, every statement of the batch committed on its own.
- * The answers come from the services in another process. Prints ratios with their spread, and
- * the live heap at the write of the pass against the floor's.
+ * parse, apply in one transaction), (b) the floor: the same answers, kept as files, fetched all at
+ * once with a bare fetch from a bare static server (the pass overlaps its requests too; the
+ * services' own work on the answers is no part of a floor), and the same rows inserted with one
+ * prepared statement per table in one transaction, (c) the pass with one transaction per
+ * statement, every statement of the batch committed on its own. The services and the static
+ * server each run in another process. Prints ratios with their spread, an A/A line (the pass
+ * against itself), and the live heap at the write of the pass against the floor's.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +27,7 @@ import { registerUnit } from '../runtime/shared/late.ts';
 import { createSchema, data_sync_session_erase, syncTables } from '../runtime/sync/index.ts';
 import * as masks from '../runtime/sync/masks.ts';
 import { startServices } from '../services/index.ts';
-import { type ChildServices, servicesInChild } from './child.ts';
+import { type ChildServices, servicesInChild, staticInChild } from './child.ts';
 import { describe, median, sideBySide } from './stats.ts';
 import { seedLargeContent } from './sync-data.ts';
 
@@ -83,10 +85,11 @@ export async function measureMemory(
   webserviceUrl: string,
   token: string,
   expectedRows: number,
+  floorUrl: string,
 ): Promise<MemoryFigures> {
   const gc = collector();
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-memory-'));
-  const runners = await prepareRunners({ dir, webserviceUrl, token, expectedRows });
+  const runners = await prepareRunners({ dir, webserviceUrl, token, expectedRows, floorUrl });
   try {
     const { real } = runners;
     gc();
@@ -127,12 +130,13 @@ function measureInChild(
   webserviceUrl: string,
   token: string,
   expectedRows: number,
+  floorUrl: string,
 ): Promise<MemoryFigures> {
   const script = fileURLToPath(new URL('./sync-memory.ts', import.meta.url));
   return new Promise((done, fail) => {
     execFile(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', script, which, webserviceUrl, token, String(expectedRows)],
+      ['--expose-gc', '--import', 'tsx', script, which, webserviceUrl, token, String(expectedRows), floorUrl],
       { maxBuffer: 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error)
@@ -167,7 +171,10 @@ export async function prepareRunners(options: {
   webserviceUrl: string;
   token: string;
   expectedRows: number;
+  /** The bare static server of the answers (see keepAnswers); the floor fetches them there. */
+  floorUrl?: string;
 }) {
+  let floorUrl = options.floorUrl ?? '';
   const { dir, token } = options;
   const device = await createNodeDevice({
     deviceDir: join(dir, 'device'),
@@ -214,13 +221,16 @@ export async function prepareRunners(options: {
     return (async () => {
       const answers = new Map<string, Record<string, unknown>>();
       answerBytes = 0;
-      for (const [i, call] of calls.entries()) {
-        const response = await fetch(addresses[i] as string);
-        const text = await response.text();
-        answerBytes += Buffer.byteLength(text);
-        // The apostrophe rule on the whole answer, as the pass applies it.
-        answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
-      }
+      await Promise.all(
+        calls.map(async (call) => {
+          const response = await fetch(`${floorUrl}${call}.json`);
+          if (!response.ok) throw new Error(`sync bench: the floor's ${call} answered ${response.status}`);
+          const text = await response.text();
+          answerBytes += Buffer.byteLength(text);
+          // The apostrophe rule on the whole answer, as the pass applies it.
+          answers.set(call, JSON.parse(text.replaceAll("'", '`')) as Record<string, unknown>);
+        }),
+      );
       beforeWrite?.();
       const db = floorDb;
       let written = 0;
@@ -260,6 +270,18 @@ export async function prepareRunners(options: {
     calls,
     pass,
     floor,
+    /** Each call's answer as the services give it, as `<dir>/<call>.json`, for a static server. */
+    async keepAnswers(into: string) {
+      mkdirSync(into, { recursive: true });
+      for (const [i, call] of calls.entries()) {
+        const response = await fetch(addresses[i] as string);
+        if (!response.ok) throw new Error(`sync bench: ${call} answered ${response.status}`);
+        writeFileSync(join(into, `${call}.json`), await response.text());
+      }
+    },
+    setFloorUrl(url: string) {
+      floorUrl = url;
+    },
     answerBytes: () => answerBytes,
     floorWrite: () => floorWrite,
     async close() {
@@ -275,6 +297,7 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-'));
   const dataDir = join(dir, 'services');
   let services: ChildServices | undefined;
+  let answersServer: { url: string; close(): Promise<void> } | undefined;
   let closeRunners: (() => Promise<void>) | undefined;
   try {
     // A first start seeds the demo app; the large content then replaces its rows.
@@ -294,12 +317,27 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     });
     closeRunners = runners.close;
     const { real, calls, pass, floor } = runners;
+    await runners.keepAnswers(join(dir, 'answers'));
+    answersServer = await staticInChild(join(dir, 'answers'));
+    runners.setFloorUrl(answersServer.url);
 
     // Memory, each way in a fresh process of its own: in one process the first measured pays for
     // the heap's growth and the second looks free.
     log('sync bench: memory of the pass and of the floor, each in a new process');
-    const passMemory = await measureInChild('pass', services.webserviceUrl, token, seeded.rows);
-    const floorMemory = await measureInChild('floor', services.webserviceUrl, token, seeded.rows);
+    const passMemory = await measureInChild(
+      'pass',
+      services.webserviceUrl,
+      token,
+      seeded.rows,
+      answersServer.url,
+    );
+    const floorMemory = await measureInChild(
+      'floor',
+      services.webserviceUrl,
+      token,
+      seeded.rows,
+      answersServer.url,
+    );
 
     // The writes alone are timed beside the whole, since on loopback the services' own work on
     // the answers is a large, shared part of both.
@@ -327,6 +365,7 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
       { ...options, log },
     );
     zeltoApp.db = real;
+    const aa = await sideBySide('sync pass / the same pass (A/A)', pass, pass, { ...options, log });
     const timed = whole.product.length;
     const writes = {
       name: 'sync writes alone, pass / floor',
@@ -352,8 +391,9 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     const lines = [
       `content: ${seeded.rows} rows over ${seeded.tables.length} tables ` +
         `(${Math.min(...seeded.tables.map((t) => t.columns))}–${Math.max(...seeded.tables.map((t) => t.columns))} columns), ` +
-        `${calls.length} answers, ${mb(answerBytes)} of JSON, served by another process`,
+        `${calls.length} answers, ${mb(answerBytes)} of JSON; the pass asks the services, the floor a static server, each in another process`,
       describe(whole, 1.15),
+      `  ${describe(aa)}`,
       describe(writes),
       `sync one transaction per statement (${batchSize} statements, all committed) / floor: ` +
         `${(c / floorMedian).toFixed(1)}× (${ms(c)} / ${ms(floorMedian)})`,
@@ -365,6 +405,7 @@ export async function benchSync(options: BenchSyncOptions = {}): Promise<string>
     return lines.join('\n');
   } finally {
     await closeRunners?.();
+    await answersServer?.close();
     await services?.close();
     rmSync(dir, { recursive: true, force: true });
   }
