@@ -6,23 +6,12 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 type Target = Page | Frame;
 
@@ -84,8 +73,8 @@ async function logIn(target: Target): Promise<void> {
   await tapProfileEntry(target, 'Accedi');
   const form = '.view-main > .page:last-child .zeltora-accedi';
   await target.waitForSelector(form);
-  await target.fill(`${form} .zeltora-input-email`, stack.services.demoCustomer.email);
-  await target.fill(`${form} .zeltora-input-password`, stack.services.demoCustomer.password);
+  await target.fill(`${form} .zeltora-input-email`, e2e.stack.services.demoCustomer.email);
+  await target.fill(`${form} .zeltora-input-password`, e2e.stack.services.demoCustomer.password);
   await target.click(`${form} .zeltora-accedi-submit`);
   await target.waitForFunction(
     () => (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
@@ -111,10 +100,10 @@ async function logOut(target: Target): Promise<void> {
 
 describe('emulated phone', () => {
   it('logs in through the login page, shows the customer pages, and logs out to the visitor menu', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page);
     try {
-      await page.goto(stack.host.phoneAddress());
+      await page.goto(e2e.stack.host.phoneAddress());
       const frame = await (await page.waitForSelector('iframe', { timeout: 15_000 })).contentFrame();
       if (!frame) throw new Error('the phone has no web view frame');
       await reachedHome(frame);
@@ -123,11 +112,11 @@ describe('emulated phone', () => {
 
       await logIn(frame);
       await screenshot(page, 'account-phone-logged-in');
-      expect(await state(frame, 'customer_email')).toBe(stack.services.demoCustomer.email);
+      expect(await state(frame, 'customer_email')).toBe(e2e.stack.services.demoCustomer.email);
       // the password is in no file of the phone, no services log line and no page storage
-      const password = stack.services.demoCustomer.password;
-      expect(filesHolding(join(stack.dir, 'devices'), password)).toEqual([]);
-      expect(stack.served.filter((l) => l.includes(password))).toEqual([]);
+      const password = e2e.stack.services.demoCustomer.password;
+      expect(filesHolding(join(e2e.stack.dir, 'devices'), password)).toEqual([]);
+      expect(e2e.stack.served.filter((l) => l.includes(password))).toEqual([]);
       expect(await pageStorage(frame)).not.toContain(password);
       const customer = await menuTitles(frame);
       expect(customer).toContain('I miei coupon');
@@ -187,14 +176,14 @@ describe('emulated phone', () => {
 
 describe('browser mode', () => {
   it('logs the demo customer in and out', async () => {
-    const page = await browser.newPage({ viewport: { width: 400, height: 780 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 400, height: 780 } });
     const problems = watchPage(page);
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await reachedHome(page);
       await logIn(page);
       expect(await menuTitles(page)).toContain('I miei coupon');
-      expect(await pageStorage(page)).not.toContain(stack.services.demoCustomer.password);
+      expect(await pageStorage(page)).not.toContain(e2e.stack.services.demoCustomer.password);
       await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('16'));
       await page.waitForSelector('.view-main > .page:last-child .zeltora-profilo-name');
       expect(await page.textContent('.view-main > .page:last-child .zeltora-profilo-name')).toBe(

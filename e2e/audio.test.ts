@@ -2,26 +2,19 @@
  * The demo's streaming page in browser mode: its button starts the floating player on the
  * services' demo track, which plays (the time moves on), and its other button closes the player.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { browserModeHome, openContentPage, relevantProblems, SHOWN } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  ({ page, problems } = await browserModeHome(browser, stack));
-});
+const e2e = e2eFile();
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(async () => {
+  ({ page, problems } = await browserModeHome(e2e.browser, e2e.stack));
 });
 
 const timer = () => page.locator('#audioplayer_floating_timer').textContent();
@@ -32,7 +25,7 @@ describe('the streaming demo page', () => {
     await page.click(`${SHOWN} button:text-is("Ascolta il brano")`);
     await expect.poll(timer, { timeout: 10_000 }).toMatch(/^0:0[1-9] \/ 0:20$/);
     expect(await page.locator('.audioplayer-floating-console').isVisible()).toBe(true);
-    expect(stack.served).toContain('GET /media/brano-demo.wav 206');
+    expect(e2e.stack.served).toContain('GET /media/brano-demo.wav 206');
     await screenshot(page, 'audio-demo');
     await page.click(`${SHOWN} button:text-is("Chiudi il lettore")`);
     await expect.poll(() => page.locator('.audioplayer-floating-console').isVisible()).toBe(false);

@@ -3,8 +3,7 @@
  * in, picks a day and a free time for four, books it, finds it in the bookings and cancels it.
  * Screenshots are kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   logInDemoCustomer,
@@ -12,27 +11,16 @@ import {
   relevantProblems as relevant,
   SHOWN as shown,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('booking in browser mode', () => {
   it('books a table for four, lists it and cancels it', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
-      await logInDemoCustomer(page, stack);
+      await logInDemoCustomer(page, e2e.stack);
       await open(page, '9');
       await page.waitForSelector(`${shown} .zeltora-booking-day >> nth=6`);
       // a day with free times, a few days ahead

@@ -4,8 +4,7 @@
  * the following month, and a day chosen in the date picker, which back closes. Screenshots are
  * kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openContentPage,
@@ -13,25 +12,14 @@ import {
   SHOWN,
   shownTexts,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('calendar in browser mode', () => {
   it('shows the tasting evenings by day, the next month and a day picked in the date picker', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
       await openContentPage(page, '10', '.zeltora-cal-grid');
       const next = await page.$(`${SHOWN} .zeltora-cal-next`);

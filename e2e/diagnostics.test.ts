@@ -3,31 +3,24 @@
  * platform holds it into the page's SQL store, opens it beside the app's own and lists its apps
  * in the browser's own alert box; an answer that is no database ends in KO and leaves nothing open.
  */
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { browserModeHome, openContentPage, relevantProblems, SHOWN } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let problems: string[];
 const alerts: string[] = [];
 
+const e2e = e2eFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  ({ page, problems } = await browserModeHome(browser, stack));
+  ({ page, problems } = await browserModeHome(e2e.browser, e2e.stack));
   page.on('dialog', (dialog: Dialog) => {
     alerts.push(dialog.message());
     void dialog.accept();
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Runs SQL on one of the app's two databases in the page and brings back the rows or the error. */
@@ -58,21 +51,21 @@ async function tapDownload(): Promise<void> {
 
 describe('the diagnostics page in browser mode', () => {
   it('downloads the device database into the SQL store and lists its apps, twice over', async () => {
-    const name = String(stack.services.store.appByToken(stack.services.demoApp.token)?.name);
+    const name = String(e2e.stack.services.store.appByToken(e2e.stack.services.demoApp.token)?.name);
     const pagesBefore = await inPage('db_query', 'SELECT COUNT(*) AS "n" FROM "apps_pages"');
     await openContentPage(page, '45', 'button');
     for (let round = 0; round < 2; round++) {
       await tapDownload();
       await expect.poll(() => alerts.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
       expect(alerts).toEqual([
-        stack.services.demoApp.token,
+        e2e.stack.services.demoApp.token,
         await deviceId(),
         'download_debug: OK',
         'download_debug:1',
         `download_debug:${name}`,
       ]);
     }
-    expect(stack.served.filter((line) => line === 'GET get_update 200')).toHaveLength(2);
+    expect(e2e.stack.served.filter((line) => line === 'GET get_update 200')).toHaveLength(2);
     // The copy is the platform's content for this device, and the app's own database is the same.
     const debugPages = (await inPage(
       'db_debug_query',
@@ -100,7 +93,7 @@ describe('the diagnostics page in browser mode', () => {
       await tapDownload();
       await expect.poll(() => alerts.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
       expect(alerts).toEqual([
-        stack.services.demoApp.token,
+        e2e.stack.services.demoApp.token,
         await deviceId(),
         'download_debug: OK',
         'download_debug: KO',

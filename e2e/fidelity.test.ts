@@ -3,8 +3,7 @@
  * to log in; after the login the menu's "Carta fedeltà" page shows the points, the card code as a
  * barcode and the Club's rewards. Screenshots are kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openPage as open,
@@ -13,34 +12,23 @@ import {
   sendLogin,
   shownTexts as names,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('loyalty card in browser mode', () => {
   it('asks a visitor to log in, then shows the card, its barcode and the rewards', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
       await open(page, '27');
       await page.waitForSelector(`${shown} .zeltora-fidelity-login`);
       await screenshot(page, 'fidelity-visitor');
       await page.click(`${shown} .zeltora-fidelity-login`);
-      await sendLogin(page, stack);
+      await sendLogin(page, e2e.stack);
       await open(page, '27');
       await page.waitForSelector(`${shown} .zeltora-fidelity-barcode svg`);
-      const card = stack.services.store.db
+      const card = e2e.stack.services.store.db
         .prepare('SELECT ean13, points FROM apps_customers_cards WHERE id_app_customer = 1')
         .get() as { ean13: string; points: number };
       expect(await page.getAttribute(`${shown} .zeltora-fidelity-barcode svg`, 'data-code')).toBe(card.ean13);

@@ -2,33 +2,21 @@
  * The contact form in the machine's Chromium, browser mode, on the built bundle: filled in as a
  * person does, checked, sent and stored by the services. A screenshot is kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openPage,
   relevantProblems as relevant,
   SHOWN as shown,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('contact form in browser mode', () => {
   it('asks for what is missing, then sends the form and the services store it', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
       await openPage(page, '21');
       const form = `${shown} .zeltora-form`;
@@ -44,7 +32,9 @@ describe('contact form in browser mode', () => {
       await screenshot(page, 'forms-filled');
       await page.click(`${form} .zeltora-form-submit`);
       await page.waitForSelector(`${form} .zeltora-form-done`);
-      const stored = stack.services.store.db.prepare('SELECT answers FROM zeltora_forms_answers').all() as {
+      const stored = e2e.stack.services.store.db
+        .prepare('SELECT answers FROM zeltora_forms_answers')
+        .all() as {
         answers: string;
       }[];
       expect(stored.map((r) => JSON.parse(r.answers).nome)).toEqual(['Anna Neri']);

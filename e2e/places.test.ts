@@ -3,38 +3,26 @@
  * gallery's grid opens the photo browser; the locations are listed nearest first from the
  * browser's position. Screenshots are kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openPage,
   relevantProblems as relevant,
   SHOWN as shown,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('gallery and locations in browser mode', () => {
   it('opens a gallery picture in the photo browser and lists the locations nearest first', async () => {
-    const context = await browser.newContext({
+    const context = await e2e.browser.newContext({
       viewport: { width: 400, height: 780 },
       geolocation: { latitude: 44.4951, longitude: 11.3389 },
       permissions: ['geolocation'],
     });
-    const { page, problems } = await browserModeHome(context, stack);
+    const { page, problems } = await browserModeHome(context, e2e.stack);
     try {
       const open = (id: string) => openPage(page, id);
       await open('11');

@@ -4,8 +4,7 @@
  * before it; as the shop calls the next numbers the page, refreshing while shown, follows up to
  * "Tocca a te!". Screenshots are kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openContentPage,
@@ -13,25 +12,14 @@ import {
   SHOWN,
   shownTexts,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('queue in browser mode', () => {
   it('shows the counters and takes a ticket', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
       await openContentPage(page, '24', '.zeltora-queue-served');
       expect(await shownTexts(page, '.zeltora-queue-name')).toEqual([
@@ -54,11 +42,11 @@ describe('queue in browser mode', () => {
   });
 
   it('follows the counter as the shop calls the next numbers, up to the turn of the ticket', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     const callNext = async () => {
-      const res = await fetch(`${stack.services.url}__operator/queue_next`, {
+      const res = await fetch(`${e2e.stack.services.url}__operator/queue_next`, {
         method: 'POST',
-        headers: { 'X-Zeltora-Operator': stack.services.operatorKey },
+        headers: { 'X-Zeltora-Operator': e2e.stack.services.operatorKey },
         body: JSON.stringify({ id_group: 2 }),
       });
       expect(res.status).toBe(200);

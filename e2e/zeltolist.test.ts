@@ -3,8 +3,7 @@
  * "Vini in mescita" page shows the services' rows, a refresh after the platform changed a row
  * shows the change, and a row opens its page. Screenshots are kept for people to look at.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   browserModeHome,
   openContentPage,
@@ -12,25 +11,14 @@ import {
   SHOWN,
   shownTexts,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 describe('zeltolist in browser mode', () => {
   it('shows the list, refreshes it and opens a row', async () => {
-    const { page, problems } = await browserModeHome(browser, stack);
+    const { page, problems } = await browserModeHome(e2e.browser, e2e.stack);
     try {
       await openContentPage(page, '30', '.zeltora-zlist-item');
       expect(await shownTexts(page, '.zeltora-zlist-title')).toEqual(['Vini in mescita stasera']);
@@ -43,7 +31,7 @@ describe('zeltolist in browser mode', () => {
       await page.waitForTimeout(300);
       await screenshot(page, 'zeltolist');
 
-      stack.services.store.db.exec(
+      e2e.stack.services.store.db.exec(
         "UPDATE zeltora_list_items SET badge = 'Esaurito' WHERE title = 'Sangiovese di Romagna Riserva'",
       );
       await page.click(`${SHOWN} [data-zeltora-action="zeltolist_update"]`);
