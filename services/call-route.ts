@@ -1,4 +1,6 @@
 /** @module services/call-route — a call of the web service: its request form read, its handler run, its answer made. */
+import * as v from 'valibot';
+import { refusalReason } from './calls/params.ts';
 import type { CallEntry } from './calls/registry.ts';
 import { BodyTooLarge, TOO_LARGE } from './body.ts';
 import { callNameOf } from './paths.ts';
@@ -54,6 +56,8 @@ export const callRoute: Route = async (request, ctx) => {
     if (error instanceof BodyTooLarge) return errorReply(413, `${call}: ${TOO_LARGE}`);
     throw error;
   }
+  const checked = entry.params ? v.safeParse(entry.params, read.params) : undefined;
+  if (checked && !checked.success) return errorReply(400, `${call}: ${refusalReason(checked.issues)}`);
   return runHandler(ctx, call, entry, read);
 };
 

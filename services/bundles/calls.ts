@@ -6,12 +6,16 @@
 import fs from 'node:fs';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer } from '../calls/registry.ts';
 import type { ContentStore } from '../store.ts';
+import { params, value } from '../calls/params.ts';
 import { DEVICE_ID, deviceArchive } from './archive.ts';
 import { asksForDebugDatabase, debugDatabaseAnswer } from './debug-db.ts';
 import type { SigningKey } from './signing.ts';
 
 /** Store meta key holding "true" when an app installs the archive packaged with it (iOS, first start). */
 export const packagedKey = (token: string) => `h725_${token}`;
+
+/** `name=value` pairs: every member is text. `debug_db` asks for the device database alone. */
+const DEVICE_PARAMS = params({ token_key: value, uid_device: value });
 
 export function registerBundleCalls(registry: CallRegistry, key: SigningKey): void {
   async function archiveOf(request: CallRequest, store: ContentStore) {
@@ -32,7 +36,7 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
       if (!('file' in archive)) return archive;
       return { body: fs.readFileSync(archive.file), contentType: 'application/zip' };
     },
-    'search',
+    { query: 'search', params: DEVICE_PARAMS },
   );
   registry.register(
     'get_update_manifest',
@@ -41,7 +45,7 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
       if (!('file' in archive)) return archive;
       return { body: JSON.stringify(archive.signed) };
     },
-    'search',
+    { query: 'search', params: DEVICE_PARAMS },
   );
   registry.register(
     'h725',
@@ -49,6 +53,6 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
       body: store.meta(packagedKey(String(request.params.token ?? ''))) === 'true' ? 'true' : 'false',
       contentType: 'text/plain; charset=utf-8',
     }),
-    'search',
+    { query: 'search', params: params({ token: value }) },
   );
 }

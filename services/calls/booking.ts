@@ -12,6 +12,7 @@
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, SESSION_MEMBERS, value } from './params.ts';
 
 export const SLOTS_CALL = 'get_booking_slots';
 export const BOOK_CALL = 'set_booking';
@@ -186,8 +187,10 @@ function cancel(request: CallRequest, store: ContentStore): CallAnswer {
 
 export function registerBookingCalls(registry: CallRegistry): void {
   registry
-    .register(SLOTS_CALL, slots)
-    .register(BOOK_CALL, book)
-    .register(BOOKINGS_CALL, customerBookings)
-    .register(CANCEL_CALL, cancel);
+    .register(SLOTS_CALL, slots, { params: params({ token_key: value, days: value }) })
+    .register(BOOK_CALL, book, {
+      params: params({ ...SESSION_MEMBERS, day: value, time: value, party: value, booking_key: value }),
+    })
+    .register(BOOKINGS_CALL, customerBookings, { params: params(SESSION_MEMBERS) })
+    .register(CANCEL_CALL, cancel, { params: params({ ...SESSION_MEMBERS, id_booking: value }) });
 }

@@ -12,6 +12,7 @@
 import type { ContentStore, Row } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, value } from './params.ts';
 
 export const CALENDARS_CALL = 'get_calendars';
 export const CALENDAR_REFUSALS = { invalidRange: 'invalid_range' } as const;
@@ -143,5 +144,7 @@ function calendars(request: CallRequest, store: ContentStore): CallAnswer | stri
 }
 
 export function registerCalendarCalls(registry: CallRegistry): void {
-  registry.register(CALENDARS_CALL, calendars);
+  registry.register(CALENDARS_CALL, calendars, {
+    params: params({ token_key: value, token_user: value, from: value, to: value }),
+  });
 }

@@ -2,6 +2,7 @@
 import { SINGLE_RECORD_TABLES, TABLE_CALLS } from '../schema.ts';
 import { type AppRecord, type ContentStore, mysqlTime, type Row } from '../store.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+import { CONTENT_MEMBERS, params, value } from './params.ts';
 
 /** "Nothing for this request": the answer for an unknown app token. */
 export const NOTHING = '[]';
@@ -74,8 +75,10 @@ function layouts(request: CallRequest, store: ContentStore): string | CallAnswer
 }
 
 export function registerContentCalls(registry: CallRegistry): void {
-  registry.register('get_database_structure', structure);
+  registry.register('get_database_structure', structure, { params: params({ token_key: value }) });
   for (const [call, tables] of Object.entries(TABLE_CALLS)) {
-    registry.register(call, call === 'get_layouts' ? layouts : tableCall(tables));
+    registry.register(call, call === 'get_layouts' ? layouts : tableCall(tables), {
+      params: params(CONTENT_MEMBERS),
+    });
   }
 }

@@ -5,6 +5,8 @@ import { type AppRecord, type ContentStore, mysqlNow, type Row } from '../store.
 import { NOTHING } from './content.ts';
 import { consumeSignInCode, isSignInCode } from './social.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+import * as v from 'valibot';
+import { params, SESSION_MEMBERS, value } from './params.ts';
 
 /** The refusal texts that the app recognises exactly. */
 export const LOGIN_REFUSED = '{"status":"Error","0":500}';
@@ -142,10 +144,14 @@ function logoutCustomer(request: CallRequest, store: ContentStore): string {
 
 export function registerCustomerCalls(registry: CallRegistry): void {
   registry
-    .register('get_customer', login)
-    .register('get_amounts', amounts)
-    .register('get_customer_addresses', addresses)
-    .register('change_password', changePassword)
-    .register('delete_customer', deleteCustomer)
-    .register('logout_customer', logoutCustomer);
+    .register('get_customer', login, {
+      params: params({ token_key: value, email: value, uid_device: value, password: value }),
+    })
+    .register('get_amounts', amounts, { params: params({ ...SESSION_MEMBERS, updated_at: value }) })
+    .register('get_customer_addresses', addresses, { params: params(SESSION_MEMBERS) })
+    .register('change_password', changePassword, { params: params({ ...SESSION_MEMBERS, password: value }) })
+    .register('delete_customer', deleteCustomer, {
+      params: params({ token_user: value, parameters: v.nullish(params({ token_key: value })) }),
+    })
+    .register('logout_customer', logoutCustomer, { params: params(SESSION_MEMBERS) });
 }

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { CONTENT_MEMBERS, params, SESSION_MEMBERS, value } from './params.ts';
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -86,5 +87,16 @@ function notifications(request: CallRequest, store: ContentStore): string {
 }
 
 export function registerDeviceCalls(registry: CallRegistry): void {
-  registry.register('set_device_access', setDeviceAccess).register('get_notifications', notifications);
+  registry
+    .register('set_device_access', setDeviceAccess, {
+      params: params({
+        ...SESSION_MEMBERS,
+        platform: value,
+        last_coordinates: value,
+        platform_version: value,
+        token_notification: value,
+        device_model: value,
+      }),
+    })
+    .register('get_notifications', notifications, { params: params(CONTENT_MEMBERS) });
 }

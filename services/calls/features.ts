@@ -3,6 +3,7 @@ import { contentType } from '../files.ts';
 import type { ContentStore } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, value } from './params.ts';
 
 /**
  * An app's KML document from the rest of its address after `/media/kml/`: the app's token, then
@@ -55,5 +56,7 @@ function boxes(request: CallRequest, store: ContentStore): string {
 }
 
 export function registerFeatureCalls(registry: CallRegistry): void {
-  registry.register('get_kml', kml, 'kml').register('get_boxes', boxes);
+  registry
+    .register('get_kml', kml, { query: 'kml', params: params({ kml: value }) })
+    .register('get_boxes', boxes, { params: params({ token_key: value, ebox_id: value }) });
 }

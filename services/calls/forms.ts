@@ -9,6 +9,8 @@
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import * as v from 'valibot';
+import { params, SESSION_MEMBERS, ticked, value } from './params.ts';
 
 export const FORM_CALL = 'set_form_answer';
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
@@ -99,5 +101,12 @@ function answer(request: CallRequest, store: ContentStore): CallAnswer {
 }
 
 export function registerFormCalls(registry: CallRegistry): void {
-  registry.register(FORM_CALL, answer);
+  registry.register(FORM_CALL, answer, {
+    params: params({
+      ...SESSION_MEMBERS,
+      id_form: value,
+      answer_key: value,
+      answers: v.nullish(v.record(v.string(), ticked)),
+    }),
+  });
 }

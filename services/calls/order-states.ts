@@ -13,6 +13,7 @@ import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { customerOrders, ensureOrderTables } from './orders.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, SESSION_MEMBERS, value } from './params.ts';
 
 export const CANCEL_CALL = 'set_order_cancel';
 export const CANCEL_REFUSALS = {
@@ -116,5 +117,5 @@ function cancelOrder(request: CallRequest, store: ContentStore): CallAnswer {
 }
 
 export function registerOrderStateCalls(registry: CallRegistry): void {
-  registry.register(CANCEL_CALL, cancelOrder);
+  registry.register(CANCEL_CALL, cancelOrder, { params: params({ ...SESSION_MEMBERS, id_order: value }) });
 }

@@ -15,6 +15,7 @@ import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING, withOrigin } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { listOf, params, SESSION_MEMBERS, value } from './params.ts';
 
 export const ORDER_CALL = 'set_order';
 export const ORDERS_CALL = 'get_customer_orders';
@@ -237,7 +238,17 @@ function shippingMethods(request: CallRequest, store: ContentStore): string {
 
 export function registerOrderCalls(registry: CallRegistry): void {
   registry
-    .register(ORDER_CALL, placeOrder)
-    .register(ORDERS_CALL, listOrders)
-    .register(METHODS_CALL, shippingMethods);
+    .register(ORDER_CALL, placeOrder, {
+      params: params({
+        ...SESSION_MEMBERS,
+        order_key: value,
+        delivery_type: value,
+        id_address: value,
+        shipping: value,
+        zone: value,
+        lines: listOf({ id: value, quantity: value }),
+      }),
+    })
+    .register(ORDERS_CALL, listOrders, { params: params({ ...SESSION_MEMBERS, limit: value }) })
+    .register(METHODS_CALL, shippingMethods, { params: params({ token_key: value }) });
 }

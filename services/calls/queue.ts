@@ -13,6 +13,7 @@ import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, value } from './params.ts';
 
 export const TICKET_CALL = 'set_queue_ticket';
 export const QUEUE_STATUS_CALL = 'get_queue_status';
@@ -160,5 +161,9 @@ function queueStatus(request: CallRequest, store: ContentStore): CallAnswer | st
 }
 
 export function registerQueueCalls(registry: CallRegistry): void {
-  registry.register(TICKET_CALL, ticket).register(QUEUE_STATUS_CALL, queueStatus);
+  registry
+    .register(TICKET_CALL, ticket, {
+      params: params({ token_key: value, uid_device: value, id_group: value, ticket_key: value }),
+    })
+    .register(QUEUE_STATUS_CALL, queueStatus, { params: params({ token_key: value, uid_device: value }) });
 }

@@ -1,4 +1,5 @@
 /** @module services/calls/registry — the named calls of the web service, each with its query form and handler. */
+import type { GenericSchema } from 'valibot';
 import type { Params } from '../request.ts';
 import type { ContentStore } from '../store.ts';
 
@@ -26,9 +27,18 @@ export type CallHandler = (
   store: ContentStore,
 ) => CallAnswer | string | Promise<CallAnswer | string>;
 
+/** The schema of a call's parameters (`calls/params.ts`): a malformed request is answered 400 before the handler. */
+export type ParamsSchema = GenericSchema<unknown, unknown>;
+
+export interface CallOptions {
+  query?: QueryForm;
+  params?: ParamsSchema;
+}
+
 export interface CallEntry {
   handler: CallHandler;
   query: QueryForm;
+  params?: ParamsSchema;
 }
 
 const CALL_NAME = /^[A-Za-z0-9_]{1,64}$/;
@@ -36,10 +46,12 @@ const CALL_NAME = /^[A-Za-z0-9_]{1,64}$/;
 export class CallRegistry {
   private readonly entries = new Map<string, CallEntry>();
 
-  register(name: string, handler: CallHandler, query: QueryForm = 'json'): this {
+  /** `options`: the query form alone, or with the parameters' schema. */
+  register(name: string, handler: CallHandler, options: QueryForm | CallOptions = {}): this {
     if (!CALL_NAME.test(name)) throw new Error(`not a call name: ${name}`);
     if (this.entries.has(name)) throw new Error(`call ${name} is already registered`);
-    this.entries.set(name, { handler, query });
+    const { query = 'json', params } = typeof options === 'string' ? { query: options } : options;
+    this.entries.set(name, { handler, query, params });
     return this;
   }
 

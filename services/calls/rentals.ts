@@ -20,6 +20,7 @@
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { withOrigin } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { listOf, params, SESSION_MEMBERS, value } from './params.ts';
 
 export const ITEMS_CALL = 'get_rental_items';
 export const AVAILABILITY_CALL = 'get_rental_availability';
@@ -306,9 +307,17 @@ function cancelOrder(request: CallRequest, store: ContentStore): CallAnswer {
 
 export function registerRentalCalls(registry: CallRegistry): void {
   registry
-    .register(ITEMS_CALL, items)
-    .register(AVAILABILITY_CALL, availability)
-    .register(RENTAL_ORDER_CALL, placeOrder)
-    .register(RENTAL_ORDERS_CALL, customerOrders)
-    .register(RENTAL_CANCEL_CALL, cancelOrder);
+    .register(ITEMS_CALL, items, { params: params({ token_key: value }) })
+    .register(AVAILABILITY_CALL, availability, {
+      params: params({ token_key: value, id_item: value, start: value, hours: value }),
+    })
+    .register(RENTAL_ORDER_CALL, placeOrder, {
+      params: params({
+        ...SESSION_MEMBERS,
+        order_key: value,
+        lines: listOf({ id_item: value, start: value, hours: value }),
+      }),
+    })
+    .register(RENTAL_ORDERS_CALL, customerOrders, { params: params(SESSION_MEMBERS) })
+    .register(RENTAL_CANCEL_CALL, cancelOrder, { params: params({ ...SESSION_MEMBERS, id_order: value }) });
 }

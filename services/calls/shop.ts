@@ -6,6 +6,7 @@
 import type { ContentStore } from '../store.ts';
 import { NOTHING, withOrigin } from './content.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+import { params, value } from './params.ts';
 
 function products(request: CallRequest, store: ContentStore): string {
   const app = store.appByToken(request.params.token_key);
@@ -19,5 +20,5 @@ function products(request: CallRequest, store: ContentStore): string {
 }
 
 export function registerShopCalls(registry: CallRegistry): void {
-  registry.register('get_products', products);
+  registry.register('get_products', products, { params: params({ token_key: value }) });
 }

@@ -8,6 +8,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { hashPassword } from '../passwords.ts';
 import { type AppRecord, type ContentStore, mysqlNow } from '../store.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
+import { params, ticked, value } from './params.ts';
 
 export const SIGNUP_CALL = 'set_customer_signup';
 export const REQUEST_PIN_CALL = 'customer_request_pin';
@@ -163,7 +164,21 @@ function activatePin(request: CallRequest, store: ContentStore): string {
 
 export function registerSignupCalls(registry: CallRegistry): void {
   registry
-    .register(SIGNUP_CALL, signup)
-    .register(REQUEST_PIN_CALL, requestPin)
-    .register(ACTIVATE_PIN_CALL, activatePin);
+    .register(SIGNUP_CALL, signup, {
+      params: params({
+        token_key: value,
+        name: value,
+        surname: value,
+        email: value,
+        password: value,
+        phone: value,
+        consent_privacy: ticked,
+        consent_marketing: ticked,
+        consent_third_parties_marketing: ticked,
+      }),
+    })
+    .register(REQUEST_PIN_CALL, requestPin, { params: params({ token_key: value, email: value }) })
+    .register(ACTIVATE_PIN_CALL, activatePin, {
+      params: params({ token_key: value, email: value, pin: value }),
+    });
 }

@@ -8,6 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type AppRecord, type ContentStore, mysqlNow } from '../store.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
 import { issueCard } from './signup.ts';
+import { params, value } from './params.ts';
 
 export const SOCIAL_CALL = 'set_customer_social';
 
@@ -134,5 +135,7 @@ async function registerSocial(request: CallRequest, store: ContentStore, graphUr
 
 /** `graphUrl` is the provider's graph API root, read at each call (it may be the services' own). */
 export function registerSocialCalls(registry: CallRegistry, graphUrl: () => string): void {
-  registry.register(SOCIAL_CALL, (request, store) => registerSocial(request, store, graphUrl()));
+  registry.register(SOCIAL_CALL, (request, store) => registerSocial(request, store, graphUrl()), {
+    params: params({ token_key: value, access_token: value, uid_device: value }),
+  });
 }

@@ -12,6 +12,7 @@ import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { params, value } from './params.ts';
 
 export const LIST_CALL = 'get_zeltolist';
 export const LIST_REFUSALS = { invalid: 'invalid_list', unknown: 'unknown_list' } as const;
@@ -114,5 +115,5 @@ function getList(request: CallRequest, store: ContentStore): CallAnswer | string
 }
 
 export function registerListCalls(registry: CallRegistry): void {
-  registry.register(LIST_CALL, getList);
+  registry.register(LIST_CALL, getList, { params: params({ token_key: value, id_list: value }) });
 }
