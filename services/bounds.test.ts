@@ -53,6 +53,28 @@ describe('login guessing', () => {
     }
   });
 
+  it('holds a burst sent at once like a sequence: the right password among 300 is refused', async () => {
+    const store = t.services.store;
+    const app = store.appByToken(token)!;
+    const email = 'burst@bottega.example';
+    const id = store.insert('apps_customers', {
+      id_app: app.id,
+      name: 'Burst',
+      surname: 'Test',
+      email,
+      enabled: 1,
+    });
+    store.setPasswordHash(id, hashPassword('giusta-burst'));
+    // No device id: the client chooses it, so only the e-mail's count can hold the burst.
+    const wrong = Array.from({ length: 299 }, (_, i) =>
+      call('get_customer', { token_key: token, email, password: `sbagliata-${i}` }),
+    );
+    const right = call('get_customer', { token_key: token, email, password: 'giusta-burst' });
+    const answers = await Promise.all([...wrong, right]);
+    expect(answers.at(-1)).toBe(LOGIN_REFUSED);
+    expect(answers.filter((a) => a !== LOGIN_REFUSED)).toEqual([]);
+  });
+
   it('holds back a device that tries many e-mails', async () => {
     const { email, password } = t.services.demoCustomer;
     for (let i = 0; i < FREE_FAILURES; i += 1) {

@@ -36,6 +36,17 @@ export class LoginGuard {
     return Math.max(0, wait);
   }
 
+  /**
+   * Takes one attempt for these keys, counted as a failure until `succeeded` says otherwise, or
+   * false when a wait holds any of them. Counting before the hash is awaited makes a burst of
+   * attempts sent at once as limited as the same attempts one after another.
+   */
+  reserve(keys: readonly string[]): boolean {
+    if (this.waitMs(keys) > 0) return false;
+    this.failed(keys);
+    return true;
+  }
+
   failed(keys: readonly string[]): void {
     const now = this.clock();
     for (const key of keys) {
@@ -82,10 +93,9 @@ export async function checkLogin(store: ContentStore, attempt: LoginAttempt): Pr
   const guard = loginGuardOf(store);
   const keys = [`email:${attempt.appId}:${attempt.email}`];
   if (attempt.device !== '') keys.push(`device:${attempt.appId}:${attempt.device}`);
-  if (guard.waitMs(keys) > 0) return false;
+  if (!guard.reserve(keys)) return false;
   const ok = await verifyPasswordAsync(attempt.password, attempt.hash);
   if (ok) guard.succeeded(keys);
-  else guard.failed(keys);
   return ok;
 }
 

@@ -43,6 +43,10 @@ beforeAll(async () => {
 
 afterAll(() => t.close());
 
+/** The PIN of the last message the stand-in "sent". */
+const lastPin = () =>
+  /codice di attivazione è (\d{6})/.exec(log.filter((l) => l.startsWith('sms')).at(-1) ?? '')?.[1] ?? '';
+
 describe('sign-up', () => {
   it.each([
     ['no name', { name: '' }, 'missing_fields'],
@@ -150,6 +154,77 @@ describe('sign-up', () => {
     } finally {
       setSms(false);
     }
+  });
+
+  it('bounds the tries of an e-mail across new PINs: after ten wrong ones even the right PIN is refused', async () => {
+    setSms(true);
+    try {
+      const mail = 'rita.gialli@example.com';
+      await call(SIGNUP_CALL, form({ email: mail }));
+      for (let round = 0; round < 3; round++) {
+        await call(REQUEST_PIN_CALL, { token_key: token, email: mail });
+        const wrong = lastPin() === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 4; i++)
+          await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin: wrong });
+      }
+      await call(REQUEST_PIN_CALL, { token_key: token, email: mail });
+      expect(await call(ACTIVATE_PIN_CALL, { token_key: token, email: mail, pin: lastPin() })).toMatchObject({
+        message: 'pin_expired',
+      });
+    } finally {
+      setSms(false);
+    }
+  });
+
+  it('answers the PIN calls alike for an unknown, an active and a waiting e-mail', async () => {
+    setSms(true);
+    try {
+      const waiting = 'sara.viola@example.com';
+      await call(SIGNUP_CALL, form({ email: waiting }));
+      const run = async (email: string) => {
+        const answers = [(await call(REQUEST_PIN_CALL, { token_key: token, email })).message];
+        const wrong = lastPin() === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 7; i++) {
+          answers.push((await call(ACTIVATE_PIN_CALL, { token_key: token, email, pin: wrong })).message);
+        }
+        return answers;
+      };
+      const unknown = await run('nessuno.qui@example.com');
+      expect(unknown).toEqual(['pin_sent', ...Array(5).fill('wrong_pin'), 'pin_expired', 'pin_expired']);
+      expect(await run(t.services.demoCustomer.email)).toEqual(unknown);
+      expect(await run(waiting)).toEqual(unknown);
+    } finally {
+      setSms(false);
+    }
+  });
+
+  it('hashes off the event loop: a plain request is answered while many sign-ups are still running', async () => {
+    const order: string[] = [];
+    const signups = Array.from({ length: 12 }, (_, i) =>
+      call(SIGNUP_CALL, form({ email: `folla-${i}@example.com` })).then((answer) => {
+        expect(answer).toMatchObject({ message: 'registered' });
+        order.push('signup');
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const plain = call('get_layouts', { token_key: token, updated_at: '0000-00-00' }).then(() =>
+      order.push('plain'),
+    );
+    await Promise.all([...signups, plain]);
+    expect(order.indexOf('plain')).toBeLessThan(order.length - 1);
+  });
+
+  it('stores one account for two sign-ups of one e-mail at once', async () => {
+    const mail = 'doppio@example.com';
+    const answers = await Promise.all([
+      call(SIGNUP_CALL, form({ email: mail })),
+      call(SIGNUP_CALL, form({ email: mail })),
+    ]);
+    expect(answers.map((a) => a.message).sort()).toEqual(['email_exists', 'registered']);
+    const rows = t.services.store.db
+      .prepare('SELECT COUNT(*) AS n FROM apps_customers WHERE lower(email) = ?')
+      .get(mail) as { n: number };
+    expect(rows.n).toBe(1);
   });
 
   it('logout_customer ends the one token it names', async () => {

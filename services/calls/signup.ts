@@ -5,8 +5,9 @@
  * stand-in has no SMS gateway: the message goes to the services log, the stand-in's outbox.
  */
 import { createHash, randomInt } from 'node:crypto';
-import { hashPassword } from '../passwords.ts';
+import { hashPasswordAsync } from '../passwords.ts';
 import { type AppRecord, type ContentStore, mysqlNow } from '../store.ts';
+import { PIN_LIFETIME_MS, pinAttemptsOf } from './pin-attempts.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
 import { params, ticked, value } from './params.ts';
 
@@ -15,8 +16,6 @@ export const REQUEST_PIN_CALL = 'customer_request_pin';
 export const ACTIVATE_PIN_CALL = 'customer_activate_pin';
 
 const MIN_PASSWORD = 6;
-const PIN_TRIES = 5;
-const PIN_LIFETIME_MS = 15 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function text(value: unknown): string {
@@ -66,7 +65,7 @@ function customerByEmail(store: ContentStore, app: AppRecord, email: string) {
 const pinKey = (app: AppRecord, customer: number) => `activation_pin_${app.id}_${customer}`;
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
 
-/** Draws a PIN, keeps only its hash with an expiry and a try count, and "sends" it. */
+/** Draws a PIN, keeps only its hash with an expiry, and "sends" it. */
 function sendPin(
   request: CallRequest,
   store: ContentStore,
@@ -77,13 +76,13 @@ function sendPin(
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
   store.setMeta(
     pinKey(app, customer),
-    JSON.stringify({ hash: sha256(pin), expires: Date.now() + PIN_LIFETIME_MS, tries: 0 }),
+    JSON.stringify({ hash: sha256(pin), expires: Date.now() + PIN_LIFETIME_MS }),
   );
   const to = phone.length > 3 ? `…${phone.slice(-3)}` : 'the customer';
   request.log(`sms to ${to}: ${app.label}, il tuo codice di attivazione è ${pin}`);
 }
 
-function signup(request: CallRequest, store: ContentStore): string {
+async function signup(request: CallRequest, store: ContentStore): Promise<string> {
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return error('not_found');
@@ -100,65 +99,86 @@ function signup(request: CallRequest, store: ContentStore): string {
   if (sms && phone === '') return error('missing_fields');
   if (customerByEmail(store, app, email)) return error('email_exists');
 
-  const hash = hashPassword(password);
+  // Off the event loop: a synchronous scrypt held every other request for its whole length.
+  const hash = await hashPasswordAsync(password);
   const now = mysqlNow();
-  store.db.transaction(() => {
-    const id = store.insert('apps_customers', {
-      id_app: app.id,
-      name,
-      surname,
-      email,
-      phone: phone === '' ? null : phone,
-      consent_marketing: flag(p.consent_marketing),
-      consent_third_parties_marketing: flag(p.consent_third_parties_marketing),
-      enabled: sms ? 0 : 1,
-      created_at: now,
-      updated_at: now,
-    });
-    store.setPasswordHash(id, hash);
-    issueCard(store, app, id, now);
-    if (sms) sendPin(request, store, app, id, phone);
-  })();
+  const stored = store.db
+    .transaction((): boolean => {
+      // Checked again: another sign-up of the same e-mail may have been stored while this one hashed.
+      if (customerByEmail(store, app, email)) return false;
+      const id = store.insert('apps_customers', {
+        id_app: app.id,
+        name,
+        surname,
+        email,
+        phone: phone === '' ? null : phone,
+        consent_marketing: flag(p.consent_marketing),
+        consent_third_parties_marketing: flag(p.consent_third_parties_marketing),
+        enabled: sms ? 0 : 1,
+        created_at: now,
+        updated_at: now,
+      });
+      store.setPasswordHash(id, hash);
+      issueCard(store, app, id, now);
+      if (sms && pinAttemptsOf(store).askPin(app.id, email.toLowerCase(), false)) {
+        sendPin(request, store, app, id, phone);
+      }
+      return true;
+    })
+    .immediate();
+  if (!stored) return error('email_exists');
   return ok('registered', { activation: sms ? 'pin' : 'none' });
 }
 
 /**
  * A new PIN for an account that awaits activation. The answer is the same whatever the e-mail,
- * so the call does not tell which e-mails have accounts.
+ * and so is the count of PINs asked for, so the call does not tell which e-mails have accounts.
  */
 function requestPin(request: CallRequest, store: ContentStore): string {
   const app = store.appByToken(request.params.token_key);
   if (!app) return error('not_found');
-  const found = customerByEmail(store, app, text(request.params.email));
-  if (found && Number(found.enabled) !== 1) sendPin(request, store, app, found.id, found.phone ?? '');
+  const email = text(request.params.email).toLowerCase();
+  const allowed = pinAttemptsOf(store).askPin(app.id, email);
+  const found = customerByEmail(store, app, email);
+  if (allowed && found && Number(found.enabled) !== 1)
+    sendPin(request, store, app, found.id, found.phone ?? '');
+  else if (!allowed) request.log('activation PIN not sent: the e-mail asked for too many today');
   return ok('pin_sent');
 }
 
+interface StoredPin {
+  hash: string;
+  expires: number;
+  /** Set once the PIN activated the account: the same PIN again answers `activated` (a retry). */
+  used?: boolean;
+}
+
+/**
+ * The account's activation by its PIN. An enabled account, an unknown e-mail and a wrong PIN get
+ * the same `wrong_pin`, and every e-mail has the same count of tries, so a stranger learns
+ * nothing of which e-mails are registered; only the PIN that activated an account answers
+ * `activated` again.
+ */
 function activatePin(request: CallRequest, store: ContentStore): string {
   const app = store.appByToken(request.params.token_key);
   if (!app) return error('not_found');
-  const found = customerByEmail(store, app, text(request.params.email));
-  if (!found) return error('wrong_pin');
-  if (Number(found.enabled) === 1) return ok('activated');
-  const key = pinKey(app, found.id);
-  const stored = store.meta(key);
-  if (!stored) return error('wrong_pin');
-  const pin = JSON.parse(stored) as { hash: string; expires: number; tries: number };
-  if (Date.now() > pin.expires || pin.tries >= PIN_TRIES) {
-    store.setMeta(key, '');
-    return error('pin_expired');
-  }
-  if (sha256(text(request.params.pin)) !== pin.hash) {
-    store.setMeta(key, JSON.stringify({ ...pin, tries: pin.tries + 1 }));
-    return error('wrong_pin');
-  }
-  store.setMeta(key, '');
-  store.update(
-    'apps_customers',
-    app.id,
-    { column: 'id', value: found.id },
-    { enabled: 1, updated_at: mysqlNow() },
-  );
+  const email = text(request.params.email).toLowerCase();
+  if (pinAttemptsOf(store).tryPin(app.id, email) === 'expired') return error('pin_expired');
+  const found = customerByEmail(store, app, email);
+  const stored = found ? store.meta(pinKey(app, found.id)) : null;
+  const pin = stored ? (JSON.parse(stored) as StoredPin) : undefined;
+  if (!found || !pin || sha256(text(request.params.pin)) !== pin.hash) return error('wrong_pin');
+  if (pin.used) return Number(found.enabled) === 1 ? ok('activated') : error('wrong_pin');
+  if (Date.now() > pin.expires) return error('pin_expired');
+  store.db.transaction(() => {
+    store.setMeta(pinKey(app, found.id), JSON.stringify({ ...pin, used: true }));
+    store.update(
+      'apps_customers',
+      app.id,
+      { column: 'id', value: found.id },
+      { enabled: 1, updated_at: mysqlNow() },
+    );
+  })();
   return ok('activated');
 }
 
