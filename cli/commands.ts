@@ -191,6 +191,7 @@ const demo: Command = {
       port: portOf(values['device-port'], 8124),
       bundleDir: built.outDir,
       servicesUrl: services.url,
+      socialProviderKey: services.socialGrantKey,
       app: services.demoApp,
       log: requests.log,
     });

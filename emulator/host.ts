@@ -43,6 +43,8 @@ export interface DeviceHostOptions {
   bundleDir?: string;
   /** The platform services the phones' app talks to (shown in the panel). */
   servicesUrl?: string;
+  /** The key the services' social provider stand-in asks of a grant (`services.socialGrantKey`). */
+  socialProviderKey?: string;
   /** The app a start hands over to: its token, label and scheme go into the entry page's address. */
   app?: AppIdentity;
   /**
@@ -188,6 +190,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       ...(options.servicesUrl
         ? { socialProviderUrl: new URL('standin/social/', options.servicesUrl).href }
         : {}),
+      ...(options.socialProviderKey ? { socialProviderKey: options.socialProviderKey } : {}),
       ...(launcherDir ? { launcherDir } : {}),
       log,
     });

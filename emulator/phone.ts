@@ -39,6 +39,8 @@ export interface PhoneOptions {
   credentialKeyFile?: string;
   /** The social sign-in provider's stand-in the phone signs in with. */
   socialProviderUrl?: string;
+  /** The key its grant asks for. */
+  socialProviderKey?: string;
   /** The bundle the phone gets, as from the app store, when it lacks this version. */
   bundleDir?: string;
   /** The launcher the phone gets as its app package, as from the app store; it installs the bundle itself. */
@@ -151,6 +153,7 @@ export class Phone implements RpcPhone {
       ...(personality ? { personality } : {}),
       ...(options.credentialKeyFile ? { credentialKeyFile: options.credentialKeyFile } : {}),
       ...(options.socialProviderUrl ? { socialProviderUrl: options.socialProviderUrl } : {}),
+      ...(options.socialProviderKey ? { socialProviderKey: options.socialProviderKey } : {}),
     });
   }
 

@@ -111,6 +111,11 @@ export interface Services {
   rollback(sequence: number, token?: string): Publication;
   /** Each form the PayPal stand-in received, in order. */
   paypalPosts: Record<string, string>[];
+  /**
+   * The key the social provider stand-in's `POST grant` needs (header `X-Zeltora-Provider`): the
+   * emulated phone's sign-in has it; made at each start, never written down.
+   */
+  socialGrantKey: string;
   close(): Promise<void>;
 }
 
@@ -261,6 +266,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       publish: (builtDir, token = demo.app.token) => publishBuilt(store, token, builtDir),
       rollback: (sequence, token = demo.app.token) => publishRollback(store, token, sequence),
       paypalPosts: paymentPages.paypalPosts,
+      socialGrantKey: socialProvider.grantKey,
       async close() {
         front.cancelTimers();
         await new Promise<void>((resolve) => {

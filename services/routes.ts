@@ -12,7 +12,7 @@ import { SERVICE_ROOT } from './paths.ts';
 import { paymentAnswer } from './payments.ts';
 import { errorReply, jsonReply, type Reply, reply, textReply } from './reply.ts';
 import type { Route, RouteRequest, ServerContext } from './route.ts';
-import { socialAnswer } from './social.ts';
+import { PROVIDER_HEADER, socialAnswer } from './social.ts';
 
 const paymentRoute: Route = async ({ method, pathname, rawQuery, body }, ctx) => {
   if (!ctx.payments) return undefined;
@@ -20,9 +20,10 @@ const paymentRoute: Route = async ({ method, pathname, rawQuery, body }, ctx) =>
   return answer && textReply(answer);
 };
 
-const socialRoute: Route = async ({ method, pathname, rawQuery, body }, ctx) => {
+const socialRoute: Route = async ({ req, method, pathname, rawQuery, body }, ctx) => {
   if (!ctx.social) return undefined;
-  const answer = await socialAnswer(ctx.social, ctx.origin(), method, pathname, rawQuery, body);
+  const grantKey = req.headers[PROVIDER_HEADER];
+  const answer = await socialAnswer(ctx.social, ctx.origin(), { method, pathname, rawQuery, grantKey }, body);
   return answer && textReply(answer);
 };
 

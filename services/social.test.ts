@@ -3,10 +3,10 @@
  * sign-in: only a token the provider issued counts, and its one-time code logs in once.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOCIAL_CALL } from './calls/social.ts';
+import { EMAIL_REGISTERED, SOCIAL_CALL } from './calls/social.ts';
 import { hashPassword } from './passwords.ts';
 import { LOGIN_REFUSED } from './calls/customers.ts';
-import { SOCIAL_STANDIN } from './social.ts';
+import { PROVIDER_HEADER, SOCIAL_STANDIN } from './social.ts';
 import { queryPath, rawRequest, startTestServices, type TestServices } from './test-helpers.ts';
 
 let t: TestServices;
@@ -18,9 +18,14 @@ async function call(name: string, params: unknown): Promise<string> {
   return res.body.toString('utf8');
 }
 
+const grantHeaders = () => ({
+  'content-type': 'application/json',
+  [PROVIDER_HEADER]: t.services.socialGrantKey,
+});
+
 async function grant(profile: Record<string, unknown>): Promise<{ access_token: string; user_id: string }> {
   const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
-    headers: { 'content-type': 'application/json' },
+    headers: grantHeaders(),
     body: JSON.stringify({ scope: ['public_profile', 'email'], ...profile }),
   });
   expect(res.status).toBe(200);
@@ -80,11 +85,61 @@ describe('social sign-in registration', () => {
     expect(rows.n).toBe(1);
   });
 
-  it('finds an existing customer by the provider e-mail', async () => {
-    const issued = await grant({ name: 'Giulia Rossi', email: 'giulia.rossi@bottega.example' });
-    const answer = JSON.parse(await register(issued.access_token)) as { username: string; password: string };
-    const body = JSON.parse(await login(answer.username, answer.password)) as Record<string, unknown>;
-    expect((body['apps_customers'] as Record<string, unknown>)['name']).toBe('Giulia');
+  it("never links a grant to an existing account by its e-mail: the demo customer's e-mail gets no code", async () => {
+    const issued = await grant({ name: 'Giulia Rossi', email: t.services.demoCustomer.email });
+    expect(JSON.parse(await register(issued.access_token))).toEqual({
+      status: 'Error',
+      code: 500,
+      message: EMAIL_REGISTERED,
+    });
+    // Nor does her password login change.
+    const { email, password } = t.services.demoCustomer;
+    expect(JSON.parse(await login(email, password))).toHaveProperty('apps_customers');
+  });
+
+  it('signs the provider account that made a customer in again, and a dialog account of that e-mail not', async () => {
+    const email = 'piero.grigi@example.com';
+    const first = await grant({ name: 'Piero Grigi', email });
+    const made = JSON.parse(await register(first.access_token)) as { username: string; password: string };
+    expect(made.username).toBe(email);
+    const again = await grant({ name: 'Piero Grigi', email });
+    expect(again.user_id).toBe(first.user_id);
+    expect(JSON.parse(await register(again.access_token))).toMatchObject({ username: email });
+    // The open dialog checks no one: what it grants for that e-mail is another provider account.
+    const typed = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/dialog`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        choice: 'allow',
+        scope: 'public_profile,email',
+        name: 'Chiunque',
+        email,
+      }).toString(),
+    });
+    const fragment = new URLSearchParams(String(typed.headers.location).split('#')[1]);
+    expect(fragment.get('user_id')).not.toBe(first.user_id);
+    expect(JSON.parse(await register(fragment.get('access_token')))).toMatchObject({
+      message: EMAIL_REGISTERED,
+    });
+  });
+
+  it.each([
+    ['no key', {}, 401],
+    ['a wrong key', { [PROVIDER_HEADER]: 'sbagliata' }, 401],
+  ])('refuses a grant with %s', async (_what, headers, status) => {
+    const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ name: 'Intruso', email: t.services.demoCustomer.email, scope: ['email'] }),
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).not.toContain('access_token');
+  });
+
+  it('answers a grant body over 1 MiB with 413', async () => {
+    const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
+      headers: { ...grantHeaders(), 'transfer-encoding': 'chunked' },
+      body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10), email: 'a@b.example' }),
+    });
+    expect(res.status).toBe(413);
   });
 
   it.each([
@@ -99,7 +154,7 @@ describe('social sign-in registration', () => {
 
   it('refuses a token granted without the e-mail permission, and an unknown app', async () => {
     const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
-      headers: { 'content-type': 'application/json' },
+      headers: grantHeaders(),
       body: JSON.stringify({
         name: 'Senza Mail',
         email: 'senza.mail@example.com',

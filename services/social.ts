@@ -5,10 +5,13 @@
  * requests of its graph API for the tokens it issued. Tokens live in this process only and expire.
  * The platform's registration checks tokens here as it would with the real provider.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { escapeHtml } from '../node-common/index.ts';
+import { BodyTooLarge } from './body.ts';
 
 export const SOCIAL_STANDIN = '/standin/social';
+/** The header that carries the stand-in's grant key: only the provider's own sign-in may grant. */
+export const PROVIDER_HEADER = 'x-zeltora-provider';
 /** The real provider's graph API, for a platform not told otherwise. */
 export const SOCIAL_GRAPH_URL = 'https://graph.facebook.com/';
 
@@ -37,23 +40,41 @@ interface Grant {
   expires: number;
 }
 
+/** Where a grant was made: the provider's trusted sign-in (the emulated phone's) or its open dialog. */
+export type GrantChannel = 'signed' | 'dialog';
+
 export class SocialProvider {
   clock: () => number = () => Date.now();
+  /** The key `POST grant` needs (header PROVIDER_HEADER); made anew at each start, kept in memory. */
+  readonly grantKey = randomBytes(32).toString('base64url');
   private readonly tokens = new Map<string, Grant>();
 
-  /** Signs the person in and grants the scope: what the provider's dialog ends with. */
+  /** Whether a request's header value is the grant key. */
+  mayGrant(given: unknown): boolean {
+    if (typeof given !== 'string') return false;
+    const a = createHash('sha256').update(given).digest();
+    const b = createHash('sha256').update(this.grantKey).digest();
+    return timingSafeEqual(a, b);
+  }
+
+  /**
+   * Signs the person in and grants the scope: what the provider's sign-in ends with. The dialog
+   * checks no one (anybody may type any e-mail there), so its accounts are apart from the signed
+   * ones: the same e-mail typed there is another provider account, with an id of its own.
+   */
   grant(
     profile: { name?: unknown; email?: unknown; picture?: unknown },
     scope: readonly string[],
     origin: string,
+    channel: GrantChannel = 'signed',
   ) {
     const name = typeof profile.name === 'string' ? profile.name.trim() : '';
     const email = typeof profile.email === 'string' ? profile.email.trim() : '';
     if (name === '' || name.length > 100) throw new Error('a name of 1 to 100 characters is required');
     if (!EMAIL.test(email) || email.length > 200) throw new Error('a valid e-mail address is required');
     // The same account (by e-mail) always has the same id, as with a real provider.
-    const digest = createHash('sha256').update(email.toLowerCase()).digest();
-    const id = `1${(digest.readBigUInt64BE(0) % 10n ** 14n).toString().padStart(14, '0')}`;
+    const digest = createHash('sha256').update(`${channel}:${email.toLowerCase()}`).digest();
+    const id = `${channel === 'signed' ? 1 : 2}${(digest.readBigUInt64BE(0) % 10n ** 14n).toString().padStart(14, '0')}`;
     const [first, ...rest] = name.split(/\s+/);
     const picture =
       typeof profile.picture === 'string' && /^https?:\/\//i.test(profile.picture)
@@ -132,20 +153,24 @@ function avatar(name: string): SocialAnswer {
 export async function socialAnswer(
   provider: SocialProvider,
   origin: string,
-  method: string,
-  pathname: string,
-  rawQuery: string,
+  request: { method: string; pathname: string; rawQuery: string; grantKey: unknown },
   body: () => Promise<string>,
 ): Promise<SocialAnswer | undefined> {
+  const { method, pathname, rawQuery } = request;
   if (!pathname.startsWith(`${SOCIAL_STANDIN}/`)) return undefined;
   const rest = pathname.slice(SOCIAL_STANDIN.length + 1);
   const query = new URLSearchParams(rawQuery);
   if (rest === 'grant') {
     if (method !== 'POST') return json(405, { error: { message: 'POST a profile' } });
+    if (!provider.mayGrant(request.grantKey)) {
+      await body().catch(() => '');
+      return json(401, { error: { message: `grant: the ${PROVIDER_HEADER} header is missing or wrong` } });
+    }
     let asked: { name?: unknown; email?: unknown; picture?: unknown; scope?: unknown };
     try {
       asked = JSON.parse(await body()) as typeof asked;
-    } catch {
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
       return json(400, { error: { message: 'the body is no JSON object' } });
     }
     const scope = Array.isArray(asked?.scope) ? asked.scope.map(String) : ['public_profile'];
@@ -208,7 +233,8 @@ async function dialog(
     if (form.get('choice') !== 'allow') return redirect(`${answer}?choice=cancel`);
     const scope = (form.get('scope') ?? '').split(',').filter((s) => s in SCOPES);
     try {
-      const granted = provider.grant({ name: form.get('name'), email: form.get('email') }, scope, origin);
+      const person = { name: form.get('name'), email: form.get('email') };
+      const granted = provider.grant(person, scope, origin, 'dialog');
       const fragment = new URLSearchParams({ access_token: granted.access_token, user_id: granted.user_id });
       return redirect(`${answer}?choice=allow#${fragment}`);
     } catch (error) {

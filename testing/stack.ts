@@ -42,6 +42,7 @@ export async function startStack(
     devicesDir: join(dir, 'devices'),
     bundleDir: bundle.outDir,
     servicesUrl: services.url,
+    socialProviderKey: services.socialGrantKey,
     app: services.demoApp,
   });
   return {

@@ -390,7 +390,7 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{8,512}$/;
  * requests go to its graph API, so that the platform can check them; without one the phone signs
  * in only to itself (tokens no platform knows), as in the bridge's own tests.
  */
-export function createSocial(hub: DeviceHub, providerUrl?: string): SocialSignIn {
+export function createSocial(hub: DeviceHub, providerUrl?: string, providerKey?: string): SocialSignIn {
   let session: { accessToken: string; userId: string } | undefined;
   const online = () => {
     if (hub.state.connection === 'none')
@@ -427,7 +427,10 @@ export function createSocial(hub: DeviceHub, providerUrl?: string): SocialSignIn
       }
       const granted = await provider('grant', {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(providerKey ? { 'x-zeltora-provider': providerKey } : {}),
+        },
         body: JSON.stringify({ ...account, scope: [...permissions] }),
       });
       const accessToken = String(granted['access_token'] ?? '');

@@ -42,6 +42,8 @@ export interface NodeDeviceOptions {
   credentialKeyFile?: string;
   /** The social sign-in provider (its grant and graph API) the phone signs in with; none: only to itself. */
   socialProviderUrl?: string;
+  /** The key the provider's grant asks for (the stand-in's `X-Zeltora-Provider`). */
+  socialProviderKey?: string;
 }
 
 export interface NodeDevice {
@@ -161,7 +163,7 @@ export async function createNodeDevice(options: NodeDeviceOptions): Promise<Node
     bluetooth: createBluetooth(hub),
     scanner: hub.camera.scanner,
     audio: createAudio(folder, hub),
-    social: createSocial(hub, options.socialProviderUrl),
+    social: createSocial(hub, options.socialProviderUrl, options.socialProviderKey),
     credentials: createCredentialStore(
       join(deviceDir, 'keys', 'credentials.bin'),
       options.credentialKeyFile ?? defaultCredentialKeyFile(),

@@ -15,6 +15,8 @@ export const ACTIVATE_PIN_CALL = 'customer_activate_pin';
 export const LOGIN_DONE_TOAST = 'Accesso eseguito.';
 /** The platform's registration of a social sign-in: the provider's token for a user name and a one-time code. */
 export const SOCIAL_CALL = 'set_customer_social';
+/** An account of the app has the e-mail already: the sign-up's and the social sign-in's notice. */
+export const EMAIL_TAKEN_NOTICE = 'Questa email è già registrata: accedi con la tua password.';
 
 const EYE =
   '<svg class="zeltora-icon" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">' +
@@ -246,7 +248,10 @@ async function registerFacebook(_profile: unknown, on_done: () => void): Promise
     return fail('Operazione non eseguita:</br>Connessione Internet Assente.');
   }
   if (await fbRecuperaInfoSuccess_2(body)) on_done();
-  else await fail(/"username"/.test(body) ? undefined : 'Accesso con Facebook non riuscito.');
+  else if (/"username"/.test(body)) await fail();
+  // The platform links no provider account to an existing one by its e-mail alone.
+  else
+    await fail(/"email_registered"/.test(body) ? EMAIL_TAKEN_NOTICE : 'Accesso con Facebook non riuscito.');
 }
 
 /** Logs in with the registration's credentials; the one-time code is not kept. */

@@ -9,6 +9,7 @@ import { runtimeBridge, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load, page_load_login } from '../../runtime/pages/index.ts';
 import { ValidateEmail } from '../../runtime/ui/index.ts';
 import {
+  EMAIL_TAKEN_NOTICE,
   accountCall,
   accountNotice,
   accountStyle,
@@ -30,7 +31,7 @@ const REFUSALS: Readonly<Record<string, string>> = {
   invalid_email: 'Email non valida.',
   password_too_short: 'Minimo 6 Caratteri.',
   privacy_required: 'Per registrarti accetta l’informativa sulla privacy.',
-  email_exists: 'Questa email è già registrata: accedi con la tua password.',
+  email_exists: EMAIL_TAKEN_NOTICE,
 };
 
 export interface SignupForm {

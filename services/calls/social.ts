@@ -11,11 +11,14 @@ import { issueCard } from './signup.ts';
 import { params, value } from './params.ts';
 
 export const SOCIAL_CALL = 'set_customer_social';
+/** The refusal for a provider e-mail that an account of the app has already: log in with its password. */
+export const EMAIL_REGISTERED = 'email_registered';
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const PROVIDER_TIMEOUT_MS = 8000;
 const CODE = /^zsc_[A-Za-z0-9_-]{43}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PROVIDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PROFILE_FIELDS = 'id,name,first_name,last_name,email';
 
 function error(message: string): string {
@@ -72,7 +75,7 @@ async function profileOf(graphUrl: string, token: string): Promise<ProviderProfi
   } catch {
     return response.ok ? 'unreachable' : null;
   }
-  if (!response.ok || typeof value?.['id'] !== 'string') return null;
+  if (!response.ok || typeof value?.['id'] !== 'string' || !PROVIDER_ID.test(value['id'])) return null;
   const text = (name: string) => (typeof value[name] === 'string' ? (value[name] as string).trim() : '');
   return {
     id: value['id'],
@@ -83,6 +86,15 @@ async function profileOf(graphUrl: string, token: string): Promise<ProviderProfi
   };
 }
 
+const linkKey = (appId: number, providerId: string) => `social_link_${appId}_${providerId}`;
+
+/** The customer this provider account signed up as, or was linked to. */
+function linkedCustomer(store: ContentStore, app: AppRecord, providerId: string): number | undefined {
+  const id = Number(store.meta(linkKey(app.id, providerId)) ?? Number.NaN);
+  if (!Number.isInteger(id)) return undefined;
+  return store.rows('apps_customers', app.id, { column: 'id', value: id }).length > 0 ? id : undefined;
+}
+
 function customerOf(store: ContentStore, app: AppRecord, email: string): number | undefined {
   const found = store.db
     .prepare('SELECT id FROM apps_customers WHERE id_app = ? AND lower(email) = ?')
@@ -90,26 +102,33 @@ function customerOf(store: ContentStore, app: AppRecord, email: string): number 
   return found?.id;
 }
 
-/** A new customer with a card and no password: it signs in through the provider only. */
-function createCustomer(store: ContentStore, app: AppRecord, profile: ProviderProfile): number {
+/**
+ * A new customer with a card and no password, linked to the provider account: it signs in through
+ * the provider only. Undefined when an account with the e-mail was stored meanwhile.
+ */
+function createCustomer(store: ContentStore, app: AppRecord, profile: ProviderProfile): number | undefined {
   const now = mysqlNow();
   const [first, ...rest] = profile.name.split(/\s+/);
-  return store.db.transaction(() => {
-    const id = store.insert('apps_customers', {
-      id_app: app.id,
-      name: profile.first_name || first || profile.email,
-      surname: profile.last_name || rest.join(' '),
-      email: profile.email,
-      phone: null,
-      consent_marketing: 0,
-      consent_third_parties_marketing: 0,
-      enabled: 1,
-      created_at: now,
-      updated_at: now,
-    });
-    issueCard(store, app, id, now);
-    return id;
-  })();
+  return store.db
+    .transaction(() => {
+      if (customerOf(store, app, profile.email) !== undefined) return undefined;
+      const id = store.insert('apps_customers', {
+        id_app: app.id,
+        name: profile.first_name || first || profile.email,
+        surname: profile.last_name || rest.join(' '),
+        email: profile.email,
+        phone: null,
+        consent_marketing: 0,
+        consent_third_parties_marketing: 0,
+        enabled: 1,
+        created_at: now,
+        updated_at: now,
+      });
+      issueCard(store, app, id, now);
+      store.setMeta(linkKey(app.id, profile.id), String(id));
+      return id;
+    })
+    .immediate();
 }
 
 async function registerSocial(request: CallRequest, store: ContentStore, graphUrl: string): Promise<string> {
@@ -123,14 +142,21 @@ async function registerSocial(request: CallRequest, store: ContentStore, graphUr
   if (profile === 'unreachable') return error('provider_unreachable');
   if (profile === null) return error('invalid_token');
   if (!EMAIL.test(profile.email)) return error('no_email');
-  const customer = customerOf(store, app, profile.email) ?? createCustomer(store, app, profile);
+  // An account is entered only by the provider account it was made by: an e-mail alone (which
+  // anyone may claim at a provider) never links a grant to an account that exists.
+  const customer =
+    linkedCustomer(store, app, profile.id) ??
+    (customerOf(store, app, profile.email) === undefined ? createCustomer(store, app, profile) : undefined);
+  if (customer === undefined) return error(EMAIL_REGISTERED);
   const code = `zsc_${randomBytes(32).toString('base64url')}`;
   store.setMeta(
     codeKey(app.id, customer),
     JSON.stringify({ hash: sha256(code).toString('hex'), expires: Date.now() + CODE_LIFETIME_MS }),
   );
   request.log(`social sign-in of customer ${customer} (provider id ${profile.id})`);
-  return phpJson({ username: profile.email, password: code });
+  // The account's own e-mail: the one `get_customer` finds it by, though the provider's may differ now.
+  const username = store.rows('apps_customers', app.id, { column: 'id', value: customer })[0]?.['email'];
+  return phpJson({ username: typeof username === 'string' ? username : profile.email, password: code });
 }
 
 /** `graphUrl` is the provider's graph API root, read at each call (it may be the services' own). */
