@@ -2,20 +2,17 @@
  * Content boxes in the machine's Chromium, in browser mode on the built bundle: the layout's
  * canvas of 300 × 530 is stretched to the real viewport, each direction on its own.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
+const e2e = e2eFile();
 
 beforeAll(async () => {
-  stack = await startStack();
-  const app = stack.services.store.appByToken(stack.services.demoApp.token);
+  const app = e2e.stack.services.store.appByToken(e2e.stack.services.demoApp.token);
   if (!app) throw new Error('no demo app');
   // The measured box: at (10, 20) on the canvas, 100 × 50 units.
-  stack.services.store.insert('boxes', {
+  e2e.stack.services.store.insert('boxes', {
     id_app: app.id,
     box_ebox_id: 1,
     box_divid: 'box_misura',
@@ -26,12 +23,6 @@ beforeAll(async () => {
     box_sfondo_colore: '#3b5d38',
     box_zindex: 5,
   });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('box layout on real viewports', () => {
@@ -40,10 +31,10 @@ describe('box layout on real viewports', () => {
     { width: 375, height: 530, place: { x: 12.5, y: 20, width: 125, height: 50 } },
     { width: 300, height: 530, place: { x: 10, y: 20, width: 100, height: 50 } },
   ])('$width × $height', async ({ width, height, place }) => {
-    const page = await browser.newPage({ viewport: { width, height } });
+    const page = await e2e.browser.newPage({ viewport: { width, height } });
     const problems = watchPage(page);
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await page.waitForFunction(
         () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
         undefined,

@@ -4,15 +4,15 @@
  * shows the home from the kept tables.
  */
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_TABLE } from '../runtime/core/settings.ts';
 import { touchContent } from '../services/index.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
+const e2e = e2eFile();
+
 let context: BrowserContext;
 let page: Page;
 
@@ -22,7 +22,7 @@ const STRUCTURE_CALL = 'get_database_structure';
 const TABLE_CALLS = new Set(DB_TABLE.map((e) => e.call));
 /** The content calls the services answered: the structure, the change check and the tables. */
 const contentCalls = () =>
-  stack.served
+  e2e.stack.served
     .map((line) => line.split(' ')[1] ?? '')
     .filter((call) => call === STRUCTURE_CALL || call === CHANGE_CALL || TABLE_CALLS.has(call));
 
@@ -61,24 +61,20 @@ const menuEntries = () =>
   page.$$eval('#app_menu li', (items) => items.map((li) => li.textContent?.trim() ?? ''));
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  context = await e2e.browser.newContext({ viewport: { width: 390, height: 780 } });
   page = await context.newPage();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('browser mode across visits', () => {
   let firstMenu: string[] = [];
 
   it('the first visit builds the tables: the structure and every table call', async () => {
-    stack.served.length = 0;
-    await page.goto(stack.services.browserModeAddress());
+    e2e.stack.served.length = 0;
+    await page.goto(e2e.stack.services.browserModeAddress());
     await homeShown();
     expect(contentCalls()).toContain(STRUCTURE_CALL);
     expect(contentCalls().filter((c) => TABLE_CALLS.has(c)).length).toBe(TABLE_CALLS.size);
@@ -87,7 +83,7 @@ describe('browser mode across visits', () => {
   });
 
   it('a second visit with the content unchanged sends the change check only, and shows the same home', async () => {
-    stack.served.length = 0;
+    e2e.stack.served.length = 0;
     await page.reload();
     await homeShown();
     expect(contentCalls()).toEqual([CHANGE_CALL]);
@@ -107,8 +103,8 @@ describe('browser mode across visits', () => {
   });
 
   it('a change of content is picked up at the next visit', async () => {
-    await touchContent(join(stack.dir, 'services'));
-    stack.served.length = 0;
+    await touchContent(join(e2e.stack.dir, 'services'));
+    e2e.stack.served.length = 0;
     await page.reload();
     await homeShown();
     // the change check, then a pass over every table call (the check's own call among them)
@@ -131,6 +127,6 @@ describe('browser mode across visits', () => {
           req.onerror = () => fail(req.error);
         }),
     );
-    expect(keys).toEqual([JSON.stringify([stack.services.demoApp.token, 'zeltora'])]);
+    expect(keys).toEqual([JSON.stringify([e2e.stack.services.demoApp.token, 'zeltora'])]);
   });
 });

@@ -5,23 +5,12 @@
  * version text, the browser's Back and Forward walk the app's pages, browser mode without a known
  * token explains itself, and a start asks for nothing that is not there.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 /**
  * Page-side helper, as text so that no compiler helper leaks into the page: the share of an
@@ -52,7 +41,7 @@ const CONTRAST_HELPER = `globalThis.__contrastShare = (img, background) => {
 };`;
 
 async function openBrowserMode(page: Page): Promise<void> {
-  await page.goto(stack.services.browserModeAddress());
+  await page.goto(e2e.stack.services.browserModeAddress());
   await page.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 30_000 });
   await page.waitForFunction(() => document.querySelector('#app_menu li') !== null);
   await page.evaluate(CONTRAST_HELPER);
@@ -68,7 +57,7 @@ describe('browser mode at first sight', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    page = await browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
+    page = await e2e.browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
     // Nothing is expected to fail: no optional module, no favicon request left unanswered.
     problems = watchPage(page);
     await openBrowserMode(page);
@@ -162,7 +151,7 @@ describe('browser mode at first sight', () => {
     expect(await title()).toBe('zeltora-page');
     await page.goBack();
     await page.waitForSelector('.page-current[data-name="home"] .home-pulsante');
-    expect(page.url()).toBe(stack.services.browserModeAddress());
+    expect(page.url()).toBe(e2e.stack.services.browserModeAddress());
     await page.goForward();
     await page.waitForSelector(
       '.page-current[data-name="zeltora-page"] .zelto-floating-button .floating-button',
@@ -172,7 +161,7 @@ describe('browser mode at first sight', () => {
     await page.click('.page-current .zeltora-back-button');
     await page.waitForSelector('.page-current[data-name="home"] .home-pulsante');
     await expect.poll(() => page.evaluate(() => history.state?.zeltoraDepth)).toBe(1);
-    expect(page.url()).toBe(stack.services.browserModeAddress());
+    expect(page.url()).toBe(e2e.stack.services.browserModeAddress());
   });
 
   it('shows the bundle`s version text on the information page', async () => {
@@ -182,8 +171,8 @@ describe('browser mode at first sight', () => {
       await page.waitForSelector('.page-current[data-name="zeltora-info"], .zeltora-overlay-page');
       await expect
         .poll(() => page.evaluate(() => document.body.innerText.match(/App Version: (.*)/)?.[1]?.trim()))
-        .toBe(stack.bundle.version);
-      expect(stack.bundle.version).toMatch(/^\d+\.\d+\.\d+ build [0-9a-f]{12}$/);
+        .toBe(e2e.stack.bundle.version);
+      expect(e2e.stack.bundle.version).toMatch(/^\d+\.\d+\.\d+ build [0-9a-f]{12}$/);
       expect(problems).toEqual([]);
     } finally {
       await screenshot(page, 'firstlook-info');
@@ -198,7 +187,7 @@ const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito', 'Sala degustazio
 
 describe('320 × 568', () => {
   it('cuts no home button label and no page title', { timeout: 180_000 }, async () => {
-    const page = await browser.newPage({ viewport: { width: 320, height: 568 }, hasTouch: true });
+    const page = await e2e.browser.newPage({ viewport: { width: 320, height: 568 }, hasTouch: true });
     try {
       await openBrowserMode(page);
       const labels = await page.evaluate(() =>
@@ -264,12 +253,12 @@ describe('browser mode without a known app token', () => {
   ])(
     'with %s shows what is wrong and the address that starts the app',
     async (_name, change, status, problem) => {
-      const page = await browser.newPage();
+      const page = await e2e.browser.newPage();
       try {
-        const answer = await page.goto(change(stack.services.browserModeAddress()));
+        const answer = await page.goto(change(e2e.stack.services.browserModeAddress()));
         expect(answer?.status()).toBe(status);
         expect(await page.textContent('.problem')).toContain(problem);
-        expect(await page.getAttribute('.apps a', 'href')).toBe(stack.services.browserModeAddress());
+        expect(await page.getAttribute('.apps a', 'href')).toBe(e2e.stack.services.browserModeAddress());
         await page.click('.apps a');
         await page.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', {
           timeout: 30_000,
@@ -283,10 +272,10 @@ describe('browser mode without a known app token', () => {
 
 describe('the emulated phone as iOS', () => {
   it('starts page content below the 80 px title bar and the sub-bar right under it', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const problems = watchPage(page);
     try {
-      await page.goto(`${stack.host.phoneAddress('ios1')}&autostart=0`);
+      await page.goto(`${e2e.stack.host.phoneAddress('ios1')}&autostart=0`);
       await page.click('[data-section="personality"] button[data-value="iOS"]');
       await page.click('[data-action="start"]');
       let frame: Frame | undefined;
@@ -328,11 +317,11 @@ describe('the emulated phone as iOS', () => {
 
 describe('a push message while the app is closed', () => {
   it('waits as a notification on the phone`s screen; a tap starts the app, which shows it after home', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const problems = watchPage(page);
     const appFrame = () => page.frames().find((f) => f.url().includes('/.zeltora/webapp/index'));
     try {
-      await page.goto(stack.host.phoneAddress('push1'));
+      await page.goto(e2e.stack.host.phoneAddress('push1'));
       await expect.poll(() => appFrame() !== undefined).toBe(true);
       await appFrame()?.waitForSelector('.page-current .home-pulsante', { timeout: 60_000 });
       await page.click('[data-action="stop"]');
@@ -373,10 +362,10 @@ function asRect(box: { x: number; y: number; width: number; height: number }): R
 
 describe('the README`s pictures', () => {
   it('the emulated phone with its panel, and browser mode', async () => {
-    const phone = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    const desktop = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const phone = await e2e.browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const desktop = await e2e.browser.newPage({ viewport: { width: 390, height: 844 } });
     try {
-      await phone.goto(stack.host.phoneAddress('readme'));
+      await phone.goto(e2e.stack.host.phoneAddress('readme'));
       await expect
         .poll(() => phone.frames().some((f) => f.url().includes('/.zeltora/webapp/index')))
         .toBe(true);

@@ -2,13 +2,11 @@
  * The demo app's home screen, side menu and profile popover in browser mode, from the built
  * bundle in the machine's Chromium: what they list, the slider running, and screenshots of each.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let problems: string[];
 
@@ -42,12 +40,12 @@ const VISITOR_MENU = [
   'Noleggio',
 ];
 
+const e2e = e2eFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
+  page = await e2e.browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
   problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
-  await page.goto(stack.services.browserModeAddress());
+  await page.goto(e2e.stack.services.browserModeAddress());
   await page.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 30_000 });
   await page.waitForFunction(
     () =>
@@ -60,8 +58,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Lets an opening panel or popover finish its transition before a screenshot. */
@@ -181,10 +177,10 @@ describe('browser mode: the demo app', () => {
 
 describe('the emulated phone', () => {
   it('shows the same home screen from the installed bundle and the local copies of the media', async () => {
-    const phone = await browser.newPage();
+    const phone = await e2e.browser.newPage();
     const seen = watchPage(phone, [OPTIONAL_CUSTOMIZATION]);
     try {
-      await phone.goto(stack.host.phoneAddress());
+      await phone.goto(e2e.stack.host.phoneAddress());
       const frame = await (await phone.waitForSelector('iframe', { timeout: 15_000 })).contentFrame();
       if (!frame) throw new Error('the phone has no web view frame');
       await frame.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 60_000 });

@@ -6,19 +6,21 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page, Route } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
 import { launcherSettings } from '../launcher/index.ts';
 import { packagedKey, type Services, startServices, writePackagedArchive } from '../services/index.ts';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
+
+const e2e = e2eFile({ stack: false });
 
 let dir: string;
 let services: Services;
 let host: DeviceHost;
-let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeltora-intro-e2e-'));
@@ -60,11 +62,9 @@ beforeAll(async () => {
     servicesUrl: services.url,
     app: services.demoApp,
   });
-  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await host?.close();
   await services?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -136,7 +136,7 @@ let introPhone = '';
 
 describe('the iOS first start from the packaged bundle, with the intro', () => {
   it('the intro is left before the install ends: the window closes, the progress shows, then the runtime', async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 850 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1100, height: 850 } });
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
     // The copy of the packaged archive waits until the user has left the intro.
     let release: () => void = () => {};
@@ -173,7 +173,7 @@ describe('the iOS first start from the packaged bundle, with the intro', () => {
   }, 90_000);
 
   it('the install ends before the intro is left: the launcher waits for the intro, then the runtime', async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 850 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1100, height: 850 } });
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
     introPhone = 'iphone-installed-first';
     try {

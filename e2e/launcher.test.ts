@@ -6,19 +6,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
 import { launcherSettings } from '../launcher/index.ts';
 import { type Services, startServices } from '../services/index.ts';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
+
+const e2e = e2eFile({ stack: false });
 
 let dir: string;
 let services: Services;
 let host: DeviceHost;
-let browser: Browser;
 const served: string[] = [];
 
 beforeAll(async () => {
@@ -49,11 +51,9 @@ beforeAll(async () => {
     servicesUrl: services.url,
     app: services.demoApp,
   });
-  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await host?.close();
   await services?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -94,7 +94,7 @@ async function reachedHome(frame: Frame): Promise<void> {
 
 describe('the phone starts through the launcher', () => {
   it('installs the published bundle, then after a publish shows the progress and the new content', async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 850 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1100, height: 850 } });
     await page.addInitScript(RECORD_LAUNCHER);
     const problems = watchPage(page, [
       OPTIONAL_CUSTOMIZATION,

@@ -5,19 +5,21 @@
  */
 import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltBundle, buildBundle, SHELL_WORKER } from '../bundle/builder/index.ts';
 import { NO_CONNECTION_NOTICE } from '../runtime/core/index.ts';
 import { type Services, startServices } from '../services/index.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
+import { screenshot } from '../testing/chromium.ts';
 import { rigDir } from '../testing/rig.ts';
+import { e2eFile } from '../testing/e2e.ts';
+
+const e2e = e2eFile({ stack: false });
 
 let dir: string;
 let services: Services;
 let port: number;
 let bundle: BuiltBundle;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const served: string[] = [];
@@ -102,14 +104,12 @@ beforeAll(async () => {
   port = services.port;
   bundle = await build('bundle-1');
   services.setBundleDir(bundle.outDir);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  context = await e2e.browser.newContext({ viewport: { width: 390, height: 780 } });
   page = await context.newPage();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
   await services?.close();
 });
 
@@ -253,7 +253,7 @@ describe('a worker that cannot be registered', () => {
     cpSync(bundle.outDir, broken, { recursive: true });
     rmSync(join(broken, 'webapp', SHELL_WORKER));
     services.setBundleDir(broken);
-    const fresh = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const fresh = await e2e.browser.newContext({ viewport: { width: 390, height: 780 } });
     try {
       page = await fresh.newPage();
       const warnings: string[] = [];

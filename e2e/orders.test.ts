@@ -6,7 +6,7 @@
  * received order after a confirmation.
  * Screenshots are kept for people to look at.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserModeHome,
@@ -15,11 +15,11 @@ import {
   relevantProblems,
   SHOWN as shown,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
+const e2e = e2eFile();
+
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
@@ -28,27 +28,23 @@ let problems: string[];
 const relevant = (list: string[]) => relevantProblems(list).filter((p) => !/set_order/.test(p));
 
 const orderCount = () =>
-  (stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_orders').get() as { n: number }).n;
+  (e2e.stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_orders').get() as { n: number }).n;
 
 const open = (id: string | number, force?: string, query?: string) => openPage(page, id, force, query);
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
   // in the outer delivery zone of the demo shop
-  context = await browser.newContext({
+  context = await e2e.browser.newContext({
     viewport: { width: 400, height: 780 },
     geolocation: { latitude: 44.475, longitude: 11.31 },
     permissions: ['geolocation'],
   });
-  ({ page, problems } = await browserModeHome(context, stack));
-  await logInDemoCustomer(page, stack);
+  ({ page, problems } = await browserModeHome(context, e2e.stack));
+  await logInDemoCustomer(page, e2e.stack);
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 async function cartAtCheckout(): Promise<void> {
@@ -97,7 +93,7 @@ describe('orders in browser mode', () => {
   it('makes one order when the answer is lost and the customer confirms again', async () => {
     const before = orderCount();
     await cartAtCheckout();
-    stack.services.faults.add({ match: { call: 'set_order' }, truncate: 0 });
+    e2e.stack.services.faults.add({ match: { call: 'set_order' }, truncate: 0 });
     await page.click(`${shown} .zeltora-checkout-confirm`);
     await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("il servizio non ha risposto")');
     expect(orderCount()).toBe(before + 1);
@@ -109,7 +105,7 @@ describe('orders in browser mode', () => {
   });
 
   it('shows the state the shop moved the order to, and cancels a received order', async () => {
-    const db = stack.services.store.db;
+    const db = e2e.stack.services.store.db;
     const stateOf = (id: number) =>
       (db.prepare('SELECT state FROM zeltora_orders WHERE id = ?').get(id) as { state: string }).state;
     const [newest, second] = (
@@ -119,9 +115,9 @@ describe('orders in browser mode', () => {
     ).map((r) => r.id);
     if (newest === undefined || second === undefined) throw new Error('the tests above place two orders');
     // The detail of the order placed last is shown; the shop starts preparing it.
-    const moved = await fetch(`${stack.services.url}__operator/order_state`, {
+    const moved = await fetch(`${e2e.stack.services.url}__operator/order_state`, {
       method: 'POST',
-      headers: { 'X-Zeltora-Operator': stack.services.operatorKey },
+      headers: { 'X-Zeltora-Operator': e2e.stack.services.operatorKey },
       body: JSON.stringify({ id_order: newest, state: 'in_preparazione' }),
     });
     expect(moved.status).toBe(200);
@@ -136,9 +132,9 @@ describe('orders in browser mode', () => {
     await screenshot(page, 'orders-moved-by-shop');
 
     // The order (a pick-up) is ready; the title bar's refresh shows it in the same detail.
-    const ready = await fetch(`${stack.services.url}__operator/order_state`, {
+    const ready = await fetch(`${e2e.stack.services.url}__operator/order_state`, {
       method: 'POST',
-      headers: { 'X-Zeltora-Operator': stack.services.operatorKey },
+      headers: { 'X-Zeltora-Operator': e2e.stack.services.operatorKey },
       body: JSON.stringify({ id_order: newest, state: 'pronto' }),
     });
     expect(ready.status).toBe(200);

@@ -3,23 +3,12 @@
  * back navigation, the refusal dialog and the coupons in browser mode; a page and the device back
  * button on the emulated phone. One screenshot of each screen is kept for people to look at.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 type Target = Page | Frame;
 
@@ -57,9 +46,9 @@ describe('browser mode', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    page = await browser.newPage({ viewport: { width: 400, height: 780 } });
+    page = await e2e.browser.newPage({ viewport: { width: 400, height: 780 } });
     problems = watchPage(page);
-    await page.goto(stack.services.browserModeAddress());
+    await page.goto(e2e.stack.services.browserModeAddress());
     await reachedHome(page);
   });
 
@@ -183,17 +172,17 @@ describe('browser mode', () => {
 
 describe('emulated phone', () => {
   it('opens a page by id in the web view and goes back with the device back button', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page);
     try {
-      await page.goto(stack.host.phoneAddress());
+      await page.goto(e2e.stack.host.phoneAddress());
       const frameElement = await page.waitForSelector('iframe', { timeout: 15_000 });
       const frame = await frameElement.contentFrame();
       if (!frame) throw new Error('the phone has no web view frame');
       await reachedHome(frame);
       await open(frame, 4);
       await frame.waitForSelector(`${shown}#zeltora-page_4 #page-content`);
-      const device = await stack.host.device('phone1');
+      const device = await e2e.stack.host.device('phone1');
       await device.control.signal('back');
       await frame.waitForSelector(`${shown}[data-name="home"]`);
       expect(await currentPage(frame)).toBe('home');

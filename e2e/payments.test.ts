@@ -4,34 +4,32 @@
  * watch, and on the emulated phone, where it is the window over the web view whose pages come
  * through the device host's relay.
  */
-import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MYPOS_STANDIN, standInPaymentSettings } from '../services/payments.ts';
 import { browserModeHome } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
 // A value that would break out of a script or markup if it were ever spliced into one.
 const BUSINESS = `negozio@example.com'");</script><b>x</b>\\`;
 
-let stack: Stack;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startStack((services) => ({
+const e2e = e2eFile({
+  stack: (services) => ({
     payments: { ...standInPaymentSettings(services.url), paypalBusiness: BUSINESS },
-  }));
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  ({ page } = await browserModeHome(context, stack));
+  }),
+});
+
+beforeAll(async () => {
+  context = await e2e.browser.newContext({ viewport: { width: 390, height: 780 } });
+  ({ page } = await browserModeHome(context, e2e.stack));
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Runs a flow's start on the app page and answers the window it opens. */
@@ -65,20 +63,20 @@ function paypalFields(root: string): Record<string, string> {
 }
 
 function myposSuccess(): string {
-  return `${stack.services.url.replace(/\/$/, '')}${MYPOS_STANDIN}/paymentSuccess`;
+  return `${e2e.stack.services.url.replace(/\/$/, '')}${MYPOS_STANDIN}/paymentSuccess`;
 }
 
 describe('PayPal', () => {
   it('posts the form once from the request page, with every field as written', async () => {
-    stack.services.paypalPosts.length = 0;
+    e2e.stack.services.paypalPosts.length = 0;
     const win = await start('paypal_express_start');
     try {
       await win.locator('.item').waitFor({ timeout: 15_000 });
       expect(await win.locator('.item').textContent()).toBe('Donazione');
       expect(await win.locator('.amount').textContent()).toBe('1.00 EUR');
       expect(await win.locator('.business').textContent()).toBe(BUSINESS);
-      expect(stack.services.paypalPosts).toEqual([paypalFields(stack.services.webserviceUrl)]);
-      expect(Object.keys(stack.services.paypalPosts[0]!)[0]).toBe('cmd');
+      expect(e2e.stack.services.paypalPosts).toEqual([paypalFields(e2e.stack.services.webserviceUrl)]);
+      expect(Object.keys(e2e.stack.services.paypalPosts[0]!)[0]).toBe('cmd');
       await screenshot(win, 'paypal-standin');
       // Paying reaches the return page, which ends nothing: the window stays open there, and the
       // loads of PayPal's page and of the return page post nothing more.
@@ -86,18 +84,18 @@ describe('PayPal', () => {
       await win.waitForURL(/paypal\/return\.html$/);
       await win.waitForTimeout(1500);
       expect(win.isClosed()).toBe(false);
-      expect(stack.services.paypalPosts).toHaveLength(1);
+      expect(e2e.stack.services.paypalPosts).toHaveLength(1);
     } finally {
       if (!win.isClosed()) await win.close();
     }
   });
 
   it('closes the window when the cancel page loads', async () => {
-    stack.services.paypalPosts.length = 0;
+    e2e.stack.services.paypalPosts.length = 0;
     const win = await start('paypal_express_start');
     await win.locator('a.cancel').click({ timeout: 15_000 });
     await expect.poll(() => win.isClosed()).toBe(true);
-    expect(stack.services.paypalPosts).toHaveLength(1);
+    expect(e2e.stack.services.paypalPosts).toHaveLength(1);
   });
 });
 
@@ -147,7 +145,7 @@ describe('on the emulated phone', () => {
   beforeAll(async () => {
     phone = await context.newPage();
     await phone.setViewportSize({ width: 1280, height: 1000 });
-    await phone.goto(stack.host.phoneAddress());
+    await phone.goto(e2e.stack.host.phoneAddress());
     const frame = await (await phone.waitForSelector('iframe', { timeout: 15_000 })).contentFrame();
     if (!frame) throw new Error('the phone has no web view frame');
     app = frame;
@@ -182,12 +180,12 @@ describe('on the emulated phone', () => {
   }
 
   it('PayPal: the form is posted once from the request page; paying shows the return page and ends nothing', async () => {
-    stack.services.paypalPosts.length = 0;
+    e2e.stack.services.paypalPosts.length = 0;
     await startOnPhone('paypal_express_start');
     try {
       await inApp().locator('.item').waitFor({ timeout: 15_000 });
       expect(await inApp().locator('.business').textContent()).toBe(BUSINESS);
-      expect(stack.services.paypalPosts).toEqual([paypalFields(stack.services.webserviceUrl)]);
+      expect(e2e.stack.services.paypalPosts).toEqual([paypalFields(e2e.stack.services.webserviceUrl)]);
       await expect.poll(() => phone.locator('.inapp .address').textContent()).toMatch(/\/cgi-bin\/webscr$/);
       await screenshot(phone, 'phone-paypal-standin');
       await inApp().locator('a.pay').click();
@@ -197,18 +195,18 @@ describe('on the emulated phone', () => {
         .toMatch(/paypal\/return\.html$/);
       await phone.waitForTimeout(1500);
       expect(await windowCount()).toBe(1);
-      expect(stack.services.paypalPosts).toHaveLength(1);
+      expect(e2e.stack.services.paypalPosts).toHaveLength(1);
     } finally {
       if ((await windowCount()) > 0) await phone.click('.inapp-bar button');
     }
   });
 
   it('PayPal: the cancel page closes the window', async () => {
-    stack.services.paypalPosts.length = 0;
+    e2e.stack.services.paypalPosts.length = 0;
     await startOnPhone('paypal_express_start');
     await inApp().locator('a.cancel').click({ timeout: 15_000 });
     await expect.poll(windowCount).toBe(0);
-    expect(stack.services.paypalPosts).toHaveLength(1);
+    expect(e2e.stack.services.paypalPosts).toHaveLength(1);
   });
 
   it('myPOS: a success page with a query is not a success; the exact one closes the window and tells', async () => {

@@ -4,30 +4,31 @@
  * and finds the order among the rental orders, whose countdowns tick on the page's fake clock with
  * one timer each and stop when the page is left. Screenshots are kept for people to look at.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atHome, logInDemoCustomer, relevantProblems, SHOWN, shownTexts } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
+const e2e = e2eFile();
+
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
 
 const orderCount = () =>
-  (stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_rental_orders').get() as { n: number })
-    .n;
+  (
+    e2e.stack.services.store.db.prepare('SELECT COUNT(*) AS n FROM zeltora_rental_orders').get() as {
+      n: number;
+    }
+  ).n;
 
 /** The one-second intervals the page runs now: the countdowns (the page has no other). */
 const secondTimers = () =>
   page.evaluate(() => (globalThis as unknown as { __secondTimers: Set<unknown> }).__secondTimers.size);
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 400, height: 780 } });
+  context = await e2e.browser.newContext({ viewport: { width: 400, height: 780 } });
   page = await context.newPage();
   problems = watchPage(page);
   await page.clock.install();
@@ -47,16 +48,14 @@ beforeAll(async () => {
       clear(id);
     }) as typeof clearInterval;
   });
-  await page.goto(stack.services.browserModeAddress());
+  await page.goto(e2e.stack.services.browserModeAddress());
   await atHome(page);
-  await logInDemoCustomer(page, stack);
+  await logInDemoCustomer(page, e2e.stack);
   await page.waitForSelector(`${SHOWN}[data-name="home"] .home-pulsante`);
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('rentals in browser mode', () => {
@@ -135,7 +134,7 @@ describe('rentals in browser mode', () => {
     [
       'a services error',
       () => {
-        stack.services.faults.add({ match: { call: 'set_rental_order' }, status: 500 });
+        e2e.stack.services.faults.add({ match: { call: 'set_rental_order' }, status: 500 });
       },
       /Noleggio non confermato: il servizio non ha risposto/,
       false,
@@ -143,7 +142,7 @@ describe('rentals in browser mode', () => {
     [
       'the kayak taken by another customer meanwhile',
       () => {
-        const db = stack.services.store.db;
+        const db = e2e.stack.services.store.db;
         const id = Number(
           db
             .prepare(
@@ -199,7 +198,7 @@ describe('rentals in browser mode', () => {
       }
     } finally {
       await context.setOffline(false);
-      stack.services.faults.clear();
+      e2e.stack.services.faults.clear();
     }
   });
 });

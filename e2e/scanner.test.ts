@@ -6,20 +6,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findChromium,
-  launchChromium,
-  OPTIONAL_CUSTOMIZATION,
-  screenshot,
-  watchPage,
-} from '../testing/chromium.ts';
+import { findChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 import { noCodePng, qrPng, qrY4m } from '../testing/qr-picture.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let app: Frame;
 let problems: string[];
@@ -31,12 +23,12 @@ const currentTitle = () =>
 const currentName = () =>
   app.evaluate(() => document.querySelector('.page-current')?.getAttribute('data-name'));
 
+const e2e = e2eFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
   problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
-  await page.goto(stack.host.phoneAddress('scan1'));
+  await page.goto(e2e.stack.host.phoneAddress('scan1'));
   // The web view loads the app's entry page once the phone has started.
   await page.waitForFunction(
     () =>
@@ -53,8 +45,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 async function backHome(): Promise<void> {
@@ -216,12 +206,12 @@ describe('the scanner in browser mode', () => {
   const overlay = '.zeltora-scanner';
 
   async function openHome(target: Page): Promise<void> {
-    await target.goto(stack.services.browserModeAddress());
+    await target.goto(e2e.stack.services.browserModeAddress());
     await target.waitForSelector('.page-current[data-name="home"] .home-pulsante', { timeout: 30_000 });
   }
 
   beforeAll(async () => {
-    desktop = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    desktop = await e2e.browser.newPage({ viewport: { width: 390, height: 780 } });
     await openHome(desktop);
   });
 
@@ -277,19 +267,21 @@ describe('the scanner in browser mode with a camera', () => {
     const video = join(dir, 'code.y4m');
     writeFileSync(video, qrY4m('page:1'));
     // Chromium's fake camera plays the file; the fake prompt grants the camera.
-    const withCamera = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const withCamera = e2e.watch(
+      await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      }),
+    );
     const desktop = await withCamera.newPage({ viewport: { width: 390, height: 780 } });
     try {
-      await desktop.goto(stack.services.browserModeAddress());
+      await desktop.goto(e2e.stack.services.browserModeAddress());
       await desktop.waitForSelector('.page-current[data-name="home"] .home-pulsante', { timeout: 30_000 });
       await desktop.click('.page-current .home-pulsante:has-text("Scansiona il codice")');
       await expect

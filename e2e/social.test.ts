@@ -6,25 +6,14 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SocialSetting } from '../bridge/control.ts';
 import { createDeviceControlClient } from '../bridge/device/index.ts';
-import { launchChromium, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 function filesHolding(dir: string, text: string): string[] {
   const needle = Buffer.from(text, 'utf8');
@@ -41,15 +30,15 @@ const app = <T>(frame: Frame, field: string) =>
 
 const customersWith = (email: string) =>
   (
-    stack.services.store.db
+    e2e.stack.services.store.db
       .prepare('SELECT count(*) AS n FROM apps_customers WHERE lower(email) = ?')
       .get(email.toLowerCase()) as { n: number }
   ).n;
 
 /** The phone's web view at home, with the login page open and its social button tapped. */
 async function startSignIn(page: Page, device: string, account: SocialSetting): Promise<Frame> {
-  await createDeviceControlClient(stack.host.url, device).setSocial(account);
-  await page.goto(stack.host.phoneAddress(device));
+  await createDeviceControlClient(e2e.stack.host.url, device).setSocial(account);
+  await page.goto(e2e.stack.host.phoneAddress(device));
   const frame = await (await page.waitForSelector('#webview', { timeout: 15_000 })).contentFrame();
   if (!frame) throw new Error('the phone has no web view frame');
   await frame.waitForFunction(
@@ -72,7 +61,7 @@ async function consentFrame(page: Page): Promise<Frame> {
 
 describe('emulated phone', () => {
   it('consent: the platform registers the customer, who is logged in with no provider session left', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page);
     const email = 'sara.neri@example.com';
     try {
@@ -101,14 +90,14 @@ describe('emulated phone', () => {
       await screenshot(page, 'social-phone-logged-in');
 
       // The provider's session was closed, so its logout finds nothing to do.
-      const device = await stack.host.device('social-yes');
+      const device = await e2e.stack.host.device('social-yes');
       expect(await device.bridge.social.status()).toEqual({ status: 'unknown' });
       expect(device.bridge.persistent.get('login_social')).toBe('true');
       // The one-time code is kept nowhere: not in a file, a key or the credential store.
-      const code = stack.served.find((line) => line.includes('zsc_'));
+      const code = e2e.stack.served.find((line) => line.includes('zsc_'));
       expect(code).toBeUndefined();
-      expect(filesHolding(join(stack.dir, 'devices', 'social-yes'), 'zsc_')).toEqual([]);
-      expect(await device.bridge.credentials.get(stack.services.demoApp.token, email)).toBeNull();
+      expect(filesHolding(join(e2e.stack.dir, 'devices', 'social-yes'), 'zsc_')).toEqual([]);
+      expect(await device.bridge.credentials.get(e2e.stack.services.demoApp.token, email)).toBeNull();
       expect(problems).toEqual([]);
     } finally {
       await page.close();
@@ -120,7 +109,7 @@ describe('emulated phone', () => {
     ['the provider refuses', 'refuse', 'a.cancel'],
     ['the window is closed', 'consent', 'button[aria-label="close the in-app browser"]'],
   ] as const)('%s: the indicator is hidden and nothing is stored', async (_what, answer, press) => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const device = `social-no-${answer}-${press.length}`;
     const email = `nessuno.${answer}.${press.length}@example.com`;
     try {
@@ -138,9 +127,11 @@ describe('emulated phone', () => {
       expect(customersWith(email)).toBe(0);
       // The panel's own record (device.json) names the account; nothing else may.
       expect(
-        filesHolding(join(stack.dir, 'devices', device), email).filter((f) => !f.endsWith('device.json')),
+        filesHolding(join(e2e.stack.dir, 'devices', device), email).filter((f) => !f.endsWith('device.json')),
       ).toEqual([]);
-      expect(await (await stack.host.device(device)).bridge.social.status()).toEqual({ status: 'unknown' });
+      expect(await (await e2e.stack.host.device(device)).bridge.social.status()).toEqual({
+        status: 'unknown',
+      });
     } finally {
       await page.close();
     }
@@ -149,10 +140,10 @@ describe('emulated phone', () => {
 
 describe('emulated phone, the platform fails', () => {
   it('a failed registration: the notice, the indicator hidden, no provider session, nothing stored', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const device = 'social-fault';
     const email = 'guasto.piattaforma@example.com';
-    stack.services.faults.add({ match: { call: 'set_customer_social' }, status: 500, times: 1 });
+    e2e.stack.services.faults.add({ match: { call: 'set_customer_social' }, status: 500, times: 1 });
     try {
       const frame = await startSignIn(page, device, {
         answer: 'consent',
@@ -167,7 +158,7 @@ describe('emulated phone, the platform fails', () => {
       expect(await app(frame, 'customer_logged')).toBe(false);
       expect(customersWith(email)).toBe(0);
       await expect
-        .poll(async () => (await stack.host.device(device)).bridge.social.status())
+        .poll(async () => (await e2e.stack.host.device(device)).bridge.social.status())
         .toEqual({ status: 'unknown' });
     } finally {
       await page.close();
@@ -177,11 +168,11 @@ describe('emulated phone, the platform fails', () => {
 
 describe('browser mode', () => {
   it('signs in on the provider stand-in dialog in a window of its own', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 780 } });
+    const context = await e2e.browser.newContext({ viewport: { width: 400, height: 780 } });
     const page = await context.newPage();
     const email = 'bruno.gialli@example.com';
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await page.waitForFunction(
         () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
         undefined,

@@ -2,23 +2,12 @@
  * Browser mode and the emulated phone, each started from the built bundle through the loader,
  * in the machine's Chromium.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 /** Waits until the start-up chain has asked for the home page. */
 async function reachedHome(target: Page | Frame): Promise<void> {
@@ -31,10 +20,10 @@ async function reachedHome(target: Page | Frame): Promise<void> {
 
 describe('browser mode', () => {
   it('loads the bundle through the loader and runs the chain to the home page', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await reachedHome(page);
       const state = await page.evaluate(() => {
         const g = globalThis as unknown as Record<string, unknown> & { zeltoApp: Record<string, unknown> };
@@ -57,8 +46,8 @@ describe('browser mode', () => {
       );
       expect(reads).toEqual(['/webapp/app_version.txt']);
       expect(state.browser).toBe(true);
-      expect(state.token).toBe(stack.services.demoApp.token);
-      expect(state.label).toBe(stack.services.demoApp.label);
+      expect(state.token).toBe(e2e.stack.services.demoApp.token);
+      expect(state.label).toBe(e2e.stack.services.demoApp.label);
       expect(state.callable, 'operations not callable by name').toEqual([]);
       expect(problems).toEqual([]);
     } finally {
@@ -70,10 +59,10 @@ describe('browser mode', () => {
 
 describe('emulated phone', () => {
   it('shows the phone, and its web view runs the installed bundle as a device', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
     try {
-      await page.goto(stack.host.phoneAddress());
+      await page.goto(e2e.stack.host.phoneAddress());
       const frameElement = await page.waitForSelector('iframe', { timeout: 15_000 });
       const frame = await frameElement.contentFrame();
       if (!frame) throw new Error('the phone has no web view frame');

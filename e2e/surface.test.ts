@@ -5,8 +5,8 @@
 import { HELPERS_GLOBAL } from '../bundle/builder/helpers.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../bundle/builder/index.ts';
 import {
   type BundleFile,
@@ -21,21 +21,10 @@ import { SCREEN_GLOBAL } from '../runtime/core/context.ts';
 import { settingsFor } from '../runtime/core/settings.ts';
 import { widgetEntryNames } from '../runtime/pages/widgets.ts';
 import { widgets } from '../bundle/widgets/widget_list.ts';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 /**
  * The page's names outside the system's own: the unit registry, the bridge and the promise that
@@ -77,7 +66,7 @@ async function reachedHome(page: Page): Promise<void> {
 }
 
 function customizationPath(): string {
-  return join(stack.bundle.outDir, 'customizations', stack.services.demoApp.token, 'init');
+  return join(e2e.stack.bundle.outDir, 'customizations', e2e.stack.services.demoApp.token, 'init');
 }
 
 function listFiles(dir: string): string[] {
@@ -88,12 +77,12 @@ function listFiles(dir: string): string[] {
 
 describe('the page in browser mode', () => {
   it("holds the units' surfaces, the settings, the widget entry points, two documented slots and a handful of its own names", async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await reachedHome(page);
       const added = await page.evaluate(() => {
         // A fresh frame of the same page shows what the browser itself puts on a window.
@@ -103,7 +92,7 @@ describe('the page in browser mode', () => {
         frame.remove();
         return Object.getOwnPropertyNames(globalThis).filter((name) => !own.has(name));
       });
-      const settings = Object.keys(settingsFor({ webserviceAppUrl: stack.services.webserviceUrl }));
+      const settings = Object.keys(settingsFor({ webserviceAppUrl: e2e.stack.services.webserviceUrl }));
       const expected = [
         ...(await surfaceNames()),
         ...settings,
@@ -117,9 +106,9 @@ describe('the page in browser mode', () => {
       expect(added).not.toEqual(expect.arrayContaining(['start', 'installPlatform', 'runStatements']));
 
       // Every module file the builder wrote was read by the loader: none is built and never run.
-      const webapp = stack.bundle.webappDir;
+      const webapp = e2e.stack.bundle.webappDir;
       const modules = listFiles(webapp).filter(
-        (f) => /^(js|widget)\//.test(f) || stack.bundle.modules.includes(f),
+        (f) => /^(js|widget)\//.test(f) || e2e.stack.bundle.modules.includes(f),
       );
       expect(modules.length).toBeGreaterThan(20);
       const read = new Set(requested.map((p) => p.replace(/^.*\/webapp\//, '')));
@@ -183,7 +172,7 @@ describe("an app's customisation module", () => {
   it.each(CASES)('that $what: the app starts', async ({ script, ran, report, kept }) => {
     mkdirSync(join(customizationPath(), '..'), { recursive: true });
     writeFileSync(customizationPath(), script);
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page);
     const reports: string[] = [];
     page.on('console', (message) => {
@@ -191,7 +180,7 @@ describe("an app's customisation module", () => {
         reports.push(message.text());
     });
     try {
-      await page.goto(stack.services.browserModeAddress());
+      await page.goto(e2e.stack.services.browserModeAddress());
       await reachedHome(page);
       const state = await page.evaluate((names) => {
         const g = globalThis as unknown as Record<string, unknown> & {

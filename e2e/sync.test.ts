@@ -4,37 +4,26 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DB_TABLE } from '../runtime/core/settings.ts';
 import { touchContent } from '../services/index.ts';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, watchPage } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { OPTIONAL_CUSTOMIZATION, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = e2eFile();
 
 /** What the services answer for each synchronised table: its number of records. */
 async function serverCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const call of new Set(DB_TABLE.map((e) => e.call))) {
     const query = {
-      token_key: stack.services.demoApp.token,
+      token_key: e2e.stack.services.demoApp.token,
       updated_at: '0000-00-00',
       uid_device: '0000000000000000',
     };
     const answer = (await (
-      await fetch(`${stack.services.webserviceUrl}${call}/?${encodeURIComponent(JSON.stringify(query))}`)
+      await fetch(`${e2e.stack.services.webserviceUrl}${call}/?${encodeURIComponent(JSON.stringify(query))}`)
     ).json()) as Record<string, unknown>;
     for (const entry of DB_TABLE.filter((e) => e.call === call)) {
       const value = answer[entry.tab];
@@ -80,9 +69,9 @@ async function untilHome(page: Page | Frame): Promise<void> {
 
 describe('content mirror', () => {
   it('browser mode mirrors all 18 tables', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
-    await page.goto(stack.services.browserModeAddress());
+    await page.goto(e2e.stack.services.browserModeAddress());
     await untilHome(page);
     expect(await localCounts(page)).toEqual(await serverCounts());
     expect(problems).toEqual([]);
@@ -90,14 +79,14 @@ describe('content mirror', () => {
   });
 
   it('the phone mirrors tables and media at install "1", and picks up a content change at its next start', async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
-    await page.goto(`${stack.host.phoneAddress()}&autostart=0`);
+    await page.goto(`${e2e.stack.host.phoneAddress()}&autostart=0`);
     const frame = await (await page.waitForSelector('iframe')).contentFrame();
     if (!frame) throw new Error('the phone has no web view');
     /** A new run of the app, as the control panel starts it (a fresh session, same device). */
     const startApp = async (install: '1' | null) => {
-      const address = await stack.host.start('phone1', { install });
+      const address = await e2e.stack.host.start('phone1', { install });
       await frame.waitForURL(address);
       await untilHome(frame);
     };
@@ -105,7 +94,7 @@ describe('content mirror', () => {
     await startApp('1');
     const expected = await serverCounts();
     expect(await localCounts(frame)).toEqual(expected);
-    const device = await stack.host.device('phone1');
+    const device = await e2e.stack.host.device('phone1');
     const media = await frame.evaluate(async () => {
       const g = globalThis as unknown as {
         zeltoApp: {
@@ -121,15 +110,15 @@ describe('content mirror', () => {
     for (const name of media) expect(existsSync(join(device.layout.root, '.zeltora', name)), name).toBe(true);
 
     // a normal start with unchanged content asks only the change check
-    stack.served.length = 0;
+    e2e.stack.served.length = 0;
     await startApp(null);
-    expect(stack.served.filter((l) => /get_(galleries|pages|coupons) /.test(l))).toEqual([]);
+    expect(e2e.stack.served.filter((l) => /get_(galleries|pages|coupons) /.test(l))).toEqual([]);
 
     // the operator changes the content: the next normal start synchronises again
-    await touchContent(join(stack.dir, 'services'));
-    stack.served.length = 0;
+    await touchContent(join(e2e.stack.dir, 'services'));
+    e2e.stack.served.length = 0;
     await startApp(null);
-    expect(stack.served.some((l) => l.includes('get_pages'))).toBe(true);
+    expect(e2e.stack.served.some((l) => l.includes('get_pages'))).toBe(true);
     expect(await localCounts(frame)).toEqual(expected);
     expect(problems).toEqual([]);
     await page.close();

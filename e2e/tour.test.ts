@@ -7,8 +7,8 @@
  * kinds named below. A screenshot per entry is kept in
  * e2e/screenshots/tour-*.png for people to look at.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_INSTALLED_TITLE } from '../runtime/pages/widgets.ts';
 import { SCANNER_NOT_INSTALLED } from '../runtime/screens/menu.ts';
 import type { Row } from '../services/store.ts';
@@ -19,14 +19,14 @@ import {
   relevantProblems,
   SHOWN,
 } from '../testing/browser-mode.ts';
-import { launchChromium, screenshot } from '../testing/chromium.ts';
-import { type Stack, startStack } from '../testing/stack.ts';
+import { screenshot } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
+
+const e2e = e2eFile();
 
 /** Widget kinds whose page may say "not installed": third-party services that cannot be reached here. */
 const MAY_BE_NOT_INSTALLED = new Set(['argo_class']);
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let problems: string[];
 
@@ -39,8 +39,8 @@ function kindOf(row: Row): string {
 
 /** What the screen should offer in the home or the menu, from the demo app's pages table. */
 function expectedEntries(where: 'in_home' | 'in_menu', logged: boolean): string[] {
-  const app = stack.services.store.appByToken(stack.services.demoApp.token);
-  return stack.services.store
+  const app = e2e.stack.services.store.appByToken(e2e.stack.services.demoApp.token);
+  return e2e.stack.services.store
     .rows('apps_pages', app?.id ?? 0)
     .filter((r) => String(r.enabled) === '1' && String(r[where]) === '1')
     .filter((r) => String(logged ? r.logged : r.not_logged) === '1')
@@ -49,24 +49,24 @@ function expectedEntries(where: 'in_home' | 'in_menu', logged: boolean): string[
 }
 
 const rowByTitle = (title: string): Row | undefined => {
-  const app = stack.services.store.appByToken(stack.services.demoApp.token);
-  return stack.services.store
+  const app = e2e.stack.services.store.appByToken(e2e.stack.services.demoApp.token);
+  return e2e.stack.services.store
     .rows('apps_pages', app?.id ?? 0)
     .find((r) => String(r.title).replaceAll("'", '`') === title);
 };
 
 /** Pages that open only near one of their beacons: the phone checks first and tells when it is not. */
 function proximityPages(): Set<string> {
-  const app = stack.services.store.appByToken(stack.services.demoApp.token);
+  const app = e2e.stack.services.store.appByToken(e2e.stack.services.demoApp.token);
   const id = app?.id ?? 0;
   const beacons = new Set(
-    stack.services.store
+    e2e.stack.services.store
       .rows('apps_beacons', id)
       .filter((b) => String(b.enabled ?? '1') === '1' && String(b.check_on_load ?? '').includes('page'))
       .map((b) => String(b.id)),
   );
   return new Set(
-    stack.services.store
+    e2e.stack.services.store
       .rows('apps_pages_beacons', id)
       .filter((l) => beacons.has(String(l.id_beacon)))
       .map((l) => String(l.id_page)),
@@ -168,9 +168,7 @@ async function visit(who: string, where: 'home' | 'menu', index: number, title: 
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  ({ page, problems } = await browserModeHome(browser, stack));
+  ({ page, problems } = await browserModeHome(e2e.browser, e2e.stack));
   // Outside addresses open in a new window; nothing is fetched from the internet.
   await page
     .context()
@@ -179,16 +177,11 @@ beforeAll(async () => {
     );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('the tour of the demo app', () => {
   for (const logged of [false, true]) {
     const who = logged ? 'the customer' : 'a visitor';
     it(`opens every home tile for ${who}`, { timeout: 180_000 }, async () => {
-      if (logged) await logInDemoCustomer(page, stack);
+      if (logged) await logInDemoCustomer(page, e2e.stack);
       await goHome();
       const tiles = await tilesShown();
       expect(tiles).toEqual(expectedEntries('in_home', logged));

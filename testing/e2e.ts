@@ -59,6 +59,12 @@ class PageRecorder {
       this.watchContext(context);
       return context;
     };
+    const close = browser.close.bind(browser);
+    browser.close = async (...args) => {
+      const pages = browser.contexts().flatMap((context) => context.pages());
+      await Promise.all(pages.map((page) => this.pictureBeforeClose(page)));
+      return close(...args);
+    };
   }
 
   private watchContext(context: BrowserContext): void {
