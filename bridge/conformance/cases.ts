@@ -1221,6 +1221,8 @@ const scanner: ConformanceCase[] = [
       const { bridge } = target;
       const c = control(target);
       const closed = bridge.scanner.scan();
+      // The closing event can overtake the control call's answer: handled now, checked below.
+      closed.catch(() => {});
       await cameraOpen(c, true);
       await c.cancelScan();
       await check.rejects(closed, 'cancelled', 'closed by the person');
@@ -1233,6 +1235,7 @@ const scanner: ConformanceCase[] = [
       const off = bridge.webView.onBackButton(backs.bump);
       try {
         const backed = bridge.scanner.scan();
+        backed.catch(() => {});
         await cameraOpen(c, true);
         await c.signal('back');
         await check.rejects(backed, 'cancelled', 'closed by back');
@@ -1250,6 +1253,7 @@ const scanner: ConformanceCase[] = [
     async run({ bridge }) {
       const first = bridge.scanner.scan();
       const second = bridge.scanner.scan();
+      second.catch(() => {});
       await check.rejects(first, 'cancelled', 'the replaced scan');
       await bridge.scanner.cancel();
       await check.rejects(second, 'cancelled', 'the closed scan');
