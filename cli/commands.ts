@@ -3,26 +3,15 @@
  * The subcommands of `zeltora`. Long-running ones (demo, serve) stay up until interrupted.
  */
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { cp } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
-import { startDeviceHost } from '../emulator/index.ts';
 import type { Command, Io, Option, Values } from './command.ts';
 import { operatorCommands } from './operator.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
-import { buildLauncher } from '../bundle/builder/launcher.ts';
-import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
-import { standInPaymentSettings } from '../services/payments.ts';
-import {
-  currentPublication,
-  type Publication,
-  type Services,
-  startServices,
-  touchContent,
-  writePackagedArchive,
-} from '../services/index.ts';
+import { bundleForServices, startDemo } from './demo.ts';
+import { type Publication, type Services, startServices, touchContent } from '../services/index.ts';
 
 const DATA_DIR = '.zeltora-data';
 
@@ -35,23 +24,6 @@ function portOf(value: Values[string], fallback: number): number {
 
 function text(value: Values[string]): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-/** Builds the demo app's bundle against a running services stand-in and serves it there. */
-async function bundleForServices(services: Services, outDir: string, debug: boolean) {
-  const built = await buildBundle({
-    outDir,
-    app: services.demoApp,
-    settings: {
-      webserviceAppUrl: services.webserviceUrl,
-      debug,
-      payments: standInPaymentSettings(services.url),
-    },
-  });
-  services.setBundleDir(built.outDir);
-  // A new data folder starts with this build as the app's first published bundle.
-  if (!currentPublication(services.store, services.demoApp.token)) services.publish(built.outDir);
-  return built;
 }
 
 /** The seeded customer, so that a person can log in at once. */
@@ -154,45 +126,11 @@ const demo: Command = {
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
     const requests = requestLog(values, dataDir, io);
-    const services = await startServices({
-      dataDir: join(dataDir, 'services'),
+    const { services, host } = await startDemo({
+      dataDir,
       port: portOf(values['port'], 8123),
-      log: requests.log,
-      myposCheckoutUrl: 'stand-in',
-      socialGraphUrl: 'stand-in',
-    });
-    const built = await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
-    const launcherDir = join(dataDir, 'launcher');
-    await buildLauncher(launcherDir, {
-      APP_NOME: 'zeltora',
-      APP_NOME_LABEL: services.demoApp.label,
-      CUSTOM_URL_SCHEME: services.demoApp.scheme,
-      APP_TOKEN: services.demoApp.token,
-      WEBSERVICE_ROOT: services.webserviceUrl,
-      MODALITA_DEBUG: values['debug'] === true,
-      BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
-      BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
-    });
-    // An iOS app package carries its own entry page, which runs the modules of the private directory.
-    await cp(built.webappDir, join(launcherDir, 'zeltora', 'webapp'), { recursive: true });
-    // And the bundle it installs on its first start when the services answer so (zeltora bundle packaged).
-    const demoApp = services.store.appByToken(services.demoApp.token);
-    if (demoApp) {
-      await writePackagedArchive(
-        services.store,
-        demoApp,
-        services.url.replace(/\/$/, ''),
-        join(launcherDir, 'zeltora_ios.zip'),
-      );
-    }
-    const host = await startDeviceHost({
-      devicesDir: join(dataDir, 'devices'),
-      launcherDir,
-      port: portOf(values['device-port'], 8124),
-      bundleDir: built.outDir,
-      servicesUrl: services.url,
-      socialProviderKey: services.socialGrantKey,
-      app: services.demoApp,
+      devicePort: portOf(values['device-port'], 8124),
+      debug: values['debug'] === true,
       log: requests.log,
     });
     const forget = writeRunning(dataDir, { pid: process.pid, deviceHost: host.url, services: services.url });

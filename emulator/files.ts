@@ -17,16 +17,23 @@ function refuse(response: ServerResponse, status: number, reason: string): void 
   response.end(`${status}: ${reason}\n`);
 }
 
-/** Serves the raw (still percent-encoded) path below `/files/` from the device's persistent root. */
+/**
+ * Serves the raw (still percent-encoded) path below `/files/` from the device's persistent root;
+ * a file that is not there comes from `fallback` when one is given.
+ */
 export async function serveFile(
   request: IncomingMessage,
   response: ServerResponse,
   folder: DeviceFolder,
   rawPath: string,
+  fallback?: { folder: DeviceFolder; rawPath: string },
 ): Promise<void> {
   const names = servedSegments(rawPath);
   if (!names.ok) return refuse(response, STATUS[names.kind], names.reason);
   const file = await folder.servedFile('files', names.segments);
+  if (!file.ok && file.kind === 'not_found' && fallback) {
+    return serveFile(request, response, fallback.folder, fallback.rawPath);
+  }
   if (!file.ok) return refuse(response, STATUS[file.kind], file.reason);
   let handle: FileHandle;
   try {

@@ -428,7 +428,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // that opens it tells the runtime's entry page from the launcher's.
     let runtimePage = false;
     try {
-      runtimePage = /\/files\/\.zeltora\/webapp\/index$/.test(
+      // Android's entry page is in the persistent root, iOS's in the app package.
+      runtimePage = /\/(files\/\.zeltora|package\/zeltora)\/webapp\/index$/.test(
         new URL(String(request.headers.referer)).pathname,
       );
     } catch {
@@ -446,7 +447,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const pkg = /^\/device\/([^/]+)\/package\/(.*)$/.exec(path);
     if (pkg) {
       const p = await phone(deviceId(pkg[1] ?? ''));
-      return serveFile(request, response, p.packageFolder, pkg[2] ?? '');
+      const rest = pkg[2] ?? '';
+      // iOS's packaged entry page finds the private directory's media beside it ("../" + name),
+      // as the phone's web view lets it.
+      const beside = rest.startsWith('zeltora/') ? { folder: p.folder, rawPath: `.${rest}` } : undefined;
+      return serveFile(request, response, p.packageFolder, rest, beside);
     }
     const files = /^\/device\/([^/]+)\/files\/(.*)$/.exec(path);
     if (files) {

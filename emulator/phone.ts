@@ -319,6 +319,7 @@ export class Phone implements RpcPhone {
       stream,
       keys: this.keys(),
       rootUrl: bridge.files.rootUrl(),
+      packageUrl: this.packageFolder.rootUrl(),
       defaultLocation: bridge.databases.defaultLocation(),
       network: { ...this.network },
     };

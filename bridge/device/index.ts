@@ -36,7 +36,7 @@ import {
   type Unsubscribe,
 } from '../definitions.ts';
 import { createAudio } from '../browser/media.ts';
-import { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
+import { deviceAddresses, filesPrefix } from './address.ts';
 import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
 import { needsRelay, RelayedWindow } from './relayed.ts';
@@ -56,7 +56,7 @@ import {
   type RpcRequest,
 } from './protocol.ts';
 
-export { filesPrefix, toFileAddress, toPageAddress } from './address.ts';
+export { deviceAddresses, filesPrefix, packagePrefix, toFileAddress, toPageAddress } from './address.ts';
 export { type EventStream, openEventStream } from './events.ts';
 export { IN_APP_OVERLAY_GLOBAL, type InAppOverlay, type InAppOverlayHost } from './inapp.ts';
 export { clearSessionKeys, SESSION_PREFIX } from './keys.ts';
@@ -405,6 +405,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   });
 
   const rootUrl = first.rootUrl;
+  const addresses = deviceAddresses(base, deviceId, rootUrl, first.packageUrl);
   // Set by the hello handler, which the closure hides from the compiler's flow analysis.
   const keys = persistent as SyncedKeyValueStore | undefined;
   if (!keys) throw new BridgeError('io', 'device bridge: the host sent no keys');
@@ -420,7 +421,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
   /** An address relative to the page, as the phone's browsers take it. */
   const absolute = (url: string): string => {
     try {
-      return new URL(url, toFileAddress(pageAddress, prefix, rootUrl)).href;
+      return new URL(url, addresses.toFile(pageAddress)).href;
     } catch {
       return url;
     }
@@ -431,7 +432,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
     kind: 'device',
     streamId,
     webView: {
-      address: () => toFileAddress(pageAddress, prefix, rootUrl),
+      address: () => addresses.toFile(pageAddress),
       onReady(fn) {
         const off = signal('ready').add(fn);
         let active = true;
@@ -449,7 +450,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       onBackButton: (fn) => signal('back').add(fn),
       onOpenUrl: (fn) => openUrls.add(fn),
       navigate(address) {
-        pageAddress = toPageAddress(address, prefix, rootUrl);
+        pageAddress = addresses.toPage(address);
         if (browserPage) location.replace(pageAddress);
       },
     },
@@ -548,7 +549,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       openInApp(url, windowOptions): InAppBrowserWindow {
         const address = absolute(String(url));
         const overlay = findOverlayHost();
-        if (overlay && needsRelay(toPageAddress(address, prefix, rootUrl), location.origin)) {
+        if (overlay && needsRelay(addresses.toPage(address), location.origin)) {
           const id = randomId();
           const win = new RelayedWindow(overlay, call, id, address, windowOptions ?? '', () =>
             windows.delete(id),
@@ -557,14 +558,8 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
           return win;
         }
         if (overlay) {
-          const shown = (u: string) => toFileAddress(u, prefix, rootUrl);
-          return new OverlayWindow(
-            overlay,
-            address,
-            toPageAddress(address, prefix, rootUrl),
-            windowOptions ?? '',
-            shown,
-          );
+          const shown = (u: string) => addresses.toFile(u);
+          return new OverlayWindow(overlay, address, addresses.toPage(address), windowOptions ?? '', shown);
         }
         const id = randomId();
         const win = new RemoteWindow(call, id, address, windowOptions ?? '', () => windows.delete(id));
@@ -573,7 +568,7 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       },
       async openSystem(url) {
         if (browserPage) {
-          window.open(toPageAddress(absolute(String(url)), prefix, rootUrl), '_blank', 'noopener');
+          window.open(addresses.toPage(absolute(String(url))), '_blank', 'noopener');
           return;
         }
         await call('browsers', 'openSystem', [url]);

@@ -44,6 +44,8 @@ export interface HelloEvent {
   stream: string;
   keys: Record<string, string>;
   rootUrl: string;
+  /** The app package's file address (the launcher and iOS's packaged entry page live there). */
+  packageUrl?: string;
   defaultLocation: string;
   /** The connection type now, and the number of the last change the host told its pages. */
   network?: NetworkEvent;

@@ -1,0 +1,113 @@
+/**
+ * @module cli/demo
+ * The demo's set-up, shared by `zeltora demo` and the tests that start the demo as a person
+ * does: services with the demo app, its bundle, the launcher as the phones' app package (with
+ * iOS's packaged entry page and archive), and the device host.
+ */
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BuiltBundle, buildBundle } from '../bundle/builder/index.ts';
+import { buildLauncher } from '../bundle/builder/launcher.ts';
+import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
+import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
+import { standInPaymentSettings } from '../services/payments.ts';
+import { currentPublication, type Services, startServices, writePackagedArchive } from '../services/index.ts';
+
+/** Builds the demo app's bundle against a running services stand-in and serves it there. */
+export async function bundleForServices(
+  services: Services,
+  outDir: string,
+  debug: boolean,
+): Promise<BuiltBundle> {
+  const built = await buildBundle({
+    outDir,
+    app: services.demoApp,
+    settings: {
+      webserviceAppUrl: services.webserviceUrl,
+      debug,
+      payments: standInPaymentSettings(services.url),
+    },
+  });
+  services.setBundleDir(built.outDir);
+  // A new data folder starts with this build as the app's first published bundle.
+  if (!currentPublication(services.store, services.demoApp.token)) services.publish(built.outDir);
+  return built;
+}
+
+export interface DemoOptions {
+  dataDir: string;
+  /** Services port; 0 = any free port. */
+  port: number;
+  /** Device host port; 0 = any free port. */
+  devicePort: number;
+  debug?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Demo {
+  services: Services;
+  host: DeviceHost;
+  built: BuiltBundle;
+  close(): Promise<void>;
+}
+
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  const { dataDir } = options;
+  const debug = options.debug === true;
+  const log = options.log ?? (() => {});
+  const services = await startServices({
+    dataDir: join(dataDir, 'services'),
+    port: options.port,
+    log,
+    myposCheckoutUrl: 'stand-in',
+    socialGraphUrl: 'stand-in',
+  });
+  try {
+    const built = await bundleForServices(services, join(dataDir, 'bundle'), debug);
+    const launcherDir = join(dataDir, 'launcher');
+    await buildLauncher(launcherDir, {
+      APP_NOME: 'zeltora',
+      APP_NOME_LABEL: services.demoApp.label,
+      CUSTOM_URL_SCHEME: services.demoApp.scheme,
+      APP_TOKEN: services.demoApp.token,
+      WEBSERVICE_ROOT: services.webserviceUrl,
+      MODALITA_DEBUG: debug,
+      BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
+      BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
+    });
+    // An iOS app package carries its own entry page, which runs the modules of the private directory.
+    await cp(built.webappDir, join(launcherDir, 'zeltora', 'webapp'), { recursive: true });
+    // And the bundle it installs on its first start when the services answer so (zeltora bundle packaged).
+    const demoApp = services.store.appByToken(services.demoApp.token);
+    if (demoApp) {
+      await writePackagedArchive(
+        services.store,
+        demoApp,
+        services.url.replace(/\/$/, ''),
+        join(launcherDir, 'zeltora_ios.zip'),
+      );
+    }
+    const host = await startDeviceHost({
+      devicesDir: join(dataDir, 'devices'),
+      launcherDir,
+      port: options.devicePort,
+      bundleDir: built.outDir,
+      servicesUrl: services.url,
+      socialProviderKey: services.socialGrantKey,
+      app: services.demoApp,
+      log,
+    });
+    return {
+      services,
+      host,
+      built,
+      async close() {
+        await host.close();
+        await services.close();
+      },
+    };
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
+}

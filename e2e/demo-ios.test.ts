@@ -1,0 +1,127 @@
+/**
+ * The demo as a person starts it (`zeltora demo`'s own set-up: launcher, iOS's packaged entry
+ * page), with the emulated phone switched to iOS: the runtime runs as a device, a login stays
+ * through a restart, and a push from the panel is shown by the app.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Demo, startDemo } from '../cli/demo.ts';
+import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { rigDir } from '../testing/rig.ts';
+
+let dir: string;
+let demo: Demo;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = rigDir('zeltora-demo-ios-');
+  demo = await startDemo({ dataDir: join(dir, 'data'), port: 0, devicePort: 0 });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const SHOWN = '.view-main > .page:last-child';
+
+/** The runtime's frame in the phone (the entry page, wherever the platform keeps it). */
+const appFrame = (page: Page): Frame | undefined =>
+  page.frames().find((f) => /\/webapp\/index\?/.test(f.url()));
+
+async function runtimeAtHome(page: Page): Promise<Frame> {
+  await expect.poll(() => appFrame(page) !== undefined, { timeout: 60_000 }).toBe(true);
+  const frame = appFrame(page) as Frame;
+  await frame.waitForFunction(
+    () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+    undefined,
+    { timeout: 60_000 },
+  );
+  return frame;
+}
+
+/** Restarts the app from the panel and waits for the new run's home. */
+async function restart(page: Page): Promise<Frame> {
+  const before = appFrame(page)?.url();
+  await page.click('[data-action="start"]');
+  await expect.poll(() => appFrame(page)?.url() !== before, { timeout: 30_000 }).toBe(true);
+  return runtimeAtHome(page);
+}
+
+const appState = (frame: Frame) =>
+  frame.evaluate(() => {
+    const app = (
+      globalThis as unknown as {
+        zeltoApp: { appBrowser: boolean; platform: string; model: string; customer_logged: boolean };
+      }
+    ).zeltoApp;
+    return {
+      appBrowser: app.appBrowser,
+      platform: app.platform,
+      model: app.model,
+      logged: app.customer_logged,
+    };
+  });
+
+describe('the demo on an emulated iPhone', () => {
+  it('runs the app as a device: its state, a login kept through a restart, a push shown', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
+    try {
+      await page.goto(`${demo.host.phoneAddress('iphone')}&autostart=0`);
+      await page.click('[data-section="personality"] button[data-value="iOS"]');
+      await page.waitForSelector(
+        '[data-section="personality"] button[data-value="iOS"][aria-pressed="true"]',
+      );
+      await page.click('[data-action="start"]');
+      let app = await runtimeAtHome(page);
+      expect(app.url()).toMatch(/\/package\/zeltora\/webapp\/index\?/);
+      expect(await appState(app)).toMatchObject({ appBrowser: false, platform: 'iOS', logged: false });
+      expect((await appState(app)).model).toMatch(/^iPhone/);
+      // The services know the phone as the iPhone it is.
+      const phone = await demo.host.device('iphone');
+      const uuid = (await phone.bridge.device.info()).uuid;
+      const registered = demo.services.store.db
+        .prepare('SELECT platform FROM apps_devices WHERE uid_device = ?')
+        .get(uuid) as { platform?: string } | undefined;
+      expect(registered?.platform).toBe('iOS');
+
+      // The demo customer logs in from the app's login page.
+      const login = demo.services.store
+        .rows('apps_pages', demo.services.store.appByToken(demo.services.demoApp.token)?.id ?? 0)
+        .find((r) => r.widget === 'accedi' && String(r.enabled) === '1');
+      await app.evaluate(
+        (id) => (globalThis as unknown as { page_load(i: string): void }).page_load(id),
+        String(login?.id),
+      );
+      await app.waitForSelector(`${SHOWN} .zeltora-accedi`);
+      await app.fill(`${SHOWN} .zeltora-accedi .zeltora-input-email`, demo.services.demoCustomer.email);
+      await app.fill(`${SHOWN} .zeltora-accedi .zeltora-input-password`, demo.services.demoCustomer.password);
+      await app.click(`${SHOWN} .zeltora-accedi-submit`);
+      await app.waitForFunction(
+        () => (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
+        undefined,
+        { timeout: 20_000 },
+      );
+
+      app = await restart(page);
+      expect(await appState(app)).toMatchObject({ appBrowser: false, platform: 'iOS', logged: true });
+
+      await page.fill('[data-section="push"] input[name="title"]', 'Su iPhone');
+      await page.fill('[data-section="push"] input[name="body"]', 'Mostrato dall`app.');
+      await page.click('[data-action="push"]');
+      await app.waitForSelector('.dialog.modal-in:has-text("Mostrato dall`app.")', { timeout: 20_000 });
+      expect(await app.textContent('.dialog.modal-in .dialog-title')).toBe('Su iPhone');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'demo-ios-push');
+      expect(problems).toEqual([]);
+    } finally {
+      await screenshot(page, 'demo-ios');
+      await page.close();
+    }
+  }, 180_000);
+});
