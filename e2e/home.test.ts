@@ -24,7 +24,6 @@ const VISITOR_MENU = [
   'Calendario degustazioni',
   'Galleria',
   'Scansiona il codice',
-  'Corsi di cucina',
   'Il nostro sito',
   'Carrello',
   'Sala degustazione',

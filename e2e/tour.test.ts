@@ -3,8 +3,8 @@
  * (browser mode, on the built bundle), first as a visitor and then as the logged-in customer:
  * the entries are read from the app's own pages table and must be the ones the screen shows; each
  * one opens a working page (or the system browser, for an outside address; a page gated by a
- * beacon stays closed, as a browser hears none), never the "not installed" page, apart from the
- * kinds named below. A screenshot per entry is kept in
+ * beacon stays closed, as a browser hears none), never the "not installed" page. A screenshot per
+ * entry is kept in
  * e2e/screenshots/tour-*.png for people to look at.
  */
 import type { Page } from 'playwright-core';
@@ -23,9 +23,6 @@ import { screenshot } from '../testing/chromium.ts';
 import { e2eFile } from '../testing/e2e.ts';
 
 const e2e = e2eFile();
-
-/** Widget kinds whose page may say "not installed": third-party services that cannot be reached here. */
-const MAY_BE_NOT_INSTALLED = new Set(['argo_class']);
 
 let page: Page;
 let problems: string[];
@@ -160,10 +157,9 @@ async function visit(who: string, where: 'home' | 'menu', index: number, title: 
   }
   await closeMenu();
   const texts = (await page.textContent('body')) ?? '';
-  if (!MAY_BE_NOT_INSTALLED.has(kind)) {
-    expect(texts, label).not.toContain(NOT_INSTALLED_TITLE);
-    expect(texts, label).not.toContain(SCANNER_NOT_INSTALLED);
-  }
+  // No dead end: the demo offers only what works here.
+  expect(texts, label).not.toContain(NOT_INSTALLED_TITLE);
+  expect(texts, label).not.toContain(SCANNER_NOT_INSTALLED);
   await screenshot(page, `tour-${who}-${where}-${String(index + 1).padStart(2, '0')}-${slug(title)}`);
 }
 

@@ -414,6 +414,9 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
           url: 'widget://argo_class:12',
           media: 'copertina-eventi.png',
           icon: 'icon-corsi.svg',
+          // The school register is a third party's service, unreachable here: its page would only
+          // say that the feature is not installed, so the demo's menus leave it out.
+          in_menu: 0,
           position: 13,
         },
         {
