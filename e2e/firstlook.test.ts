@@ -1,12 +1,13 @@
 /**
  * The demo at first sight, measured in the machine's Chromium: the brand and the menu icons stand
  * out from what they sit on, a floating button never covers a control, the iOS page content
- * starts below the taller bar, nothing is cut at 320 × 568, the information page shows the
+ * starts below the taller bar, nothing is cut at 320 × 568 and 390 × 844, the information page shows the
  * version text, the browser's Back and Forward walk the app's pages, browser mode without a known
  * token explains itself, and a start asks for nothing that is not there.
  */
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logInDemoCustomer } from '../testing/browser-mode.ts';
 import { screenshot, watchPage } from '../testing/chromium.ts';
 import { e2eFile } from '../testing/e2e.ts';
 
@@ -185,9 +186,42 @@ describe('browser mode at first sight', () => {
 // content boxes fill the screen edge to edge, with no title bar.
 const OPENS_NO_PAGE = ['Scansiona il codice', 'Il nostro sito', 'Sala degustazione', 'Vetrine'];
 
-describe('320 × 568', () => {
+/**
+ * Page-side: how the shown page's title fails to show whole — cut (an ellipsis, clipped lines),
+ * a word broken over two lines, or lying under the bar's buttons; empty when it shows whole.
+ */
+const TITLE_FAULTS = () => {
+  const text = document.querySelector('.page-current .zeltora-title-text') as HTMLElement;
+  const inner = document.querySelector('.page-current .navbar-inner') as HTMLElement;
+  const left = inner.querySelector(':scope > .left')?.getBoundingClientRect();
+  const right = inner.querySelector(':scope > .right')?.getBoundingClientRect();
+  const r = text.getBoundingClientRect();
+  const faults: string[] = [];
+  if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1)
+    faults.push('cut');
+  if ((left && r.left < left.right - 0.5) || (right && right.width > 0 && r.right > right.left + 0.5)) {
+    faults.push('under the buttons');
+  }
+  const node = text.firstChild;
+  if (node?.nodeType === Node.TEXT_NODE) {
+    const words = node.textContent ?? '';
+    for (const match of words.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const tops = new Set([...range.getClientRects()].map((b) => Math.round(b.top)));
+      if (tops.size > 1) faults.push(`"${match[0]}" broken`);
+    }
+  }
+  return faults;
+};
+
+describe.each([
+  [320, 568],
+  [390, 844],
+])('%i px wide', (width, height) => {
   it('cuts no home button label and no page title', { timeout: 180_000 }, async () => {
-    const page = await e2e.browser.newPage({ viewport: { width: 320, height: 568 }, hasTouch: true });
+    const page = await e2e.browser.newPage({ viewport: { width, height }, hasTouch: true });
     try {
       await openBrowserMode(page);
       const labels = await page.evaluate(() =>
@@ -201,10 +235,12 @@ describe('320 × 568', () => {
       );
       expect(labels, 'labels cut').toEqual([]);
 
+      // The customer's menu: the visitor's pages and the customer's own (coupons, orders, rentals).
+      await logInDemoCustomer(page, e2e.stack);
       const titles = await page.$$eval('#app_menu .zeltora-menu-list .item-title', (els) =>
         els.map((el) => el.textContent?.trim() ?? ''),
       );
-      const cut: string[] = [];
+      const faults: string[] = [];
       for (const [index, name] of titles.entries()) {
         // Home has the logo; the scanner and the web site open no page of their own.
         if (index === 0 || OPENS_NO_PAGE.includes(name)) continue;
@@ -216,24 +252,16 @@ describe('320 × 568', () => {
           (t) => document.querySelector('.page-current .zeltora-title-text')?.textContent === t,
           name,
         );
-        const isCut = await page.evaluate(() => {
-          const text = document.querySelector('.page-current .zeltora-title-text') as HTMLElement;
-          const bar = (
-            document.querySelector('.page-current .navbar-inner') as HTMLElement
-          ).getBoundingClientRect();
-          const r = text.getBoundingClientRect();
-          return (
-            text.scrollWidth > text.clientWidth + 1 ||
-            text.scrollHeight > text.clientHeight + 1 ||
-            r.left < bar.left ||
-            r.right > bar.right
-          );
-        });
-        if (isCut) cut.push(name);
+        const found = await page.evaluate(TITLE_FAULTS);
+        if (found.length > 0) faults.push(`${name}: ${found.join(', ')}`);
+        if (['Noleggio', 'Calendario degustazioni', 'I miei coupon'].includes(name)) {
+          await page.waitForTimeout(400);
+          await screenshot(page, `firstlook-title-${width}-${name}`);
+        }
       }
-      expect(cut, 'page titles cut').toEqual([]);
+      expect(faults, 'page titles not shown whole').toEqual([]);
     } catch (error) {
-      await screenshot(page, 'firstlook-320');
+      await screenshot(page, `firstlook-${width}`);
       throw error;
     } finally {
       await page.close();
