@@ -248,13 +248,28 @@ describe('the demo in the terminal', () => {
     const folder = join(data, 'devices', 'phone1');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'marker'), 'x');
-    const reset = await run(process.execPath, [BIN, 'device', 'reset', '--data', data]);
+    const reset = await run(process.execPath, [BIN, 'device', 'reset', '--data', data, '--yes']);
     expect(reset.stdout).toContain('device phone1 reset on the running demo (http://127.0.0.1:');
     expect(existsSync(join(folder, 'marker'))).toBe(false);
+    // A phone that is not there, or a wipe nobody confirmed, is refused: nothing is made or wiped.
+    writeFileSync(join(folder, 'marker'), 'x');
+    for (const [args, says] of [
+      [['--id', 'nonexistent', '--yes'], 'no phone nonexistent in'],
+      [[], 'add --yes'],
+    ] as const) {
+      const refused = await run(process.execPath, [BIN, 'device', 'reset', '--data', data, ...args]).then(
+        (r) => ({ ...r, code: 0 }),
+        (e: { stdout: string; stderr: string; code: number }) => e,
+      );
+      expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining(says) });
+    }
+    expect(existsSync(join(data, 'devices', 'nonexistent'))).toBe(false);
+    expect(existsSync(join(folder, 'marker'))).toBe(true);
 
     child.kill('SIGTERM');
     await new Promise((done) => child.once('exit', done));
-    const offline = await run(process.execPath, [BIN, 'device', 'reset', '--data', data]);
-    expect(offline.stdout).toBe(`device phone1 reset: ${folder}\n`);
+    const offline = await run(process.execPath, [BIN, 'device', 'reset', '--data', data, '--yes']);
+    expect(offline.stdout).toBe(`device phone1 reset: ${folder} (the app installs again at its next start)\n`);
+    expect(existsSync(join(folder, 'marker'))).toBe(false);
   });
 });

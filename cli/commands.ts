@@ -2,7 +2,7 @@
  * @module cli/commands
  * The subcommands of `zeltora`. Long-running ones (demo, serve) stay up until interrupted.
  */
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
@@ -307,17 +307,51 @@ const bundlePackaged: Command = {
   },
 };
 
+/** Asks on the terminal; true only for an answer starting with "y". */
+async function askYes(question: string): Promise<boolean> {
+  const { createInterface } = await import('node:readline/promises');
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^\s*y/i.test(await rl.question(`${question} [y/N] `));
+  } finally {
+    rl.close();
+  }
+}
+
 const deviceReset: Command = {
   name: 'device reset',
   summary: 'wipe an emulated phone: files, databases and keys (on the running demo, if one runs)',
   options: {
     id: { type: 'string', value: 'ID', help: 'device id (default phone1)' },
     data: { type: 'string', value: 'DIR', help: `data folder (default ${DATA_DIR})` },
+    yes: { type: 'boolean', help: 'do not ask first (needed when not run from a terminal)' },
   },
   async run(values, io) {
     const id = text(values['id']) ?? 'phone1';
     if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new Error(`not a device id: ${id}`);
     const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
+    const devices = join(dataDir, 'devices');
+    const folder = join(devices, id);
+    if (!existsSync(folder)) {
+      const known = existsSync(devices)
+        ? readdirSync(devices, { withFileTypes: true })
+            .filter((d) => d.isDirectory())
+            .map((d) => d.name)
+            .sort()
+        : [];
+      throw new Error(
+        `no phone ${id} in ${devices}${known.length > 0 ? ` (there are: ${known.join(', ')})` : ' (there is none)'}`,
+      );
+    }
+    if (values['yes'] !== true) {
+      if (!process.stdin.isTTY) {
+        throw new Error(`this wipes ${id} for good: run it from a terminal to be asked, or add --yes`);
+      }
+      if (!(await askYes(`Wipe phone ${id} (files, databases and keys)?`))) {
+        io.out('nothing reset');
+        return 1;
+      }
+    }
     const running = runningDemo(dataDir);
     if (running) {
       // The running demo holds the phone's files open: it resets the phone itself, and its page follows.
@@ -330,12 +364,13 @@ const deviceReset: Command = {
             `(${(error as Error).message}): stop the demo first (Ctrl-C), then run this again`,
         );
       }
-      io.out(`device ${id} reset on the running demo (${running.deviceHost})`);
+      io.out(
+        `device ${id} reset on the running demo (${running.deviceHost}); an open panel installs the app again`,
+      );
       return 0;
     }
-    const folder = join(dataDir, 'devices', id);
     await resetDeviceFolder(folder);
-    io.out(`device ${id} reset: ${folder}`);
+    io.out(`device ${id} reset: ${folder} (the app installs again at its next start)`);
     return 0;
   },
 };

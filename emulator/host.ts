@@ -288,6 +288,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await p.exclusive(() => p.reset());
   }
 
+  /**
+   * A reset asked for by the panel or the command line: the app is installed again as the panel
+   * promises, by a new start (the launcher downloads the bundle), where someone is looking.
+   */
+  async function resetAndReinstall(id: string): Promise<void> {
+    await reset(id);
+    const p = await phone(deviceId(id));
+    const watched = [...p.streams.values()].some((s) => !s.app && s.response !== undefined);
+    if (watched && (launcherDir || bundleDir)) await start(id);
+  }
+
   async function control(p: Phone, op: string, args: unknown[]): Promise<unknown> {
     switch (op) {
       case 'personality': {
@@ -302,7 +313,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return null;
       }
       case 'reset':
-        await reset(p.id);
+        await resetAndReinstall(p.id);
         return null;
       case 'install':
         if (!bundleDir)
@@ -375,7 +386,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const body = (await readJson(request)) as (Partial<RpcRequest> & { calls?: unknown }) | null;
       if (ctl?.[2] === 'reset') {
         // Before the phone is opened: a folder too damaged to open is what a reset is for.
-        await reset(id);
+        await resetAndReinstall(id);
         return sendJson(response, 200, { result: encodeValue(null) });
       }
       const p = await phone(id, ctl !== null);

@@ -210,6 +210,8 @@ const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
   },
   started: (data) => load(data.address),
   exit(data) {
+    // Closed already on the phone: telling the host to close it would cross the reinstall's start.
+    view.running = false;
     if (data.reason === 'reset') unload('The device was reset', 'Files, databases and keys are gone.');
     else unload('The app exited', 'It closed itself.');
     log(data.reason === 'reset' ? 'device reset' : 'the app exited');

@@ -19,6 +19,7 @@ import { requestsSection, throttleSection } from './sections/traffic.ts';
 import { launcherSection } from './sections/launcher.ts';
 import { shotSection } from './sections/shot.ts';
 import { socialSection } from './sections/social.ts';
+import { resetSection } from './sections/reset.ts';
 
 function appSection(): PanelSection {
   let startButton: HTMLButtonElement | undefined;
@@ -139,26 +140,6 @@ function pushSection(): PanelSection {
   };
 }
 
-function deviceSection(): PanelSection {
-  return {
-    id: 'device',
-    title: 'Device',
-    render(ctx) {
-      const reset = el(
-        'button',
-        { type: 'button', class: 'action danger', 'data-action': 'reset' },
-        'Reset device',
-      );
-      reset.addEventListener('click', () => void ctx.act('reset', () => ctx.control.reset()));
-      return [
-        el('div', { class: 'row' }, reset),
-        el('p', { class: 'note' }, 'Wipes files, databases and keys, then reinstalls the bundle.'),
-      ];
-    },
-    update() {},
-  };
-}
-
 export const sections: PanelSection[] = [
   appSection(),
   networkSection(),
@@ -177,5 +158,5 @@ export const sections: PanelSection[] = [
   inspectorSection(),
   launcherSection(),
   devicesSection(),
-  deviceSection(),
+  resetSection(),
 ];

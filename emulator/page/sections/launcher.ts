@@ -21,10 +21,8 @@ export function launcherSection(): PanelSection {
       fresh.addEventListener(
         'click',
         () =>
-          void ctx.act('fresh install', async () => {
-            await ctx.control.reset();
-            await ctx.start();
-          }),
+          // The host starts the app again after the wipe: its launcher finds no bundle.
+          void ctx.act('fresh install', () => ctx.control.reset()),
       );
       const address = el('input', {
         type: 'text',

@@ -1,7 +1,8 @@
 /**
  * The demo as a person starts it (`zeltora demo`'s own set-up: launcher, iOS's packaged entry
- * page), with the emulated phone switched to iOS: the runtime runs as a device, a login stays
- * through a restart, and a push from the panel is shown by the app.
+ * page), on the emulated phone: switched to iOS the runtime runs as a device, a login stays
+ * through a restart and a push from the panel is shown; a reset asks first and installs the app
+ * again.
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ let demo: Demo;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = rigDir('zeltora-demo-ios-');
+  dir = rigDir('zeltora-demo-');
   demo = await startDemo({ dataDir: join(dir, 'data'), port: 0, devicePort: 0 });
   browser = await launchChromium();
 }, 120_000);
@@ -121,6 +122,40 @@ describe('the demo on an emulated iPhone', () => {
       expect(problems).toEqual([]);
     } finally {
       await screenshot(page, 'demo-ios');
+      await page.close();
+    }
+  }, 180_000);
+});
+
+describe('resetting the phone from the panel', () => {
+  it('asks first; confirmed, it wipes the phone and the launcher installs the app again', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
+    try {
+      await page.goto(demo.host.phoneAddress('resetme'));
+      await runtimeAtHome(page);
+      const phone = () => demo.host.device('resetme');
+      const uuid = (await (await phone()).bridge.device.info()).uuid;
+
+      await page.click('[data-action="reset"]');
+      await page.waitForSelector('[role="alertdialog"]:has-text("Reset resetme?")');
+      await screenshot(page, 'demo-reset-asks');
+      await page.click('[data-action="reset-cancel"]');
+      await page.waitForSelector('[role="alertdialog"]', { state: 'hidden' });
+      expect((await (await phone()).bridge.device.info()).uuid).toBe(uuid);
+
+      const before = appFrame(page)?.url();
+      await page.click('[data-action="reset"]');
+      await page.click('[data-action="reset-confirm"]');
+      await expect.poll(() => appFrame(page)?.url() !== before, { timeout: 60_000 }).toBe(true);
+      const app = await runtimeAtHome(page);
+      // A new phone: another id, and the bundle installed again by the launcher.
+      expect((await (await phone()).bridge.device.info()).uuid).not.toBe(uuid);
+      expect(app.url()).toMatch(/[?&]install=2/);
+      expect(await page.isVisible('#screen-message')).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await screenshot(page, 'demo-reset-reinstalled');
       await page.close();
     }
   }, 180_000);
