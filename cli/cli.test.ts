@@ -269,7 +269,9 @@ describe('the demo in the terminal', () => {
     child.kill('SIGTERM');
     await new Promise((done) => child.once('exit', done));
     const offline = await run(process.execPath, [BIN, 'device', 'reset', '--data', data, '--yes']);
-    expect(offline.stdout).toBe(`device phone1 reset: ${folder} (the app installs again at its next start)\n`);
+    expect(offline.stdout).toBe(
+      `device phone1 reset: ${folder} (the app installs again at its next start)\n`,
+    );
     expect(existsSync(join(folder, 'marker'))).toBe(false);
   });
 });

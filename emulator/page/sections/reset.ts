@@ -21,7 +21,11 @@ export function resetSection(): PanelSection {
         { type: 'button', class: 'action danger', 'data-action': 'reset-confirm' },
         'Wipe and reinstall',
       );
-      const cancel = el('button', { type: 'button', class: 'action', 'data-action': 'reset-cancel' }, 'Cancel');
+      const cancel = el(
+        'button',
+        { type: 'button', class: 'action', 'data-action': 'reset-cancel' },
+        'Cancel',
+      );
       const question = el(
         'div',
         { class: 'confirm', role: 'alertdialog', 'aria-label': 'reset the device?', hidden: true },
