@@ -6,24 +6,24 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Demo, startDemo } from '../cli/demo.ts';
-import { launchChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { e2eFile } from '../testing/e2e.ts';
 import { rigDir } from '../testing/rig.ts';
 
+// The demo's own set-up stands in for the stack.
+const e2e = e2eFile({ stack: false });
 let dir: string;
 let demo: Demo;
-let browser: Browser;
 
 beforeAll(async () => {
   dir = rigDir('zeltora-demo-');
   demo = await startDemo({ dataDir: join(dir, 'data'), port: 0, devicePort: 0 });
-  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await demo?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -70,7 +70,7 @@ const appState = (frame: Frame) =>
 
 describe('the demo on an emulated iPhone', () => {
   it('runs the app as a device: its state, a login kept through a restart, a push shown', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
     try {
       await page.goto(`${demo.host.phoneAddress('iphone')}&autostart=0`);
@@ -129,7 +129,7 @@ describe('the demo on an emulated iPhone', () => {
 
 describe('resetting the phone from the panel', () => {
   it('asks first; confirmed, it wipes the phone and the launcher installs the app again', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
     try {
       await page.goto(demo.host.phoneAddress('resetme'));

@@ -4,7 +4,7 @@
  * the app again, whose launcher installs the bundle as on a new phone.
  */
 import { el } from '../dom.ts';
-import type { PanelSection } from '../panel.ts';
+import type { PanelSection } from '../section.ts';
 
 export function resetSection(): PanelSection {
   return {
