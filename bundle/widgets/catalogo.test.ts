@@ -61,6 +61,12 @@ describe('catalogo', () => {
     // the local mirror keeps apostrophes as backquotes
     expect(texts(page, '.zeltora-category-name')).toEqual(['Rossi dell`Emilia']);
     expect(texts(page, '.zeltora-product-title')).toEqual(['Lambrusco di Sorbara']);
+    // The subcategory lists its own product: the answer's "dell'Emilia" is the mirror's "dell`Emilia".
+    tap(page?.querySelector('.zeltora-category'));
+    expect(texts(page, '.zeltora-catalogo-title')).toEqual(['Rossi dell`Emilia']);
+    expect(texts(page, '.zeltora-product-title')).toEqual(['Lambrusco di Sorbara']);
+    tap(page?.querySelector('.zeltora-catalogo-up'));
+    expect(texts(page, '.zeltora-catalogo-title')).toEqual(['Vini']);
     tap(page?.querySelector('.zeltora-catalogo-up'));
     expect(texts(page, '.zeltora-category-name')).toEqual(['Vini', 'Formaggi', 'Salumi']);
     expect(texts(page, '.zeltora-product-title')).toEqual([]);
@@ -119,7 +125,7 @@ describe('catalogo', () => {
     ],
     [
       'a category without products',
-      () => localSql("UPDATE apps_pages_categories SET name = 'Liquori' WHERE id = 1"),
+      () => localSql("UPDATE apps_pages_categories SET name = 'Liquori' || id WHERE id IN (1, 4)"),
       '.zeltora-catalogo-empty',
     ],
   ])('%s', async (_what, arrange, shown) => {
@@ -133,7 +139,9 @@ describe('catalogo', () => {
       }
     } finally {
       await rig.device.control.setNetwork('wifi');
-      await localSql("UPDATE apps_pages_categories SET name = 'Vini' WHERE id = 1");
+      await localSql(
+        "UPDATE apps_pages_categories SET name = CASE id WHEN 1 THEN 'Vini' ELSE 'Rossi dell`Emilia' END WHERE id IN (1, 4)",
+      );
     }
   });
 });

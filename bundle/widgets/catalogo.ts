@@ -7,16 +7,16 @@
  * id or a search text. The last product answer is kept, so the page works offline with a notice.
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
-import { contentGet, queryRows } from '../../runtime/platform/index.ts';
+import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { addStyle } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
-import { type Product, SHOP_PRODUCTS_CALL, shopProductsOf, shopProductsShown } from './shop.ts';
+import { fetchProducts, type Product, SHOP_PRODUCTS_KEY, shopProductsShown } from './shop.ts';
 
 export const CATALOGO_SEARCH_FLAG = 'search-catalogo-product-open';
 export const CATALOGO_QUERY_KEY = 'catalogo_querystring';
-/** Persistent: the last products answer (JSON text). */
-export const CATALOGO_PRODUCTS_KEY = 'catalogo_last_products';
+/** Persistent: the last products answer (JSON text), the shop's too. */
+export const CATALOGO_PRODUCTS_KEY = SHOP_PRODUCTS_KEY;
 export const TEXT_OFFLINE = 'Sei offline: il catalogo è quello dell`ultimo aggiornamento.';
 
 export interface Category {
@@ -93,25 +93,9 @@ async function pageCategory(pageId: string): Promise<string> {
 
 /** The products from the services; offline or on failure the kept answer, with a notice. */
 async function products(): Promise<Product[] | null> {
-  const persistent = runtimeBridge().persistent;
-  try {
-    const answer = await contentGet(SHOP_PRODUCTS_CALL, { token_key: zeltoApp.token });
-    const list = shopProductsOf(answer);
-    persistent.set(CATALOGO_PRODUCTS_KEY, answer);
-    state.notice = '';
-    return list;
-  } catch (error) {
-    logFailure('catalogo', error);
-    const kept = persistent.get(CATALOGO_PRODUCTS_KEY);
-    if (!kept) return null;
-    state.notice = TEXT_OFFLINE;
-    try {
-      return shopProductsOf(kept);
-    } catch (damaged) {
-      logFailure('catalogo', damaged);
-      return null;
-    }
-  }
+  const fetched = await fetchProducts('catalogo');
+  state.notice = fetched?.kept ? TEXT_OFFLINE : '';
+  return fetched?.products ?? null;
 }
 
 function subtree(categories: readonly Category[], id: string): Set<string> {
@@ -128,6 +112,14 @@ function subtree(categories: readonly Category[], id: string): Set<string> {
   return out;
 }
 
+/**
+ * A category name as both sides are compared: the local mirror stores an apostrophe as a
+ * backquote, the catalogue call's answer keeps it.
+ */
+function sameName(name: string): string {
+  return name.trim().toLowerCase().replaceAll("'", '`');
+}
+
 /** The products filed under a category or any of its subcategories, by category name. */
 export function productsOfCategory(
   all: readonly Product[],
@@ -135,8 +127,8 @@ export function productsOfCategory(
   id: string,
 ): Product[] {
   const within = subtree(categories, id);
-  const names = new Set(categories.filter((c) => within.has(c.id)).map((c) => c.name.trim().toLowerCase()));
-  return all.filter((p) => names.has(p.category.trim().toLowerCase()));
+  const names = new Set(categories.filter((c) => within.has(c.id)).map((c) => sameName(c.name)));
+  return all.filter((p) => names.has(sameName(p.category)));
 }
 
 function pictureStyle(address: string): string {

@@ -5,11 +5,15 @@
  * button that leads to the cart page.
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
-import { contentGet } from '../../runtime/platform/index.ts';
+import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
 
 export const SHOP_PRODUCTS_CALL = 'get_products';
+/** Persistent: the last products answer (JSON text), shared by the shop and the catalogue. */
+export const SHOP_PRODUCTS_KEY = 'catalogo_last_products';
+export const TEXT_OFFLINE = 'Sei offline: ecco i prodotti dell`ultimo aggiornamento.';
+export const TEXT_STALE = 'Aggiornamento non riuscito: ecco i prodotti dell`ultimo aggiornamento.';
 /** Persistent flag of the open search panel; the back operation closes the panel through it. */
 export const SHOP_SEARCH_FLAG = 'search-shop-product-open';
 
@@ -25,10 +29,11 @@ export interface Product {
 
 type Order = 'position' | 'amount-desc';
 
-const state: { products: Product[] | null; order: Order; filter: string } = {
+const state: { products: Product[] | null; order: Order; filter: string; notice: string } = {
   products: null,
   order: 'position',
   filter: '',
+  notice: '',
 };
 
 function text(value: unknown): string {
@@ -54,9 +59,35 @@ export function shopProductsOf(answer: string): Product[] {
     }));
 }
 
-async function loadProducts(): Promise<Product[]> {
-  const answer = await contentGet(SHOP_PRODUCTS_CALL, { token_key: zeltoApp.token });
-  return shopProductsOf(answer);
+export interface FetchedProducts {
+  products: Product[];
+  /** Whether these are the kept products of an earlier answer (offline, or the call failed). */
+  kept: boolean;
+  offline: boolean;
+}
+
+/**
+ * The products from the services, kept for the next time; offline or on a failure the kept
+ * ones; null when there are none.
+ */
+export async function fetchProducts(operation: string): Promise<FetchedProducts | null> {
+  const persistent = runtimeBridge().persistent;
+  try {
+    const answer = await contentGet(SHOP_PRODUCTS_CALL, { token_key: zeltoApp.token });
+    const products = shopProductsOf(answer);
+    persistent.set(SHOP_PRODUCTS_KEY, answer);
+    return { products, kept: false, offline: false };
+  } catch (error) {
+    logFailure(operation, error);
+    const kept = persistent.get(SHOP_PRODUCTS_KEY);
+    if (!kept) return null;
+    try {
+      return { products: shopProductsOf(kept), kept: true, offline: !(await checkConnection()) };
+    } catch (damaged) {
+      logFailure(operation, damaged);
+      return null;
+    }
+  }
 }
 
 /** The products to show: filtered by the search text, in the chosen order. */
@@ -102,9 +133,14 @@ function renderList(page: HTMLElement | null): void {
   if (!page || !host || !state.products) return;
   const shown = shopProductsShown(state.products, state.filter, state.order);
   statusTexts(page, shown.length);
-  host.innerHTML = shown.length
-    ? `<div class="zeltora-products">${shown.map(productMarkup).join('')}</div>`
-    : `<div class="zeltora-empty">${zeltoIcon('search', 48)}<p>Nessun prodotto trovato.</p></div>`;
+  const notice = state.notice
+    ? `<div class="zeltora-shop-notice" role="status">${zeltoEscape(state.notice)}</div>`
+    : '';
+  host.innerHTML =
+    notice +
+    (shown.length
+      ? `<div class="zeltora-products">${shown.map(productMarkup).join('')}</div>`
+      : `<div class="zeltora-empty">${zeltoIcon('search', 48)}<p>Nessun prodotto trovato.</p></div>`);
 }
 
 function renderFailure(page: HTMLElement | null): void {
@@ -132,15 +168,15 @@ async function floatingCart(page: HTMLElement | null): Promise<void> {
 }
 
 async function show(page: HTMLElement | null): Promise<void> {
-  try {
-    state.products = await loadProducts();
-  } catch (error) {
-    // The page says so and offers a retry; the reason goes to the console.
-    logFailure('shop_create', error);
+  const fetched = await fetchProducts('shop_create');
+  if (!fetched) {
+    // Nothing kept either: the page says so and offers a retry; the reason went to the console.
     state.products = null;
     renderFailure(page);
     return;
   }
+  state.products = fetched.products;
+  state.notice = fetched.kept ? (fetched.offline ? TEXT_OFFLINE : TEXT_STALE) : '';
   renderList(page);
   await floatingCart(page);
 }

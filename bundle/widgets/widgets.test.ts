@@ -23,6 +23,7 @@ import {
 } from '../../testing/pages-rig.ts';
 import { NOT_INSTALLED_TITLE, widgetEntry } from '../../runtime/pages/widgets.ts';
 import { CART_KEY, cartLines } from './cart.ts';
+import { SHOP_PRODUCTS_KEY, TEXT_OFFLINE, TEXT_STALE } from './shop.ts';
 import { widgets } from './widget_list.ts';
 
 let rig: PagesRig;
@@ -41,6 +42,7 @@ beforeEach(async () => {
   await rig.reset();
   rig.services.faults.clear();
   runtimeBridge().persistent.remove(CART_KEY);
+  runtimeBridge().persistent.remove(SHOP_PRODUCTS_KEY);
   runtimeBridge().session.remove('cart_total_shipping_kml');
 });
 
@@ -108,6 +110,30 @@ describe('shop', () => {
     expect(page?.querySelector('.zeltora-shop-offline')).not.toBeNull();
     tap(page?.querySelector('[data-zeltora-action="shop_reload"]'));
     await until(() => page?.querySelector('.zeltora-product') !== null, 'the products on retry');
+    expect(page?.querySelector('.zeltora-shop-notice')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['offline', () => rig.device.control.setNetwork('none'), TEXT_OFFLINE],
+    [
+      'a services error',
+      () => rig.services.faults.add({ match: { call: 'get_products' }, status: 500 }),
+      TEXT_STALE,
+    ],
+  ])('shows the products it last had, with the notice, when %s', async (_what, arrange, notice) => {
+    const shown = texts(await shop(), '.zeltora-product-title');
+    expect(shown).toHaveLength(4);
+    try {
+      await arrange();
+      const page = await shop();
+      expect(page?.querySelector('.zeltora-shop-notice')?.textContent).toBe(notice);
+      expect(texts(page, '.zeltora-product-title')).toEqual(shown);
+      // What it shows can still go in the cart.
+      tap(page?.querySelector('[data-zeltora-action="shop_cart_add"]'));
+      expect(cartLines().map((l) => l.title)).toEqual([shown[0]]);
+    } finally {
+      await rig.device.control.setNetwork('wifi');
+    }
   });
 });
 

@@ -669,7 +669,8 @@ export function seedDemo(store: ContentStore, options: SeedOptions = {}): SeedRe
         amount: '9.80',
         media: 'categoria-vini.png',
         base_url: MEDIA,
-        category: 'Vini',
+        // Filed under the subcategory: the wines' page lists it through its subcategory.
+        category: "Rossi dell'Emilia",
         position: 3,
       },
       {
