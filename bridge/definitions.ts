@@ -404,8 +404,8 @@ export interface HttpClient {
 
 /** Everything the launcher and the runtime reach of the platform. */
 export interface Bridge {
-  /** "node", "browser" or "device": which implementation this is. */
-  readonly kind: 'node' | 'browser' | 'device';
+  /** "node", "browser", "device" or "native" (a phone's web-view shell): which implementation this is. */
+  readonly kind: 'node' | 'browser' | 'device' | 'native';
   readonly webView: WebView;
   readonly device: DeviceIdentity;
   readonly network: Network;

@@ -1,0 +1,180 @@
+/**
+ * @module bridge/native/native.test
+ * The native bridge over the plugins' web implementations in real Chromium: the shared
+ * conformance cases, each skip with its reason (a facility with no web implementation, or one
+ * whose web implementation cannot do what the bridge promises and that only a phone shows).
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, watchPage } from '../../testing/chromium.ts';
+import { conformanceCases } from '../conformance/cases.ts';
+import { type FixtureServer, startFixtureServer } from '../conformance/fixture-server.ts';
+import {
+  type CaseGroup,
+  type CaseOutcome,
+  type ConformanceCase,
+  type ConformanceTarget,
+  skipReason,
+} from '../conformance/harness.ts';
+import type { Bridge } from '../definitions.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = join(HERE, '..', '..');
+
+const NO_WEB = (plugin: string) => `${plugin} has no web implementation: only a phone shows this facility`;
+
+/** Facilities whose plugins have no web implementation that could stand in for the phone. */
+const SKIP: Partial<Record<CaseGroup, string>> = {
+  push: NO_WEB('@capacitor/push-notifications'),
+  browsers: `${NO_WEB('@capgo/inappbrowser')} (its web side only logs the call)`,
+  bluetooth: 'the Bluetooth LE plugin on the web is Web Bluetooth, which asks a person to pick each device',
+  scanner: "the scanner plugin's web side opens a camera dialog that headless Chromium has no camera for",
+  social: "the social sign-in plugin's web side loads the provider's SDK from the internet",
+  credentials:
+    "the secure-storage plugin's web side keeps secrets in plain local storage, so the bridge refuses it there",
+  audio: 'the bridge plays streams through the web view\'s audio element, as browser mode does; its cases run there',
+};
+
+const DATABASE_FILES =
+  'the web SQLite store (jeep-sqlite) keeps its databases in the browser storage, where no file can be put: a phone copies the file into the plugin\'s folder';
+const SKIP_CASES: Record<string, string> = {
+  'webview: the address lies under the persistent root':
+    'the test page is served over http; on a phone the runtime page is served from the persistent root and reports its file address',
+  'files: a database file copied into the default location opens by name': DATABASE_FILES,
+  'sql: a database downloaded into the default location opens by name; bytes that are none fail with sql':
+    DATABASE_FILES,
+  'sql: texts and numbers read back as stored, whatever their length and characters':
+    'the sql.js engine of the web store cuts a text read back at a NUL character; the phone\'s SQLite keeps it',
+  'download: progress reports carry the total only when the server sent one':
+    'the web implementation reports at most every 100 ms and ends with a report that claims the total, so a fast chunked download shows one it never had',
+};
+
+/** The page: the web SQLite store set up as the plugin asks, then the bridge. */
+const PAGE_ENTRY = `
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { JeepSqlite } from 'jeep-sqlite/dist/components/jeep-sqlite';
+import { createNativeBridge } from './index.ts';
+import { runCases } from '../conformance/harness.ts';
+import { conformanceCases } from '../conformance/cases.ts';
+const zt = { bridge: undefined, runCases, conformanceCases };
+globalThis.__zt = zt;
+zt.ready = (async () => {
+  customElements.define('jeep-sqlite', JeepSqlite);
+  const store = document.createElement('jeep-sqlite');
+  store.setAttribute('wasmpath', '/assets');
+  store.setAttribute('autosave', 'true');
+  document.body.appendChild(store);
+  await customElements.whenDefined('jeep-sqlite');
+  await CapacitorSQLite.initWebStore();
+  zt.bridge = await createNativeBridge({ platform: 'web' });
+  return true;
+})();
+`;
+
+/** What the page entry leaves on globalThis. */
+interface Zt {
+  bridge: Bridge;
+  ready: Promise<boolean>;
+  runCases: (target: unknown, cases: readonly ConformanceCase[]) => Promise<CaseOutcome[]>;
+  conformanceCases: readonly ConformanceCase[];
+}
+
+let fixture: FixtureServer;
+let web: Server;
+let browser: Browser;
+let page: Page;
+let problems: string[];
+const outcomes = new Map<string, CaseOutcome>();
+
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    outfile: 'platform.js',
+    stdin: { contents: PAGE_ENTRY, resolveDir: HERE, loader: 'ts', sourcefile: 'native-page.ts' },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function startWebServer(script: string): Promise<Server> {
+  // jeep-sqlite 2.8 links only with the wasm of sql.js 1.12.0 (pinned in package.json).
+  const wasm = readFileSync(join(ROOT, 'node_modules/sql.js/dist/sql-wasm.wasm'));
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>native</title></head><body><script type="module" src="/platform.js"></script></body></html>';
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://web').pathname;
+    const send = (status: number, body: string | Buffer, type: string): void => {
+      res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    };
+    if (path === '/') return send(200, html, 'text/html; charset=utf-8');
+    if (path === '/platform.js') return send(200, script, 'text/javascript; charset=utf-8');
+    if (path === '/assets/sql-wasm.wasm') return send(200, wasm, 'application/wasm');
+    send(404, 'not found', 'text/plain');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+beforeAll(async () => {
+  const script = await bundlePage();
+  fixture = await startFixtureServer();
+  web = await startWebServer(script);
+  browser = await launchChromium();
+  page = await (await browser.newContext()).newPage();
+  // The failing statuses are what the download and http cases ask for.
+  problems = watchPage(page, [/^http:\/\/127\.0\.0\.1:\d+\/status\/(?:404|500)$/]);
+  await page.goto(`http://127.0.0.1:${(web.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (globalThis as unknown as { __zt?: Zt }).__zt !== undefined);
+  await page.evaluate(() => (globalThis as unknown as { __zt: Zt }).__zt.ready);
+  const results = await page.evaluate(
+    async ({ fixtureServer, skip, skipCases }) => {
+      const zt = (globalThis as unknown as { __zt: Zt }).__zt;
+      return zt.runCases({ name: 'native', bridge: zt.bridge, fixtureServer, skip, skipCases }, zt.conformanceCases);
+    },
+    { fixtureServer: fixture.url, skip: SKIP, skipCases: SKIP_CASES },
+  );
+  for (const outcome of results) outcomes.set(outcome.name, outcome);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fixture?.close();
+  await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
+});
+
+describe('native bridge conformance over the web implementations, in Chromium', () => {
+  it('skips only cases that exist, each with its reason', () => {
+    const names = new Set(conformanceCases.map((c) => c.name));
+    expect(Object.keys(SKIP_CASES).filter((name) => !names.has(name))).toEqual([]);
+  });
+
+  const decider = { name: 'native', skip: SKIP, skipCases: SKIP_CASES } as ConformanceTarget;
+  for (const c of conformanceCases) {
+    const reason = skipReason(decider, c);
+    if (reason !== undefined) {
+      it.skip(`${c.name} — skipped: ${reason}`, () => {});
+      continue;
+    }
+    it(c.name, () => {
+      const outcome = outcomes.get(c.name);
+      expect(outcome, 'the page ran the case').toBeDefined();
+      if (outcome?.status === 'failed') throw new Error(outcome.detail);
+      expect(outcome?.status).toBe('passed');
+    });
+  }
+
+  it('the page logged no error', () => {
+    expect(problems).toEqual([]);
+  });
+});

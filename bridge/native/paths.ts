@@ -1,0 +1,102 @@
+/**
+ * @module bridge/native/paths
+ * Where a path of the bridge lies on the phone. Files live under one root, the app's Library/NoCloud
+ * on iOS (never backed up to the cloud) and its files folder on Android; the database location
+ * is the SQLite plugin's own folder beside it, whose files the plugin names `<name>SQLite.db`, so
+ * `../databases/zeltora.db` of the launcher is the plugin's `zeltoraSQLite.db`. Paths are checked
+ * with the same rules as in browser mode before any plugin sees them.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { databaseNameAt, pathSegments } from '../browser/files.ts';
+import { BridgeError } from '../definitions.ts';
+
+export type ShellPlatform = 'android' | 'ios' | 'web';
+
+/** The persistent root's plugin directory, the same on both platforms. */
+export const ROOT_DIRECTORY = Directory.LibraryNoCloud;
+
+/** The SQLite plugin's database folder, relative to the root, per platform. */
+const DATABASE_FOLDERS: Record<ShellPlatform, string> = {
+  android: '../databases',
+  ios: '../CapacitorDatabase',
+  web: '../databases',
+};
+
+export interface FileLayout {
+  platform: ShellPlatform;
+  /** Address of the persistent root, ending in "/". */
+  rootUrl: string;
+  /** The database location relative to the root, as `SqlDatabases.defaultLocation()` gives it. */
+  databaseLocation: string;
+  /** Address of the plugin's database folder, ending in "/"; none on the web, whose store is no folder. */
+  databaseFolder?: string;
+}
+
+export type Place =
+  { kind: 'file'; segments: string[]; path: string } | { kind: 'database'; name: string; uri: string };
+
+export function shellPlatform(): ShellPlatform {
+  const platform = Capacitor.getPlatform();
+  return platform === 'android' || platform === 'ios' ? platform : 'web';
+}
+
+export async function loadFileLayout(platform: ShellPlatform = shellPlatform()): Promise<FileLayout> {
+  const { uri } = await Filesystem.getUri({ directory: ROOT_DIRECTORY, path: '' });
+  const databaseLocation = DATABASE_FOLDERS[platform];
+  if (platform === 'web') {
+    // The web implementation names its root "/LIBRARY_NO_CLOUD"; as an address it gets a scheme.
+    return { platform, rootUrl: `file://${uri.replace(/\/*$/, '/')}`, databaseLocation };
+  }
+  const rootUrl = uri.endsWith('/') ? uri : `${uri}/`;
+  return {
+    platform,
+    rootUrl,
+    databaseLocation,
+    databaseFolder: new URL(`${databaseLocation}/`, rootUrl).href,
+  };
+}
+
+/** A database name as the bridge takes it ("zeltora.db"), checked, and the plugin's name for it ("zeltora"). */
+export function pluginDatabaseName(op: string, name: string): string {
+  if (typeof name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+    throw new BridgeError('invalid_path', `${op}: ${JSON.stringify(name)} is no plain database name`);
+  }
+  return name.replace(/\.db$/, '');
+}
+
+/** A path relative to the root, or an address under it, as the place it names. */
+export function placeOf(layout: FileLayout, op: string, input: string): Place {
+  let relative = input;
+  if (typeof input === 'string' && input.startsWith(layout.rootUrl)) {
+    const rest = input.slice(layout.rootUrl.length).replace(/[?#].*$/, '');
+    try {
+      relative = rest.split('/').map(decodeURIComponent).join('/');
+    } catch {
+      throw new BridgeError('invalid_path', `${op}: ${input} is not a valid address`);
+    }
+  }
+  const database = databaseNameAt(relative, layout.databaseLocation);
+  if (database !== undefined) {
+    const stem = pluginDatabaseName(op, database);
+    if (!layout.databaseFolder) {
+      throw new BridgeError(
+        'unsupported',
+        `${op}: the web SQLite store keeps its databases in the browser's storage, not as files`,
+      );
+    }
+    return { kind: 'database', name: database, uri: `${layout.databaseFolder}${stem}SQLite.db` };
+  }
+  const segments = pathSegments(op, relative, layout.rootUrl);
+  return { kind: 'file', segments, path: segments.join('/') };
+}
+
+/** The Filesystem options that name a place. */
+export function pluginPath(place: Place): { path: string; directory?: Directory } {
+  return place.kind === 'database' ? { path: place.uri } : { path: place.path, directory: ROOT_DIRECTORY };
+}
+
+/** The bridge's own name of a place (the entry path). */
+export function bridgePath(layout: FileLayout, place: Place): string {
+  return place.kind === 'database' ? `${layout.databaseLocation}/${place.name}` : place.path;
+}
