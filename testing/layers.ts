@@ -68,6 +68,25 @@ export const BOUNDARIES: readonly Boundary[] = [
     not: ['services', 'emulator', 'runtime', 'launcher', 'bundle', 'cli', 'testing', 'bench'],
     why: "the bridge's Node side stands on the bridge's definitions and node-common only",
   },
+  {
+    parts: ['bridge/native'],
+    not: [
+      'node:',
+      'services',
+      'emulator',
+      'runtime',
+      'launcher',
+      'bundle',
+      'cli',
+      'testing',
+      'bench',
+      'node-common',
+      'bridge/node',
+      'bridge/device',
+      'bridge/conformance',
+    ],
+    why: "the phone's bridge runs in the shell's web view: the bridge's definitions and the web view's helpers of bridge/browser, never Node, the services or the emulator",
+  },
 ];
 
 /** Tests and the helpers only tests use may reach anything. */

@@ -10,7 +10,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { BridgeError, type Downloader, type DownloadProgress, type FileEntry } from '../definitions.ts';
 import { pluginMessage } from './errors.ts';
 import type { NativeFiles } from './files.ts';
-import { type FileLayout, type Place, pluginPath, ROOT_DIRECTORY } from './paths.ts';
+import { type FileLayout, onShellOrigin, type Place, pluginPath, ROOT_DIRECTORY } from './paths.ts';
 
 /** A progress report of the plugin (its own type is not exported from its entry). */
 interface TransferProgress {
@@ -145,7 +145,7 @@ export function createNativeDownloader(layout: FileLayout, files: NativeFiles): 
           );
         }
         bytes = await files.readAt('download', files.place('download', url));
-      } else if (typeof location !== 'undefined' && new URL(url, location.href).origin === location.origin) {
+      } else if (typeof location !== 'undefined' && onShellOrigin(url)) {
         bytes = await fromPackage(new URL(url, location.href).href);
       }
       let temporary: Place;

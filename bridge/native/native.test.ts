@@ -38,11 +38,12 @@ const SKIP: Partial<Record<CaseGroup, string>> = {
   social: "the social sign-in plugin's web side loads the provider's SDK from the internet",
   credentials:
     "the secure-storage plugin's web side keeps secrets in plain local storage, so the bridge refuses it there",
-  audio: 'the bridge plays streams through the web view\'s audio element, as browser mode does; its cases run there',
+  audio:
+    "the bridge plays streams through the web view's audio element, as browser mode does; its cases run there",
 };
 
 const DATABASE_FILES =
-  'the web SQLite store (jeep-sqlite) keeps its databases in the browser storage, where no file can be put: a phone copies the file into the plugin\'s folder';
+  "the web SQLite store (jeep-sqlite) keeps its databases in the browser storage, where no file can be put: a phone copies the file into the plugin's folder";
 const SKIP_CASES: Record<string, string> = {
   'webview: the address lies under the persistent root':
     'the test page is served over http; on a phone the runtime page is served from the persistent root and reports its file address',
@@ -50,7 +51,7 @@ const SKIP_CASES: Record<string, string> = {
   'sql: a database downloaded into the default location opens by name; bytes that are none fail with sql':
     DATABASE_FILES,
   'sql: texts and numbers read back as stored, whatever their length and characters':
-    'the sql.js engine of the web store cuts a text read back at a NUL character; the phone\'s SQLite keeps it',
+    "the sql.js engine of the web store cuts a text read back at a NUL character; the phone's SQLite keeps it",
   'download: progress reports carry the total only when the server sent one':
     'the web implementation reports at most every 100 ms and ends with a report that claims the total, so a fast chunked download shows one it never had',
 };
@@ -140,7 +141,10 @@ beforeAll(async () => {
   const results = await page.evaluate(
     async ({ fixtureServer, skip, skipCases }) => {
       const zt = (globalThis as unknown as { __zt: Zt }).__zt;
-      return zt.runCases({ name: 'native', bridge: zt.bridge, fixtureServer, skip, skipCases }, zt.conformanceCases);
+      return zt.runCases(
+        { name: 'native', bridge: zt.bridge, fixtureServer, skip, skipCases },
+        zt.conformanceCases,
+      );
     },
     { fixtureServer: fixture.url, skip: SKIP, skipCases: SKIP_CASES },
   );

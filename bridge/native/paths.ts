@@ -100,3 +100,18 @@ export function pluginPath(place: Place): { path: string; directory?: Directory 
 export function bridgePath(layout: FileLayout, place: Place): string {
   return place.kind === 'database' ? `${layout.databaseLocation}/${place.name}` : place.path;
 }
+
+/** The shell's own origin; `location.origin` is "null" for the iOS shell's custom scheme. */
+export function shellOrigin(): string {
+  return `${location.protocol}//${location.host}`;
+}
+
+/** Whether an address lies on the shell's own origin (the app package, or the served bundle). */
+export function onShellOrigin(url: string): boolean {
+  try {
+    const address = new URL(url, location.href);
+    return `${address.protocol}//${address.host}` === shellOrigin();
+  } catch {
+    return false;
+  }
+}

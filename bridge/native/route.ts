@@ -47,19 +47,19 @@ export type HandOver =
 
 /**
  * What the launcher's hand-over to an address means in the shell. The installed entry page comes
- * as a file address under the persistent root (`<root>.zeltora/webapp/index?…`) or, from the iOS
- * launcher, relative to the launcher's own page (`<shell origin>/zeltora/webapp/index?…`, the
- * packaged folder's name); both name the installed bundle.
+ * as a file address under the persistent root (`<root>.zeltora/webapp/index?…`, Android): its
+ * folder becomes the web root. Any other address (the iOS launcher's packaged entry page beside
+ * its own, the intro) lies in the app package, which the shell serves already.
  */
-export function handOverOf(address: string, rootUrl: string, shellOrigin: string): HandOver {
-  const prefixes = [`${rootUrl}${SERVED_FOLDER}/`, `${shellOrigin}/${SERVED_FOLDER.slice(1)}/`];
-  for (const prefix of prefixes) {
-    if (!address.startsWith(prefix)) continue;
+export function handOverOf(address: string, rootUrl: string): HandOver {
+  const prefix = `${rootUrl}${SERVED_FOLDER}/`;
+  if (address.startsWith(prefix)) {
     const rest = address.slice(prefix.length);
     const file = routeOf(`/${rest}`);
-    if (file === undefined || file === HANDOVER_PAGE) break;
-    const query = /[?#].*$/.exec(rest)?.[0] ?? '';
-    return { kind: 'bundle', folder: SERVED_FOLDER, page: `/${file}${query}` };
+    if (file !== undefined && file !== HANDOVER_PAGE) {
+      const query = /[?#].*$/.exec(rest)?.[0] ?? '';
+      return { kind: 'bundle', folder: SERVED_FOLDER, page: `/${file}${query}` };
+    }
   }
   return { kind: 'page', address };
 }

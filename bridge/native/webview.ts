@@ -15,11 +15,6 @@ import type { NativeFiles } from './files.ts';
 import type { FileLayout } from './paths.ts';
 import { HANDOVER_DATA, HANDOVER_PAGE, handOverOf, handOverPageText, SERVED_FOLDER } from './route.ts';
 
-/** The shell's own origin; `location.origin` is "null" for the iOS shell's custom scheme. */
-export function shellOrigin(): string {
-  return `${location.protocol}//${location.host}`;
-}
-
 /** The phone's file path of a folder under the persistent root, as the WebView plugin takes it. */
 function nativeFolder(layout: FileLayout, folder: string): string {
   return decodeURIComponent(new URL(`${folder}/`, layout.rootUrl).pathname).replace(/\/$/, '');
@@ -89,7 +84,7 @@ export async function createNativeWebView(layout: FileLayout, files: NativeFiles
     onBackButton: on(signals.back),
     onOpenUrl: (fn) => urls.add(fn),
     navigate(address) {
-      const plan = handOverOf(address, layout.rootUrl, shellOrigin());
+      const plan = handOverOf(address, layout.rootUrl);
       if (plan.kind === 'page' || layout.platform === 'web') {
         location.replace(plan.kind === 'page' ? plan.address : address);
         return;
