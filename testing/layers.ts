@@ -87,6 +87,11 @@ export const BOUNDARIES: readonly Boundary[] = [
     ],
     why: "the phone's bridge runs in the shell's web view: the bridge's definitions and the web view's helpers of bridge/browser, never Node, the services or the emulator",
   },
+  {
+    parts: ['native'],
+    not: ['services', 'emulator', 'runtime', 'cli', 'testing', 'bench', 'bridge'],
+    why: "the shell projects are made from the launcher's build and a built bundle; no running part of the system is in them",
+  },
 ];
 
 /** Tests and the helpers only tests use may reach anything. */

@@ -23,6 +23,7 @@ import {
   LOAD_ORDER,
   LOADED_FILES,
   PAGE_FILES,
+  NATIVE_PLATFORM_ENTRY,
   PAGE_MODULES,
   PLATFORM_ENTRY,
   SETTINGS_MODULE,
@@ -250,6 +251,8 @@ async function writeModulePack(
   };
   await writeText(join(webappDir, MODULE_PACK), `${JSON.stringify(manifest)}\n${texts.join('')}`);
 }
+/** The platform script's native half, loaded only inside the phone's shell. */
+const NATIVE_PLATFORM_FILE = 'lib/platform-native.js';
 /** Browser mode's service worker, at the top of webapp/ so that its scope is the app's folder. */
 export const SHELL_WORKER = 'shell-worker.js';
 
@@ -261,7 +264,8 @@ export const SHELL_WORKER = 'shell-worker.js';
 async function writeShellWorker(webappDir: string, version: string): Promise<ShellManifest> {
   const files = (await listFiles(webappDir))
     .map((file) => relative(webappDir, file).split(sep).join('/'))
-    .filter((name) => name !== SHELL_WORKER);
+    // Browser mode never loads the platform script's native half.
+    .filter((name) => name !== SHELL_WORKER && name !== NATIVE_PLATFORM_FILE);
   const manifest: ShellManifest = { version, files };
   const worker = await build({
     ...common,
@@ -291,14 +295,19 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   await writeText(join(webappDir, SETTINGS_MODULE), settingsModuleText(settings));
 
   // The platform script stands outside the runtime's link graph: it only picks the bridge.
-  const platform = await build({
-    ...common,
-    format: 'esm',
-    minify: true,
-    entryPoints: [join(REPO_ROOT, PLATFORM_ENTRY)],
-    outfile: join(webappDir, 'lib', 'platform.js'),
-  });
-  for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
+  for (const [entry, name] of [
+    [PLATFORM_ENTRY, 'platform.js'],
+    [NATIVE_PLATFORM_ENTRY, NATIVE_PLATFORM_FILE.slice('lib/'.length)],
+  ] as const) {
+    const platform = await build({
+      ...common,
+      format: 'esm',
+      minify: true,
+      entryPoints: [join(REPO_ROOT, entry)],
+      outfile: join(webappDir, 'lib', name),
+    });
+    for (const out of platform.outputFiles ?? []) await writeText(out.path, out.text);
+  }
   // The QR reader is large and only a scan needs it: browser mode's scanner loads it then.
   const qrReader = await build({
     ...common,

@@ -1,8 +1,8 @@
 /**
  * @module bundle/builder/launcher
  * Builds the launcher's own small file set, what the app store installs as the app's first page:
- * index.html, platform.js (picks the device bridge), launcher.js, launcher.css, settings.js (the
- * build settings) and img/logo.png.
+ * index.html, platform.js (picks the device bridge; platform-native.js is its half for the phone's
+ * shell), launcher.js, launcher.css, settings.js (the build settings) and img/logo.png.
  */
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { encodePng } from '../../node-common/index.ts';
 import { type LauncherSettings, launcherSettings } from '../../launcher/settings.ts';
-import { PLATFORM_ENTRY } from './modules.ts';
+import { NATIVE_PLATFORM_ENTRY, PLATFORM_ENTRY } from './modules.ts';
 import { REPO_ROOT } from './index.ts';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'launcher', 'page');
@@ -75,8 +75,9 @@ export async function buildLauncher(outDir: string, input: LauncherSettings): Pr
     if (text === undefined) throw new Error(`launcher build: esbuild produced nothing for ${entry}`);
     return text;
   };
-  const [platform, script, intro] = await Promise.all([
+  const [platform, nativePlatform, script, intro] = await Promise.all([
     compile(join(REPO_ROOT, PLATFORM_ENTRY)),
+    compile(join(REPO_ROOT, NATIVE_PLATFORM_ENTRY)),
     compile(join(PAGE_DIR, 'main.ts')),
     compile(join(PAGE_DIR, 'intro.ts')),
   ]);
@@ -85,6 +86,7 @@ export async function buildLauncher(outDir: string, input: LauncherSettings): Pr
   await writeFile(join(outDir, 'index.html'), await readFile(join(PAGE_DIR, 'index.html'), 'utf8'));
   await writeFile(join(outDir, 'launcher.css'), await readFile(join(PAGE_DIR, 'launcher.css'), 'utf8'));
   await writeFile(join(outDir, 'platform.js'), platform);
+  await writeFile(join(outDir, 'platform-native.js'), nativePlatform);
   await writeFile(join(outDir, 'launcher.js'), script);
   // Data in a script file of its own, as JSON: no value is spliced into markup.
   await writeFile(

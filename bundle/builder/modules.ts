@@ -132,3 +132,5 @@ export type UnitName =
 
 /** The platform script: picks and installs the bridge. Not part of the runtime's link graph. */
 export const PLATFORM_ENTRY = 'bridge/page.ts';
+/** The platform script's native half, which the first loads only inside the phone's shell. */
+export const NATIVE_PLATFORM_ENTRY = 'bridge/native/page.ts';

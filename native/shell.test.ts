@@ -1,0 +1,183 @@
+/**
+ * @module native/shell.test
+ * The shell projects, generated here offline from a built bundle by the same sync as
+ * `npm run native:sync`, checked as files: every permission, usage text, URL scheme, background
+ * mode and entitlement that a facility in use needs is there, and nothing that none needs; the
+ * launcher is the start page; the bundle's files are served as themselves on both platforms.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBundle } from '../bundle/builder/index.ts';
+import { FACILITIES, needsOf, permissionParts } from './shell.ts';
+import { type AppBuildSettings, shellPlugins, syncNative } from './sync.ts';
+
+const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
+
+function publicKey(): string {
+  const { publicKey: key } = generateKeyPairSync('ed25519');
+  return key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+}
+
+const SETTINGS: AppBuildSettings = {
+  APP_NOME: 'zeltora',
+  APP_NOME_LABEL: 'Enoteca & Bottega',
+  APP_BUNDLE_ID: 'it.zeltora.enoteca',
+  CUSTOM_URL_SCHEME: 'enotecademo',
+  APP_TOKEN: TOKEN,
+  WEBSERVICE_ROOT: 'https://app.zeltora.example/webservice/',
+  MODALITA_DEBUG: false,
+  BUNDLE_PUBLIC_KEY: publicKey(),
+};
+
+let dir: string;
+let out: string;
+let plugins: string[];
+const log: string[] = [];
+
+const read = (path: string) => readFileSync(join(out, path), 'utf8');
+
+/** The keys of a plist's top-level dict (the generated files are flat enough for this). */
+function plistKeys(plist: string): string[] {
+  return [...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]!);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zeltora-shell-'));
+  const bundle = await buildBundle({
+    outDir: join(dir, 'bundle'),
+    app: { token: TOKEN, label: SETTINGS.APP_NOME_LABEL, scheme: SETTINGS.CUSTOM_URL_SCHEME },
+    settings: { webserviceAppUrl: SETTINGS.WEBSERVICE_ROOT },
+    version: '1.0',
+  });
+  out = join(dir, 'shell');
+  plugins = await shellPlugins();
+  await syncNative({ settings: SETTINGS, bundleDir: bundle.outDir, outDir: out, log: (l) => log.push(l) });
+}, 280_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the plugins and their facilities', () => {
+  it("every Capacitor plugin the project depends on is claimed by a facility, and every facility's plugin is installed", async () => {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+    const installed = Object.keys(pkg.dependencies);
+    for (const facility of FACILITIES) {
+      for (const plugin of facility.plugins) expect(installed, facility.name).toContain(plugin);
+    }
+    expect(plugins.sort()).toEqual([...new Set(FACILITIES.flatMap((f) => f.plugins))].sort());
+  });
+
+  it('the CLI built every plugin into both projects', () => {
+    const gradle = read('android/capacitor.settings.gradle');
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    for (const plugin of plugins) {
+      const project = plugin.replace(/^@/, '').replace('/', '-');
+      expect(gradle, plugin).toContain(project);
+      expect(spm.toLowerCase(), plugin).toContain(
+        plugin
+          .split('/')[1]!
+          .toLowerCase()
+          .replace(/^capacitor-/, ''),
+      );
+    }
+  });
+});
+
+describe('the Android project', () => {
+  it('asks every permission a facility needs and nothing else', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map((m) =>
+      [m[1], m[2]!.trim()].filter(Boolean).join('|'),
+    );
+    const needed = needsOf(plugins).android.map((entry) => {
+      const { name, attributes } = permissionParts(entry);
+      return [name, attributes].filter(Boolean).join('|');
+    });
+    expect(asked.sort()).toEqual(needed.sort());
+    for (const permission of [
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.ACCESS_WIFI_STATE',
+    ]) {
+      expect(
+        asked.some((a) => a.startsWith(permission)),
+        permission,
+      ).toBe(true);
+    }
+    expect(asked).not.toContain('android.permission.RECORD_AUDIO');
+    expect(asked).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it("opens by the app's URL scheme, keeps its files out of the backup, and carries the label and id", () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(
+      /<action android:name="android.intent.action.VIEW" \/>[\s\S]*<category android:name="android.intent.category.BROWSABLE" \/>[\s\S]*<data android:scheme="@string\/custom_url_scheme" \/>[\s\S]*<\/activity>/,
+    );
+    expect(manifest).toContain('android:allowBackup="false"');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="custom_url_scheme">enotecademo</string>');
+    expect(strings).toContain('<string name="app_name">Enoteca &amp; Bottega</string>');
+    expect(read('android/app/build.gradle')).toContain('applicationId "it.zeltora.enoteca"');
+  });
+
+  it('starts on the launcher and serves extensionless paths as themselves', () => {
+    const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
+    expect(config.server.html5mode).toBe(false);
+    const start = read('android/app/src/main/assets/public/index.html');
+    expect(start).toContain('launcher.js');
+    expect(existsSync(join(out, 'android/app/src/main/assets/public/launcher.js'))).toBe(true);
+  });
+});
+
+describe('the iOS project', () => {
+  it('has every usage text, the URL scheme and the background modes a facility needs, and nothing else', () => {
+    const plist = read('ios/App/App/Info.plist');
+    const keys = plistKeys(plist);
+    const needs = needsOf(plugins);
+    const usage = keys.filter((k) => /^NS.*UsageDescription$/.test(k));
+    expect(usage.sort()).toEqual(Object.keys(needs.iosUsage).sort());
+    expect(usage).toEqual(
+      expect.arrayContaining([
+        'NSCameraUsageDescription',
+        'NSLocationWhenInUseUsageDescription',
+        'NSBluetoothAlwaysUsageDescription',
+      ]),
+    );
+    expect(plist).toContain(
+      '<string>Enoteca &amp; Bottega usa la fotocamera per leggere i codici QR.</string>',
+    );
+    expect(plist).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array><string>enotecademo<\/string><\/array>/);
+    const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+    expect([...modes.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1])).toEqual([
+      'remote-notification',
+    ]);
+    expect(keys.filter((k) => k === 'UIBackgroundModes')).toHaveLength(1);
+  });
+
+  it('has the push and Wi-Fi entitlements, named by both build configurations', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(plistKeys(entitlements).sort()).toEqual(Object.keys(needsOf(plugins).iosEntitlements).sort());
+    expect(plistKeys(entitlements)).toEqual(
+      expect.arrayContaining(['aps-environment', 'com.apple.developer.networking.wifi-info']),
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = it.zeltora.enoteca;/g)).toHaveLength(2);
+  });
+
+  it('starts on the launcher, with the route rule of the served bundle in its web view controller', () => {
+    expect(read('ios/App/App/public/index.html')).toContain('launcher.js');
+    expect(existsSync(join(out, 'ios/App/App/public/zeltora/webapp/index'))).toBe(true);
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="BundleViewController" customModule="App"',
+    );
+    const swift = read('ios/App/App/AppDelegate.swift');
+    expect(swift).toContain('class BundleViewController: CAPBridgeViewController');
+    expect(swift).toContain('override open func router() -> Router');
+  });
+});
