@@ -23,6 +23,7 @@ import {
   skipReason,
 } from '../conformance/harness.ts';
 import type { Bridge } from '../definitions.ts';
+import { handOverPageText } from './route.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -180,5 +181,45 @@ describe('native bridge conformance over the web implementations, in Chromium', 
 
   it('the page logged no error', () => {
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the hand-over page the shell opens at the root of the served bundle', () => {
+  let served: Server;
+  let handover = '';
+  let origin = '';
+
+  beforeAll(async () => {
+    served = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://web').pathname;
+      if (path === '/' || path === '/index.html') return res.end(handOverPageText());
+      if (path === '/handover.json') return res.end(handover);
+      if (path === '/webapp/index') return res.end('<!doctype html><title>entry</title>');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(served.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => served.close(() => resolve())));
+
+  it.each([
+    [
+      'the entry page with its launch parameters',
+      '/webapp/index?ver=1&install=2&APP_TOKEN=abc',
+      '/webapp/index?ver=1&install=2&APP_TOKEN=abc',
+    ],
+    ['another site', '//evil.example/webapp/index', '/webapp/index'],
+    ['a script address', 'javascript:alert(1)', '/webapp/index'],
+    ['no data', '', '/webapp/index'],
+  ])('opens %s as %s', async (_what, page, expected) => {
+    handover = page === '' ? 'not json' : JSON.stringify({ page });
+    const tab = await browser.newPage();
+    try {
+      await tab.goto(`${origin}/`);
+      await tab.waitForURL((url) => url.pathname === '/webapp/index');
+      expect(tab.url()).toBe(`${origin}${expected}`);
+    } finally {
+      await tab.close();
+    }
   });
 });
