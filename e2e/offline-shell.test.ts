@@ -7,7 +7,12 @@ import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuiltBundle, buildBundle, SHELL_WORKER } from '../bundle/builder/index.ts';
+import {
+  type BuiltBundle,
+  buildBundle,
+  NATIVE_PLATFORM_FILE,
+  SHELL_WORKER,
+} from '../bundle/builder/index.ts';
 import { NO_CONNECTION_NOTICE } from '../runtime/core/index.ts';
 import { type Services, startServices } from '../services/index.ts';
 import { screenshot } from '../testing/chromium.ts';
@@ -119,7 +124,11 @@ describe('browser mode without its server', () => {
   it('the bundle names every file of its web folder for the worker to keep, under its version', () => {
     const all = filesUnder(bundle.webappDir);
     expect(bundle.shell.version).toBe(bundle.version);
-    expect(new Set(bundle.shell.files)).toEqual(new Set(all.filter((f) => f !== SHELL_WORKER)));
+    // Every file but the worker itself and the platform script's half for the phone's shell.
+    expect(new Set(bundle.shell.files)).toEqual(
+      new Set(all.filter((f) => f !== SHELL_WORKER && f !== NATIVE_PLATFORM_FILE)),
+    );
+    expect(all).toContain(NATIVE_PLATFORM_FILE);
     expect(bundle.shell.files).toContain('index');
     expect(bundle.shell.files).toContain('lib/sqlite3.wasm');
   });

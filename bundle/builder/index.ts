@@ -252,7 +252,7 @@ async function writeModulePack(
   await writeText(join(webappDir, MODULE_PACK), `${JSON.stringify(manifest)}\n${texts.join('')}`);
 }
 /** The platform script's native half, loaded only inside the phone's shell. */
-const NATIVE_PLATFORM_FILE = 'lib/platform-native.js';
+export const NATIVE_PLATFORM_FILE = 'lib/platform-native.js';
 /** Browser mode's service worker, at the top of webapp/ so that its scope is the app's folder. */
 export const SHELL_WORKER = 'shell-worker.js';
 
