@@ -4,9 +4,10 @@
  * into a page environment the runner has already torn down.
  */
 import { afterAll } from 'vitest';
+import { SCREEN_GLOBAL } from '../runtime/shared/globals.ts';
 
 afterAll(() => {
-  const screen = (globalThis as Record<string, unknown>)['__zeltoraScreen'] as
+  const screen = (globalThis as Record<string, unknown>)[SCREEN_GLOBAL] as
     | { dispose?: () => void }
     | undefined;
   screen?.dispose?.();

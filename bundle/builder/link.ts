@@ -7,8 +7,9 @@
  */
 import { dirname, relative, sep } from 'node:path';
 import type { Plugin } from 'esbuild';
+import { REGISTRY_GLOBAL } from '../../runtime/shared/globals.ts';
 
-export const REGISTRY_GLOBAL = '__zeltoraModules';
+export { REGISTRY_GLOBAL };
 
 export interface UnitOwner {
   /** Unit id: its path relative to the repository root, "/"-separated. */

@@ -5,7 +5,7 @@
  * decoder that knows only the standard's left-hand code set), and the sign-up form's checks.
  */
 import { describe, expect, it } from 'vitest';
-import { ean13CheckDigit, ean13Modules, ean13Svg, isEan13 } from './conto.ts';
+import { ean13CheckDigit, ean13Modules, ean13Svg, isEan13 } from '../../runtime/ui/index.ts';
 import { type SignupForm, signupProblem } from './registrati.ts';
 
 // The standard's code set A (odd parity) and the first digit's parity patterns, written out here

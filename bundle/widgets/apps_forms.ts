@@ -7,7 +7,13 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, zeltoEscape } from '../../runtime/pages/index.ts';
-import { checkConnection, queryRows, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import {
+  checkConnection,
+  queryRows,
+  requestText,
+  webserviceAddress,
+  newCallKey,
+} from '../../runtime/platform/index.ts';
 import { addStyle, ValidateEmail, zeltoAlert } from '../../runtime/ui/index.ts';
 
 export const FORM_CALL = 'set_form_answer';
@@ -110,12 +116,6 @@ function mark(root: ParentNode, names: readonly string[]): void {
     el.classList.toggle('faulty', names.includes(el.dataset['for'] ?? ''));
 }
 
-function newKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 async function submit(root: HTMLElement, thanks: string): Promise<void> {
   if (state.sending) return;
   const answers = values(root);
@@ -132,7 +132,7 @@ async function submit(root: HTMLElement, thanks: string): Promise<void> {
     const print = JSON.stringify(answers);
     if (print !== state.print) {
       state.print = print;
-      state.key = newKey();
+      state.key = newCallKey();
     }
     screen.showIndicator();
     let answer: Record<string, unknown>;

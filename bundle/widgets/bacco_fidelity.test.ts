@@ -26,7 +26,7 @@ import {
   until,
 } from '../../testing/pages-rig.ts';
 import { TEXT_LOGIN, TEXT_NO_REWARDS, TEXT_OFFLINE, TEXT_STALE } from './bacco_fidelity.ts';
-import { ean13Modules } from './conto.ts';
+import { ean13Modules } from '../../runtime/ui/index.ts';
 
 /** The demo app's "Carta fedeltà" page. */
 const PAGE = 27;

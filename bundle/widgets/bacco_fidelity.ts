@@ -23,8 +23,8 @@ import {
   storeTableAnswer,
   webserviceAddress,
 } from '../../runtime/platform/index.ts';
-import { addStyle } from '../../runtime/ui/index.ts';
-import { AMOUNTS_CALL, ean13Svg } from './conto.ts';
+import { AMOUNTS_CALL } from '../../runtime/account/index.ts';
+import { addStyle, ean13Svg } from '../../runtime/ui/index.ts';
 
 const LAST_UPDATE_KEY = 'customer_ultimo_aggiornamento';
 const MOVES_SHOWN = 5;

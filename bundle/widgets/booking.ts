@@ -8,7 +8,7 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import { checkConnection, requestText, webserviceAddress, newCallKey } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
 export const SLOTS_CALL = 'get_booking_slots';
@@ -267,12 +267,6 @@ async function refresh(): Promise<void> {
   render();
 }
 
-function newKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 async function confirm(): Promise<void> {
   if (state.sending || !state.time) return;
   if (!zeltoApp.customer_logged) {
@@ -285,7 +279,7 @@ async function confirm(): Promise<void> {
   try {
     if (!(await checkConnection('avvisa'))) return;
     const print = `${state.day} ${state.time} ${state.party}`;
-    if (state.attempt?.print !== print) state.attempt = { key: newKey(), print };
+    if (state.attempt?.print !== print) state.attempt = { key: newCallKey(), print };
     screen.showIndicator();
     let answer: Record<string, unknown>;
     try {

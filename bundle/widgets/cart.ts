@@ -7,7 +7,7 @@
 import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows, requestText } from '../../runtime/platform/index.ts';
 import { defineWidget, page_load, widgetEntry, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
+import { euroAmount, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
 /** Persistent key of the cart's lines (JSON). */
 export const CART_KEY = 'zeltora_cart';
@@ -24,18 +24,9 @@ export interface CartLine {
   picture: string;
 }
 
-let euroFormat: Intl.NumberFormat | undefined;
-/** Built at the first amount shown: building it took ~19 ms of every start. */
-const euro = {
-  format(value: number): string {
-    euroFormat ??= new Intl.NumberFormat('it-IT', { style: 'currency', currency: 'EUR' });
-    return euroFormat.format(value);
-  },
-};
-
-/** An amount as the app shows it: "12,90 €". */
+/** An amount as the app shows it: "12,90 €"; not a number shows as 0. */
 export function cartMoney(amount: number): string {
-  return euro.format(Number.isFinite(amount) ? amount : 0);
+  return euroAmount(Number.isFinite(amount) ? amount : 0);
 }
 
 function validLine(value: unknown): value is CartLine {

@@ -9,21 +9,13 @@ import { logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/c
 import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { CACHE_PREFIX, syncTables } from '../../runtime/sync/index.ts';
+import { euroAmount } from '../../runtime/ui/index.ts';
 
 export const COUPON_TABLE = 'shops_coupons';
 const COUPON_CALL = 'get_coupons';
 
 type Tab = 'valid' | 'expired';
 let tab: Tab = 'valid';
-
-let euroFormat: Intl.NumberFormat | undefined;
-/** Built at the first amount shown: building it took ~19 ms of every start. */
-const euro = {
-  format(value: number): string {
-    euroFormat ??= new Intl.NumberFormat('it-IT', { style: 'currency', currency: 'EUR' });
-    return euroFormat.format(value);
-  },
-};
 
 function text(value: unknown): string {
   return value === null || value === undefined || value === 'null' ? '' : String(value);
@@ -57,7 +49,7 @@ export function couponDiscount(row: SqlRow): string {
   if (!Number.isFinite(value) || value === 0) return '';
   if (text(row['discount_type']) === 'percent')
     return `-${Number.isInteger(value) ? value : value.toFixed(1)}%`;
-  return `-${euro.format(value)}`;
+  return `-${euroAmount(value)}`;
 }
 
 function couponMarkup(row: SqlRow, valid: boolean): string {
@@ -69,7 +61,7 @@ function couponMarkup(row: SqlRow, valid: boolean): string {
       ? `Valido fino al ${displayDate(to)}`
       : 'Senza scadenza'
     : `Scaduto il ${displayDate(to)}`;
-  const dates = Number.isFinite(min) && min > 0 ? `${validity} · spesa minima ${euro.format(min)}` : validity;
+  const dates = Number.isFinite(min) && min > 0 ? `${validity} · spesa minima ${euroAmount(min)}` : validity;
   const code = text(row['code']);
   return (
     `<div class="zeltora-coupon${valid ? '' : ' zeltora-coupon-expired'}" data-coupon="${zeltoEscape(text(row['id']))}">` +

@@ -21,7 +21,13 @@ import {
   zeltoEscape,
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
-import { checkConnection, queryRows, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import {
+  checkConnection,
+  queryRows,
+  requestText,
+  webserviceAddress,
+  keptCallKey,
+} from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import {
   type CartLine,
@@ -538,28 +544,9 @@ function fingerprint(lines: readonly CartLine[]): string {
   ]);
 }
 
-function newKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** The checkout's idempotency key: kept across retries and restarts until the order is confirmed. */
 function orderKey(lines: readonly CartLine[]): string {
-  const persistent = runtimeBridge().persistent;
-  const print = fingerprint(lines);
-  try {
-    const stored = JSON.parse(persistent.get(CHECKOUT_KEY) ?? 'null') as {
-      key?: unknown;
-      print?: unknown;
-    } | null;
-    if (stored && typeof stored.key === 'string' && stored.print === print) return stored.key;
-  } catch (error) {
-    logFailure('ordini', error);
-  }
-  const key = newKey();
-  persistent.set(CHECKOUT_KEY, JSON.stringify({ key, print }));
-  return key;
+  return keptCallKey(CHECKOUT_KEY, fingerprint(lines), 'ordini');
 }
 
 function zoneName(): string {

@@ -17,7 +17,13 @@ import {
 } from '../../runtime/core/index.ts';
 import { push_notify_create } from '../../runtime/notify/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { checkConnection, queryRows, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import {
+  checkConnection,
+  queryRows,
+  requestText,
+  webserviceAddress,
+  newCallKey,
+} from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert } from '../../runtime/ui/index.ts';
 
 export const TICKET_CALL = 'set_queue_ticket';
@@ -263,9 +269,7 @@ function deviceId(): string {
 }
 
 function newKey(): string {
-  const bytes = new Uint8Array(12);
-  crypto.getRandomValues(bytes);
-  return `q${Date.now().toString(36)}${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `q${Date.now().toString(36)}${newCallKey(12)}`;
 }
 
 async function take(group: string): Promise<void> {

@@ -15,7 +15,7 @@ import {
   zeltoEscape,
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
-import { checkConnection, webserviceAddress } from '../../runtime/platform/index.ts';
+import { checkConnection, webserviceAddress, keptCallKey, newCallKey } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import { cartMoney, cartPageOf, writeCall } from './cart.ts';
 
@@ -165,17 +165,11 @@ function save(lines: readonly RentalLine[]): void {
   rentalCartBadge();
 }
 
-function newKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** Adds a rental; false when the cart is full. */
 export function rentalCartAdd(line: Omit<RentalLine, 'line'>): boolean {
   const lines = rentalCartLines();
   if (lines.length >= MAX_LINES) return false;
-  lines.push({ ...line, line: newKey().slice(0, 12) });
+  lines.push({ ...line, line: newCallKey().slice(0, 12) });
   save(lines);
   return true;
 }
@@ -348,20 +342,8 @@ function refresh(): void {
 
 /** The same cart content keeps its key; another content gets a new one. */
 function orderKey(lines: readonly RentalLine[]): string {
-  const persistent = runtimeBridge().persistent;
   const print = JSON.stringify(lines.map((l) => [l.id, l.start, l.hours]));
-  try {
-    const stored = JSON.parse(persistent.get(RENTAL_CHECKOUT_KEY) ?? 'null') as {
-      key?: unknown;
-      print?: unknown;
-    } | null;
-    if (stored && typeof stored.key === 'string' && stored.print === print) return stored.key;
-  } catch (error) {
-    logFailure('rental_cart', error);
-  }
-  const key = newKey();
-  persistent.set(RENTAL_CHECKOUT_KEY, JSON.stringify({ key, print }));
-  return key;
+  return keptCallKey(RENTAL_CHECKOUT_KEY, print, 'rental_cart');
 }
 
 async function checkout(): Promise<void> {

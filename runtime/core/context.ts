@@ -6,10 +6,10 @@
 import type { Bridge } from '../../bridge/definitions.ts';
 import { BRIDGE_GLOBAL } from '../../bridge/definitions.ts';
 import type { Screen } from './screen-types.ts';
+import { REGISTRY_GLOBAL, SCREEN_GLOBAL } from '../shared/globals.ts';
 import { SETTINGS_UNIT, type Settings } from './settings.ts';
 
-export const SCREEN_GLOBAL = '__zeltoraScreen';
-const REGISTRY_GLOBAL = '__zeltoraModules';
+export { SCREEN_GLOBAL };
 
 type Globals = Record<string, unknown>;
 const globals = globalThis as unknown as Globals;

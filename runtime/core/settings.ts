@@ -4,6 +4,7 @@
  * the module `settings` from these; at run time the values are read from the registry the
  * module filled, so a bundle carries its own settings and nothing else configures the runtime.
  */
+import { REGISTRY_GLOBAL } from '../shared/globals.ts';
 
 export interface TableEntry {
   /** Local table name. */
@@ -165,7 +166,7 @@ export function settingsModuleText(settings: Settings): string {
     '(function () {',
     `  var s = ${JSON.stringify(fixed, null, 2).replace(/\n/g, '\n  ')};`,
     '  s.DB_TABLE_TEMP = s.DB_TABLE.map(function (e) { return { tab: e.tab, call: e.call }; });',
-    '  var units = (globalThis.__zeltoraModules = globalThis.__zeltoraModules || {});',
+    `  var units = (globalThis.${REGISTRY_GLOBAL} = globalThis.${REGISTRY_GLOBAL} || {});`,
     `  units[${JSON.stringify(SETTINGS_UNIT)}] = s;`,
     '  Object.keys(s).forEach(function (k) {',
     '    Object.defineProperty(globalThis, k, {',

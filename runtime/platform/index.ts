@@ -41,6 +41,7 @@ export {
   runtimeFilePath,
   writeRuntimeFile,
 } from './files.ts';
+export { keptCallKey, newCallKey } from './keys.ts';
 export { keepAppShell } from './shell.ts';
 export {
   ajax,

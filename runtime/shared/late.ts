@@ -7,8 +7,7 @@
  * `late<typeof import('../pages/index.ts')>('runtime/pages/index.ts')`.
  */
 import type { UnitName } from '../../bundle/builder/modules.ts';
-
-const REGISTRY_GLOBAL = '__zeltoraModules';
+import { REGISTRY_GLOBAL } from './globals.ts';
 
 export function late<T>(unit: UnitName): () => T {
   return () => {

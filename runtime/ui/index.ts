@@ -18,6 +18,7 @@ export {
   recheckBundleVersion,
 } from './templates.ts';
 export { bindTaps, openOutside, tapAttribute } from './taps.ts';
+export { ean13CheckDigit, ean13Modules, ean13Svg, isEan13 } from './barcode.ts';
 export {
   dateConvert,
   dateConvertInvert,
@@ -25,6 +26,7 @@ export {
   dateFormat_notifiche,
   dateMonthConvertNumber,
   dateNow,
+  euroAmount,
   MONTH_NAMES,
   max_date,
   reload_js,

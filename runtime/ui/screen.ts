@@ -18,13 +18,11 @@ import type {
   ToastOptions,
   Unsubscribe,
 } from '../core/screen-types.ts';
+import { SCREEN_GLOBAL } from '../shared/globals.ts';
 import { colourStylesKey, SCREEN_COLOURS } from './colours.ts';
 
 // The framework's colour styles for SCREEN_COLOURS, derived at build time (bundle/builder).
 declare const __ZELTORA_COLOUR_STYLES__: Record<string, string> | undefined;
-
-/** The name SCREEN_GLOBAL of runtime/core/context.ts; the core loads after this file. */
-const SCREEN_GLOBAL = '__zeltoraScreen';
 
 const DEFAULT_OPTIONS: ScreenInitOptions = { dialogTitle: 'Zeltora', toastCloseText: 'OK' };
 /** Display time of a notice given none: the framework's own default would keep it forever. */
