@@ -5,14 +5,15 @@
  * - `GET queues`, `POST queue_next` `{"id_group"}`;
  * - `GET lists`, `POST list` `{"id_list"?, "title", "description"?, "items":[…]}` (the whole list),
  *   `POST list_item` `{"id_list"?, "title", …}` (one row added at the end), `DELETE list_item`
- *   `{"id_item"}`.
+ *   `{"id_item"}`;
+ * - `GET limits`, `POST limits` `{"bookings_per_customer"?, "tickets_per_device"?}` (null: the default).
  * Every write checks and changes its rows in one transaction. A refusal is an HTTP error status
  * with `{"status":"Error","code":N,"message":…}`; bodies and query values are JSON objects.
  */
-import { ensureOrderTables, ORDER_STATES } from './calls/orders.ts';
+import { type AppLimits, LIMIT_NAMES, limitsOf, MAX_LIMIT, setLimits } from './calls/limits.ts';
+import { ORDER_STATES } from './calls/orders.ts';
 import { moveOrder, shopStepsOf } from './calls/order-states.ts';
-import { ensureQueueTables, today } from './calls/queue.ts';
-import { ensureListTables } from './calls/zeltolist.ts';
+import { today } from './calls/queue.ts';
 import type { AppRecord, ContentStore, Row } from './store.ts';
 import { mysqlNow } from './store.ts';
 
@@ -68,7 +69,6 @@ function textOf(input: Input, name: string, max: number, required: boolean): str
 
 function listOrders(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureOrderTables(store);
   const state = textOf(input, 'state', 40, false);
   if (state !== null && !ORDER_STATES.includes(state))
     throw new Refused(400, 'unknown_state', { states: ORDER_STATES });
@@ -128,7 +128,6 @@ function queueRow(store: ContentStore, app: number, group: Row) {
 
 function listQueues(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureQueueTables(store);
   return ok({
     day: today(),
     queues: store.rows('apps_waiting_queues_groups', app.id).map((g) => queueRow(store, app.id, g)),
@@ -139,7 +138,6 @@ function listQueues(store: ContentStore, input: Input): OperatorAnswer {
 function queueNext(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
   const id = idOf(input, 'id_group');
-  ensureQueueTables(store);
   const group = store.rows('apps_waiting_queues_groups', app.id).find((g) => Number(g.id) === id);
   if (!group) throw new Refused(404, 'unknown_group');
   const call = store.db.transaction(() => {
@@ -203,7 +201,6 @@ function listsOf(store: ContentStore, app: number): Row[] {
 
 function listLists(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureListTables(store);
   return ok({ lists: listsOf(store, app.id) });
 }
 
@@ -229,7 +226,6 @@ function oneList(store: ContentStore, app: number, id: number): Row | undefined 
 /** Replaces a list's title, description and rows (or makes a new list without `id_list`). */
 function putList(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureListTables(store);
   const title = textOf(input, 'title', 200, true) ?? '';
   const description = textOf(input, 'description', 2000, false);
   if (!Array.isArray(input.items)) throw new Refused(400, 'items must be a list');
@@ -272,7 +268,6 @@ function putList(store: ContentStore, input: Input): OperatorAnswer {
 
 function addItem(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureListTables(store);
   const { token: _token, ...rest } = input;
   const item = itemOf(rest, 'the item');
   const write = store.db.transaction((): number => {
@@ -296,7 +291,6 @@ function addItem(store: ContentStore, input: Input): OperatorAnswer {
 
 function removeItem(store: ContentStore, input: Input): OperatorAnswer {
   const app = appOf(store, input);
-  ensureListTables(store);
   const item = idOf(input, 'id_item');
   const write = store.db.transaction((): number => {
     const row = store.db
@@ -314,6 +308,28 @@ function removeItem(store: ContentStore, input: Input): OperatorAnswer {
   return ok({ list: oneList(store, app.id, id) });
 }
 
+// ---- fair-use limits ----
+
+function getLimits(store: ContentStore, input: Input): OperatorAnswer {
+  return ok({ limits: limitsOf(store, appOf(store, input).id) });
+}
+
+function putLimits(store: ContentStore, input: Input): OperatorAnswer {
+  const app = appOf(store, input);
+  const changes: Partial<Record<keyof AppLimits, number | null>> = {};
+  for (const name of LIMIT_NAMES) {
+    if (!(name in input)) continue;
+    const v = input[name];
+    if (v !== null && (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_LIMIT))
+      throw new Refused(
+        400,
+        `${name} must be a whole number from 1 to ${MAX_LIMIT}, or null for the default`,
+      );
+    changes[name] = v;
+  }
+  return ok({ limits: setLimits(store, app.id, changes) });
+}
+
 const ENDPOINTS: Record<
   string,
   Partial<Record<string, (store: ContentStore, input: Input) => OperatorAnswer>>
@@ -325,6 +341,7 @@ const ENDPOINTS: Record<
   lists: { GET: listLists },
   list: { POST: putList },
   list_item: { POST: addItem, DELETE: removeItem },
+  limits: { GET: getLimits, POST: putLimits },
 };
 
 /** The operator endpoint `name` (the path after `/__operator/`); undefined when there is none. */

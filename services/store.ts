@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateOwnTables } from './own-tables.ts';
 import { type ColumnDescription, TABLES, type TableScope } from './schema.ts';
 
 export const STORE_FILE = 'services.db';
@@ -86,22 +87,7 @@ export class ContentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS zeltora_meta (key TEXT PRIMARY KEY, value TEXT);
-      CREATE TABLE IF NOT EXISTS zeltora_schema_columns (
-        table_name TEXT NOT NULL, scope TEXT NOT NULL, table_position INTEGER NOT NULL,
-        column_position INTEGER NOT NULL, field TEXT NOT NULL, type TEXT NOT NULL, nullable TEXT NOT NULL,
-        key TEXT NOT NULL, default_value TEXT, extra TEXT NOT NULL,
-        PRIMARY KEY (table_name, field));
-      CREATE TABLE IF NOT EXISTS zeltora_credentials (
-        id_app_customer INTEGER PRIMARY KEY, password_hash TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS zeltora_sessions (
-        token_hash TEXT PRIMARY KEY, id_app INTEGER NOT NULL, id_app_customer INTEGER NOT NULL, created_at TEXT);
-      CREATE TABLE IF NOT EXISTS zeltora_device_locks (
-        id_app_customer INTEGER NOT NULL, uid_device TEXT NOT NULL, PRIMARY KEY (id_app_customer, uid_device));
-      CREATE TABLE IF NOT EXISTS zeltora_kml (
-        id_app INTEGER NOT NULL, name TEXT NOT NULL, content TEXT NOT NULL, PRIMARY KEY (id_app, name));
-    `);
+    migrateOwnTables(this.db, dataDir);
   }
 
   /**

@@ -19,7 +19,6 @@ import {
   startPagesRig,
   until,
 } from '../../testing/pages-rig.ts';
-import { ensureFormTables } from '../../services/calls/forms.ts';
 import { TEXT_NO_ANSWER, TEXT_REFUSED } from './apps_forms.ts';
 
 /** The demo app's "Contattaci" page (widget://apps_forms:1). */
@@ -30,7 +29,6 @@ beforeAll(async () => {
   rig = await startPagesRig();
   prepareScreen();
   await loadWidgetModules();
-  ensureFormTables(rig.services.store);
 });
 
 afterAll(async () => {

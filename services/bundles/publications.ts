@@ -19,27 +19,13 @@ export interface Publication {
   published_at: string;
 }
 
-function ensureTable(store: ContentStore): void {
-  store.db.exec(`CREATE TABLE IF NOT EXISTS zeltora_bundle_publications (
-    app_token TEXT NOT NULL,
-    sequence INTEGER NOT NULL,
-    version TEXT NOT NULL,
-    dir TEXT NOT NULL,
-    rollback_of INTEGER,
-    published_at TEXT NOT NULL,
-    PRIMARY KEY (app_token, sequence)
-  )`);
-}
-
 export function currentPublication(store: ContentStore, token: string): Publication | undefined {
-  ensureTable(store);
   return store.db
     .prepare('SELECT * FROM zeltora_bundle_publications WHERE app_token = ? ORDER BY sequence DESC LIMIT 1')
     .get(token) as Publication | undefined;
 }
 
 export function publications(store: ContentStore, token: string): Publication[] {
-  ensureTable(store);
   return store.db
     .prepare('SELECT * FROM zeltora_bundle_publications WHERE app_token = ? ORDER BY sequence')
     .all(token) as Publication[];
@@ -83,7 +69,6 @@ function insert(store: ContentStore, row: Omit<Publication, 'sequence' | 'publis
 
 /** Copies a built bundle folder into the data folder and makes it the app's current version. */
 export function publishBuilt(store: ContentStore, token: string, builtDir: string): Publication {
-  ensureTable(store);
   if (!store.appByToken(token)) throw new Error(`publish: no app with token ${token}`);
   const version = versionOf(path.join(builtDir, 'webapp'));
   const relative = path.join('bundles', token, `${Date.now()}-${process.pid}`);
@@ -95,7 +80,6 @@ export function publishBuilt(store: ContentStore, token: string, builtDir: strin
 
 /** Makes an earlier version current again, under a new sequence number. */
 export function publishRollback(store: ContentStore, token: string, sequence: number): Publication {
-  ensureTable(store);
   const earlier = publications(store, token).find((p) => p.sequence === sequence);
   if (!earlier) throw new Error(`publish: app ${token} has no published sequence ${sequence}`);
   return insert(store, {

@@ -12,6 +12,7 @@
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { limitsOf } from './limits.ts';
 import { params, SESSION_MEMBERS, value } from './params.ts';
 
 export const SLOTS_CALL = 'get_booking_slots';
@@ -23,6 +24,7 @@ export const BOOKING_REFUSALS = {
   notLogged: 'not_logged',
   invalid: 'invalid_booking',
   taken: 'slot_taken',
+  tooMany: 'too_many_bookings',
   notFound: 'not_found',
 } as const;
 
@@ -30,23 +32,6 @@ export const MAX_PARTY = 8;
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}$/;
-
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureBookingTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_booking_hours (
-      id_app INTEGER NOT NULL, weekday INTEGER NOT NULL, time TEXT NOT NULL, PRIMARY KEY (id_app, weekday, time));
-    CREATE TABLE IF NOT EXISTS zeltora_bookings (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, id_app_customer INTEGER NOT NULL,
-      booking_key TEXT NOT NULL, day TEXT NOT NULL, time TEXT NOT NULL, party INTEGER NOT NULL,
-      state TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE (id_app, booking_key));
-    CREATE UNIQUE INDEX IF NOT EXISTS zeltora_bookings_one_per_slot
-      ON zeltora_bookings (id_app, day, time) WHERE state = 'confermata';
-  `);
-  prepared.add(store);
-}
 
 function dayText(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -90,7 +75,6 @@ const refusal = (message: string): CallAnswer => ({ body: errorAnswer(500, messa
 function slots(request: CallRequest, store: ContentStore): CallAnswer {
   const app = store.appByToken(request.params.token_key);
   if (!app) return { body: '[]' };
-  ensureBookingTables(store);
   const asked = Number(request.params.days);
   const count = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 31) : 7;
   const now = new Date();
@@ -121,7 +105,6 @@ function book(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;
   const s = sessionOf(store, p);
   if (!s) return refusal(BOOKING_REFUSALS.notLogged);
-  ensureBookingTables(store);
   const key = typeof p.booking_key === 'string' ? p.booking_key : '';
   const day = typeof p.day === 'string' ? p.day : '';
   const time = typeof p.time === 'string' ? p.time : '';
@@ -143,6 +126,13 @@ function book(request: CallRequest, store: ContentStore): CallAnswer {
       )
       .get(s.app, day, time);
     if (busy) return refusal(BOOKING_REFUSALS.taken);
+    // Checked in the same transaction as the write: a burst of requests cannot pass it together.
+    const held = store.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM zeltora_bookings WHERE id_app = ? AND id_app_customer = ? AND state = 'confermata' AND day >= ?",
+      )
+      .get(s.app, s.customer, dayText(new Date())) as { n: number };
+    if (held.n >= limitsOf(store, s.app).bookings_per_customer) return refusal(BOOKING_REFUSALS.tooMany);
     const now = mysqlNow();
     const id = Number(
       store.db
@@ -160,7 +150,6 @@ function book(request: CallRequest, store: ContentStore): CallAnswer {
 function customerBookings(request: CallRequest, store: ContentStore): CallAnswer {
   const s = sessionOf(store, request.params);
   if (!s) return refusal(BOOKING_REFUSALS.notLogged);
-  ensureBookingTables(store);
   const rows = store.db
     .prepare(
       `SELECT ${BOOKING_COLUMNS} FROM zeltora_bookings WHERE id_app = ? AND id_app_customer = ?
@@ -173,7 +162,6 @@ function customerBookings(request: CallRequest, store: ContentStore): CallAnswer
 function cancel(request: CallRequest, store: ContentStore): CallAnswer {
   const s = sessionOf(store, request.params);
   if (!s) return refusal(BOOKING_REFUSALS.notLogged);
-  ensureBookingTables(store);
   const id = Number(request.params.id_booking);
   const changed = store.db
     .prepare(

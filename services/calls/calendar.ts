@@ -21,24 +21,7 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_DAYS = 124;
 const DAY_MS = 86_400_000;
 
-const prepared = new WeakSet<ContentStore>();
-
 /** The calendar tables are the services' own: the phone keeps the last answer, not a mirror. */
-export function ensureCalendarTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_calendars (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, title TEXT NOT NULL,
-      description TEXT, color TEXT, logged INTEGER NOT NULL DEFAULT 0,
-      enabled INTEGER NOT NULL DEFAULT 1, position INTEGER NOT NULL DEFAULT 0);
-    CREATE TABLE IF NOT EXISTS zeltora_calendar_events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_calendar INTEGER NOT NULL REFERENCES zeltora_calendars (id),
-      title TEXT NOT NULL, description TEXT, place TEXT, start_at TEXT NOT NULL, end_at TEXT,
-      seats INTEGER, seats_left INTEGER);
-    CREATE INDEX IF NOT EXISTS zeltora_calendar_events_start ON zeltora_calendar_events (id_calendar, start_at);
-  `);
-  prepared.add(store);
-}
 
 export interface CalendarInput {
   title: string;
@@ -59,7 +42,6 @@ export interface CalendarInput {
 
 /** Writes a calendar with its events together; a failure on the way leaves neither. */
 export function storeCalendar(store: ContentStore, appId: number, calendar: CalendarInput): number {
-  ensureCalendarTables(store);
   const write = store.db.transaction((c: CalendarInput): number => {
     const id = Number(
       store.db
@@ -121,7 +103,6 @@ function calendars(request: CallRequest, store: ContentStore): CallAnswer | stri
   if (!app) return NOTHING;
   const range = rangeOf(p);
   if (!range) return { body: errorAnswer(500, CALENDAR_REFUSALS.invalidRange).body };
-  ensureCalendarTables(store);
   const customer = p.token_user === undefined ? undefined : store.customerOfToken(app.id, p.token_user);
   const shown = store.db
     .prepare(

@@ -17,19 +17,6 @@ const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_VALUE = 5000;
 
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureFormTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_forms_answers (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, id_app_form INTEGER NOT NULL,
-      answer_key TEXT NOT NULL, uid_device TEXT, id_app_customer INTEGER, answers TEXT NOT NULL,
-      created_at TEXT NOT NULL, UNIQUE (id_app, answer_key));
-  `);
-  prepared.add(store);
-}
-
 /** The names of the fields whose answer is missing or malformed. */
 export function faultyFields(fields: readonly Row[], answers: Row): string[] {
   const known = new Set(fields.map((f) => String(f.name)));
@@ -62,7 +49,6 @@ function answer(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return { body: '[]' };
-  ensureFormTables(store);
   const form = store
     .rows('apps_forms', app.id, { column: 'id', value: Number(p.id_form) })
     .find((f) => String(f.enabled ?? '1') === '1');

@@ -11,7 +11,7 @@
  */
 import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
-import { customerOrders, ensureOrderTables } from './orders.ts';
+import { customerOrders } from './orders.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
 import { params, SESSION_MEMBERS, value } from './params.ts';
 
@@ -59,7 +59,6 @@ export function moveOrder(
   allowed: (state: string, delivery: string) => readonly string[],
   customer?: number,
 ): MoveResult {
-  ensureOrderTables(store);
   const move = store.db.transaction((): MoveResult => {
     const row = store.db
       .prepare(

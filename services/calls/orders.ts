@@ -44,23 +44,7 @@ const MAX_QUANTITY = 99;
 /** Above any zone price of a shop: a cost past it is not a shipping cost. */
 const MAX_SHIPPING = 100;
 
-const prepared = new WeakSet<ContentStore>();
-
 /** The order tables are the services' own (the phone mirrors none of them). */
-export function ensureOrderTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_orders (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, id_app_customer INTEGER NOT NULL,
-      order_key TEXT NOT NULL, delivery_type TEXT NOT NULL, address TEXT, zone TEXT,
-      subtotal TEXT NOT NULL, shipping TEXT NOT NULL, total TEXT NOT NULL, state TEXT NOT NULL,
-      created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE (id_app, order_key));
-    CREATE TABLE IF NOT EXISTS zeltora_orders_lines (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_order INTEGER NOT NULL REFERENCES zeltora_orders (id),
-      id_product INTEGER NOT NULL, title TEXT NOT NULL, amount TEXT NOT NULL, quantity INTEGER NOT NULL);
-  `);
-  prepared.add(store);
-}
 
 interface OrderInput {
   app: number;
@@ -78,7 +62,6 @@ const money = (c: number) => (c / 100).toFixed(2);
 
 /** Writes the order and its lines together; a failure on the way leaves neither. */
 export function storeOrder(store: ContentStore, order: OrderInput): number {
-  ensureOrderTables(store);
   const write = store.db.transaction((o: OrderInput): number => {
     const existing = store.db
       .prepare('SELECT id FROM zeltora_orders WHERE id_app = ? AND order_key = ?')
@@ -119,7 +102,6 @@ export function storeOrder(store: ContentStore, order: OrderInput): number {
 
 /** The orders of a customer with their lines, newest first. */
 export function customerOrders(store: ContentStore, app: number, customer: number, limit = 50): Row[] {
-  ensureOrderTables(store);
   const orders = store.db
     .prepare(
       `SELECT id, delivery_type, address, zone, subtotal, shipping, total, state, created_at, updated_at
@@ -159,7 +141,6 @@ function placeOrder(request: CallRequest, store: ContentStore): CallAnswer {
   const delivery = p.delivery_type;
   if (!ORDER_KEY.test(key) || (delivery !== 'pickup' && delivery !== 'pony_express'))
     return refusal(ORDER_REFUSALS.invalid);
-  ensureOrderTables(store);
   // A key seen before: the order stored under it, whatever this request carries.
   const known = store.db
     .prepare('SELECT id, id_app_customer FROM zeltora_orders WHERE id_app = ? AND order_key = ?')

@@ -13,46 +13,39 @@ import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { limitsOf } from './limits.ts';
 import { params, value } from './params.ts';
 
 export const TICKET_CALL = 'set_queue_ticket';
 export const QUEUE_STATUS_CALL = 'get_queue_status';
-export const QUEUE_REFUSALS = { invalid: 'invalid_ticket', unknownGroup: 'unknown_group' } as const;
+export const QUEUE_REFUSALS = {
+  invalid: 'invalid_ticket',
+  unknownGroup: 'unknown_group',
+  tooMany: 'too_many_tickets',
+} as const;
 
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const DEVICE = /^[A-Za-z0-9_.:-]{1,100}$/;
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureQueueTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_queue_tickets (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, id_group INTEGER NOT NULL,
-      day TEXT NOT NULL, number INTEGER NOT NULL, uid_device TEXT, ticket_key TEXT NOT NULL,
-      created_at TEXT NOT NULL, UNIQUE (id_app, ticket_key), UNIQUE (id_app, id_group, day, number));
-    CREATE TABLE IF NOT EXISTS zeltora_queue_served (
-      id_app INTEGER NOT NULL, id_group INTEGER NOT NULL, day TEXT NOT NULL, served INTEGER NOT NULL,
-      PRIMARY KEY (id_app, id_group, day));
-  `);
-  prepared.add(store);
-}
 
 export function today(): string {
   return mysqlNow().slice(0, 10);
 }
 
-/** Takes the group's next number in one transaction; a known key gives its ticket back. */
+/**
+ * Takes the group's next number in one transaction; a known key gives its ticket back. With
+ * `limit`, a device that holds that many waiting tickets of the group gets none ('too_many').
+ */
 export function takeTicket(
   store: ContentStore,
-  t: { app: number; group: number; device: string | null; key: string },
-): number {
-  ensureQueueTables(store);
-  const write = store.db.transaction((): number => {
+  t: { app: number; group: number; device: string | null; key: string; limit?: number },
+): number | 'too_many' {
+  const write = store.db.transaction((): number | 'too_many' => {
     const known = store.db
       .prepare('SELECT id FROM zeltora_queue_tickets WHERE id_app = ? AND ticket_key = ?')
       .get(t.app, t.key) as { id: number } | undefined;
     if (known) return known.id;
     const day = today();
+    if (t.limit !== undefined && t.device !== null && waitingOf(store, t, day) >= t.limit) return 'too_many';
     const last = store.db
       .prepare(
         'SELECT MAX(number) AS n FROM zeltora_queue_tickets WHERE id_app = ? AND id_group = ? AND day = ?',
@@ -70,9 +63,29 @@ export function takeTicket(
   return write.immediate();
 }
 
+/** The device's tickets of the day in the group that are not called yet. */
+function waitingOf(
+  store: ContentStore,
+  t: { app: number; group: number; device: string | null },
+  day: string,
+) {
+  const served =
+    (
+      store.db
+        .prepare('SELECT served FROM zeltora_queue_served WHERE id_app = ? AND id_group = ? AND day = ?')
+        .get(t.app, t.group, day) as { served: number } | undefined
+    )?.served ?? 0;
+  return (
+    store.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM zeltora_queue_tickets WHERE id_app = ? AND id_group = ? AND day = ? AND uid_device = ? AND number > ?',
+      )
+      .get(t.app, t.group, day, t.device, served) as { n: number }
+  ).n;
+}
+
 /** The counter calls the next number of a group (the shop's side; the demo and tests use it). */
 export function serveNext(store: ContentStore, app: number, group: number): number {
-  ensureQueueTables(store);
   const day = today();
   return store.db.transaction((): number => {
     const row = store.db
@@ -135,7 +148,14 @@ function ticket(request: CallRequest, store: ContentStore): CallAnswer | string 
   if (!KEY.test(key) || !device || !Number.isInteger(group)) return refusal(QUEUE_REFUSALS.invalid);
   if (!groupsOf(store, app.id).some((g) => Number(g.id) === group))
     return refusal(QUEUE_REFUSALS.unknownGroup);
-  const id = takeTicket(store, { app: app.id, group, device, key });
+  const id = takeTicket(store, {
+    app: app.id,
+    group,
+    device,
+    key,
+    limit: limitsOf(store, app.id).tickets_per_device,
+  });
+  if (id === 'too_many') return refusal(QUEUE_REFUSALS.tooMany);
   request.log(`queue ticket ${id} of group ${group}`);
   return phpJson({ status: 'Success', apps_queue_ticket: ticketRow(store, app.id, id) });
 }
@@ -144,7 +164,6 @@ function queueStatus(request: CallRequest, store: ContentStore): CallAnswer | st
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return NOTHING;
-  ensureQueueTables(store);
   const queues = groupsOf(store, app.id).map((g) => status(store, app.id, Number(g.id)));
   const device = typeof p.uid_device === 'string' ? p.uid_device : '';
   const mine = device

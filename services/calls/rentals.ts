@@ -44,28 +44,6 @@ const LATE_START_MS = 30 * 60 * 1000;
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(00|30)$/;
 
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureRentalTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_rental_items (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, title TEXT NOT NULL, category TEXT NOT NULL,
-      description TEXT, media TEXT, base_url TEXT, price_hour REAL NOT NULL, price_day REAL NOT NULL,
-      units INTEGER NOT NULL, position INTEGER NOT NULL DEFAULT 0, enabled INTEGER NOT NULL DEFAULT 1);
-    CREATE TABLE IF NOT EXISTS zeltora_rental_orders (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, id_app_customer INTEGER NOT NULL,
-      order_key TEXT NOT NULL, state TEXT NOT NULL, total REAL NOT NULL, created_at TEXT NOT NULL,
-      updated_at TEXT NOT NULL, UNIQUE (id_app, order_key));
-    CREATE TABLE IF NOT EXISTS zeltora_rental_lines (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_order INTEGER NOT NULL REFERENCES zeltora_rental_orders (id),
-      id_item INTEGER NOT NULL, title TEXT NOT NULL, start_at TEXT NOT NULL, end_at TEXT NOT NULL,
-      hours INTEGER NOT NULL, amount REAL NOT NULL);
-    CREATE INDEX IF NOT EXISTS zeltora_rental_lines_item ON zeltora_rental_lines (id_item, start_at);
-  `);
-  prepared.add(store);
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A local date as "YYYY-MM-DD HH:MM". */
@@ -161,7 +139,6 @@ const refusal = (message: string, extra: Row = {}): CallAnswer => ({
 function items(request: CallRequest, store: ContentStore): CallAnswer {
   const app = store.appByToken(request.params.token_key);
   if (!app) return { body: '[]' };
-  ensureRentalTables(store);
   const rows = store.db
     .prepare(
       `SELECT id, title, category, description, media, base_url, price_hour, price_day, units, position
@@ -175,7 +152,6 @@ function availability(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return refusal(RENTAL_REFUSALS.invalid);
-  ensureRentalTables(store);
   const item = itemOf(store, app.id, p.id_item);
   const period = periodOf(p.start, p.hours);
   if (!item || !period) return refusal(RENTAL_REFUSALS.invalid);
@@ -221,7 +197,6 @@ function placeOrder(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;
   const s = sessionOf(store, p);
   if (!s) return refusal(RENTAL_REFUSALS.notLogged);
-  ensureRentalTables(store);
   const key = typeof p.order_key === 'string' ? p.order_key : '';
   const asked = Array.isArray(p.lines) ? (p.lines as unknown[]) : [];
   if (!KEY.test(key) || asked.length === 0 || asked.length > MAX_LINES)
@@ -277,7 +252,6 @@ function placeOrder(request: CallRequest, store: ContentStore): CallAnswer {
 function customerOrders(request: CallRequest, store: ContentStore): CallAnswer {
   const s = sessionOf(store, request.params);
   if (!s) return refusal(RENTAL_REFUSALS.notLogged);
-  ensureRentalTables(store);
   const ids = store.db
     .prepare(
       `SELECT o.id FROM zeltora_rental_orders o WHERE o.id_app = ? AND o.id_app_customer = ?
@@ -290,7 +264,6 @@ function customerOrders(request: CallRequest, store: ContentStore): CallAnswer {
 function cancelOrder(request: CallRequest, store: ContentStore): CallAnswer {
   const s = sessionOf(store, request.params);
   if (!s) return refusal(RENTAL_REFUSALS.notLogged);
-  ensureRentalTables(store);
   const id = Number(request.params.id_order);
   if (!Number.isInteger(id) || id <= 0) return refusal(RENTAL_REFUSALS.notCancellable);
   // One statement: the order is the customer's, still confirmed, and no rental of it has started.

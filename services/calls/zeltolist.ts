@@ -17,24 +17,6 @@ import { params, value } from './params.ts';
 export const LIST_CALL = 'get_zeltolist';
 export const LIST_REFUSALS = { invalid: 'invalid_list', unknown: 'unknown_list' } as const;
 
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureListTables(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_lists (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, title TEXT NOT NULL,
-      description TEXT, enabled INTEGER NOT NULL DEFAULT 1, position INTEGER NOT NULL DEFAULT 0,
-      updated_at TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS zeltora_list_items (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_list INTEGER NOT NULL REFERENCES zeltora_lists (id),
-      title TEXT NOT NULL, subtitle TEXT, description TEXT, badge TEXT, action TEXT,
-      enabled INTEGER NOT NULL DEFAULT 1, position INTEGER NOT NULL DEFAULT 0);
-    CREATE INDEX IF NOT EXISTS zeltora_list_items_list ON zeltora_list_items (id_list, position);
-  `);
-  prepared.add(store);
-}
-
 export interface ListInput {
   title: string;
   description?: string | null;
@@ -51,7 +33,6 @@ export interface ListInput {
 
 /** Writes a list with its items together; a failure on the way leaves neither. */
 export function storeList(store: ContentStore, appId: number, list: ListInput): number {
-  ensureListTables(store);
   const write = store.db.transaction((l: ListInput): number => {
     const id = Number(
       store.db
@@ -94,7 +75,6 @@ function getList(request: CallRequest, store: ContentStore): CallAnswer | string
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return NOTHING;
-  ensureListTables(store);
   const raw = p.id_list === undefined || p.id_list === null || p.id_list === '' ? 0 : p.id_list;
   const id =
     typeof raw === 'number' || (typeof raw === 'string' && /^\d{1,9}$/.test(raw)) ? Number(raw) : Number.NaN;

@@ -1,5 +1,4 @@
 /** @module services/seed/booking — the demo restaurant's weekly booking hours and one booking of the demo customer. */
-import { ensureBookingTables } from '../calls/booking.ts';
 import { type ContentStore, mysqlNow } from '../store.ts';
 
 /** Dinner from Tuesday to Sunday, lunch at the weekend; closed on Monday (weekday 1). */
@@ -7,7 +6,6 @@ const DINNER = ['19:30', '20:00', '20:30', '21:00', '21:30'];
 const LUNCH = ['12:30', '13:00', '13:30'];
 
 export function seedBooking(store: ContentStore, appId: number): void {
-  ensureBookingTables(store);
   const hour = store.db.prepare(
     'INSERT OR IGNORE INTO zeltora_booking_hours (id_app, weekday, time) VALUES (?, ?, ?)',
   );

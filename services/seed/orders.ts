@@ -1,5 +1,5 @@
 /** @module services/seed/orders — the demo customer's earlier orders, so the order list has a history. */
-import { ensureOrderTables, storeOrder } from '../calls/orders.ts';
+import { storeOrder } from '../calls/orders.ts';
 import { type ContentStore, mysqlNow } from '../store.ts';
 
 function daysAgo(days: number): string {
@@ -10,7 +10,6 @@ function daysAgo(days: number): string {
 }
 
 export function seedOrders(store: ContentStore, appId: number): void {
-  ensureOrderTables(store);
   const past = [
     {
       key: 'demo-order-0000000001',

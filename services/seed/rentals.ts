@@ -2,7 +2,7 @@
  * @module services/seed/rentals — bikes, e-bikes and kayaks for trips to the hills and the river, the
  * rental pages, and two rentals of the demo customer: one under way (a live countdown) and one ended.
  */
-import { ensureRentalTables, rentalAmount, rentalTime } from '../calls/rentals.ts';
+import { rentalAmount, rentalTime } from '../calls/rentals.ts';
 import { type ContentStore, mysqlNow } from '../store.ts';
 
 const MEDIA = 'media/';
@@ -86,7 +86,6 @@ function page(store: ContentStore, appId: number, row: Record<string, unknown>):
 }
 
 export function seedRentals(store: ContentStore, appId: number): void {
-  ensureRentalTables(store);
   const item = store.db.prepare(
     `INSERT INTO zeltora_rental_items (id_app, title, category, description, media, base_url, price_hour, price_day, units, position)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
