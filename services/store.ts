@@ -87,7 +87,12 @@ export class ContentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
-    migrateOwnTables(this.db, dataDir);
+    try {
+      migrateOwnTables(this.db, dataDir);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
   }
 
   /**
