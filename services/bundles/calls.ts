@@ -3,7 +3,6 @@
  * The application web service's bundle calls: the per-device archive (`get_update`), its signed
  * manifest (`get_update_manifest`) and the packaged-bundle question (`h725`).
  */
-import fs from 'node:fs';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer } from '../calls/registry.ts';
 import type { ContentStore } from '../store.ts';
 import { params, value } from '../calls/params.ts';
@@ -33,8 +32,8 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
     async (request, store): Promise<CallAnswer> => {
       if (asksForDebugDatabase(request)) return debugDatabaseAnswer(request, store);
       const archive = await archiveOf(request, store);
-      if (!('file' in archive)) return archive;
-      return { body: fs.readFileSync(archive.file), contentType: 'application/zip' };
+      if (!('bytes' in archive)) return archive;
+      return { body: archive.bytes(), contentType: 'application/zip' };
     },
     { query: 'search', params: DEVICE_PARAMS },
   );
@@ -42,7 +41,7 @@ export function registerBundleCalls(registry: CallRegistry, key: SigningKey): vo
     'get_update_manifest',
     async (request, store): Promise<CallAnswer> => {
       const archive = await archiveOf(request, store);
-      if (!('file' in archive)) return archive;
+      if (!('signed' in archive)) return archive;
       return { body: JSON.stringify(archive.signed) };
     },
     { query: 'search', params: DEVICE_PARAMS },
