@@ -29,6 +29,7 @@ export const TEXT_CANCEL_QUESTION = 'Vuoi annullare la prenotazione?';
 const REFUSED: Readonly<Record<string, string>> = {
   not_logged: 'Sessione scaduta: accedi di nuovo per prenotare.',
   invalid_booking: 'Questo orario non è prenotabile.',
+  too_many_bookings: 'Hai già il numero massimo di prenotazioni attive: annullane una per prenotare ancora.',
   not_found: 'La prenotazione non è più attiva.',
 };
 

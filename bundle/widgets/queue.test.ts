@@ -14,7 +14,7 @@ import { callEntry } from '../../runtime/pages/widgets.ts';
 import * as screens from '../../runtime/screens/index.ts';
 import { registerUnit } from '../../runtime/shared/late.ts';
 import { CACHE_PREFIX, syncTables } from '../../runtime/sync/index.ts';
-import { serveNext } from '../../services/calls/queue.ts';
+import { serveNext, takeTicket } from '../../services/calls/queue.ts';
 import {
   dialogTexts,
   loaded,
@@ -26,7 +26,15 @@ import {
   tap,
   until,
 } from '../../testing/pages-rig.ts';
-import { QUEUE_KEY, QUEUE_PENDING_KEY, TEXT_OFFLINE, TEXT_STALE, TURN_TITLE } from './queue.ts';
+import {
+  QUEUE_DEVICE_KEY,
+  QUEUE_KEY,
+  QUEUE_PENDING_KEY,
+  TEXT_ALREADY_WAITING,
+  TEXT_OFFLINE,
+  TEXT_STALE,
+  TURN_TITLE,
+} from './queue.ts';
 
 /** The demo app's "Fila virtuale" page. */
 const PAGE = 24;
@@ -169,6 +177,22 @@ describe('queue', () => {
       await rig.device.control.setNetwork('wifi');
       rig.services.faults.clear();
     }
+  });
+});
+
+describe('queue, one number per phone', () => {
+  it('a phone whose number still waits is told so when it asks for another, and gets none', async () => {
+    const page = await queues();
+    // The number taken on this phone by an earlier visit, not yet called.
+    // The rig's phone reports no device id: the widget uses the one it keeps.
+    const { persistent } = runtimeBridge();
+    const device = persistent.get(QUEUE_DEVICE_KEY) || 'phone-of-this-test-0001';
+    persistent.set(QUEUE_DEVICE_KEY, device);
+    // Group 2: the first test called every number of group 1.
+    takeTicket(rig.services.store, { app, group: 2, device, key: 'earlier-visit-ticket-0001' });
+    tap(page?.querySelector('.zeltora-queue[data-group="2"] .zeltora-queue-take'));
+    await until(() => dialogTexts().some((t) => t.includes(TEXT_ALREADY_WAITING)), 'the notice');
+    expect(tickets()).toBe(1);
   });
 });
 

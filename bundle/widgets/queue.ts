@@ -43,6 +43,8 @@ export const TEXT_OFFLINE = 'Sei offline: ecco la fila all`ultimo aggiornamento.
 export const TEXT_STALE = 'Aggiornamento non riuscito: ecco la fila all`ultimo aggiornamento.';
 export const TEXT_NO_GROUPS = 'Nessuna fila virtuale attiva.';
 export const TEXT_FAILED = 'ATTENZIONE!<br>Numero non preso: il servizio non ha risposto.<br>Riprova.';
+/** The shop lets one phone wait with one number per queue (its limit may be higher). */
+export const TEXT_ALREADY_WAITING = 'Hai già un numero in attesa in questa coda.';
 export const TURN_TITLE = 'Tocca a te!';
 
 interface QueueStatus {
@@ -307,7 +309,7 @@ async function takeOnce(group: string): Promise<void> {
     const answer = JSON.parse(body) as Record<string, unknown>;
     if (answer['status'] !== 'Success') {
       persistent.remove(QUEUE_PENDING_KEY);
-      zeltoAlert(TEXT_FAILED);
+      zeltoAlert(answer['message'] === 'too_many_tickets' ? TEXT_ALREADY_WAITING : TEXT_FAILED);
       return;
     }
     persistent.remove(QUEUE_PENDING_KEY);
