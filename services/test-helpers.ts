@@ -75,3 +75,13 @@ export function rawRequest(
 export function queryPath(call: string, params: unknown): string {
   return `/webservice/${call}/?${encodeURIComponent(JSON.stringify(params))}`;
 }
+
+/** A minimal built bundle folder (what publishing needs of a build), removed with `close` of the caller's list. */
+export function fakeBuiltBundle(version: string, made: string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltora-built-'));
+  made.push(dir);
+  fs.mkdirSync(path.join(dir, 'webapp'));
+  fs.writeFileSync(path.join(dir, 'webapp', 'app_version.txt'), version);
+  fs.writeFileSync(path.join(dir, 'webapp', 'index'), `<title>${version}</title>`);
+  return dir;
+}

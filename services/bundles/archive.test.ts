@@ -1,24 +1,16 @@
 /** @module services/bundles/archive.test — per-device archives from one kept archive per content state: made-up device ids cost no disk. */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServices, type TestServices } from '../test-helpers.ts';
+import { fakeBuiltBundle, startTestServices, type TestServices } from '../test-helpers.ts';
 import { KEPT_ARCHIVES } from './archive.ts';
 
 let t: TestServices;
 const made: string[] = [];
 
-function built(version: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltora-built-'));
-  made.push(dir);
-  fs.mkdirSync(path.join(dir, 'webapp'));
-  fs.writeFileSync(path.join(dir, 'webapp', 'app_version.txt'), version);
-  fs.writeFileSync(path.join(dir, 'webapp', 'index'), `<title>${version}</title>`);
-  return dir;
-}
+const built = (version: string) => fakeBuiltBundle(version, made);
 
 function names(zip: Buffer): Promise<string[]> {
   return new Promise((done, fail) => {

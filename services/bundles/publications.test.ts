@@ -1,22 +1,14 @@
 /** @module services/bundles/publications.test — one folder per sequence number, even for two publishes in one millisecond. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publications } from '../index.ts';
-import { startTestServices, type TestServices } from '../test-helpers.ts';
+import { fakeBuiltBundle, startTestServices, type TestServices } from '../test-helpers.ts';
 
 let t: TestServices;
 const made: string[] = [];
 
-function built(version: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltora-built-'));
-  made.push(dir);
-  fs.mkdirSync(path.join(dir, 'webapp'));
-  fs.writeFileSync(path.join(dir, 'webapp', 'app_version.txt'), version);
-  fs.writeFileSync(path.join(dir, 'webapp', 'index'), `<title>${version}</title>`);
-  return dir;
-}
+const built = (version: string) => fakeBuiltBundle(version, made);
 
 const versionIn = (dir: string) =>
   fs.readFileSync(path.join(t.dataDir, dir, 'webapp', 'app_version.txt'), 'utf8');
