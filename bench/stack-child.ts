@@ -56,6 +56,7 @@ const host = await startDeviceHost({
   devicesDir,
   launcherDir,
   servicesUrl: services.url,
+  socialProviderKey: services.socialGrantKey,
   app: services.demoApp,
 });
 const addresses: StackAddresses = {
