@@ -49,7 +49,7 @@ export async function createNativeBridge(options: NativeBridgeOptions = {}): Pro
   const platform = options.platform ?? shellPlatform();
   const [layout, persistent] = await Promise.all([loadFileLayout(platform), loadPersistentKeys()]);
   const files = createNativeFiles(layout);
-  const webView = await createNativeWebView(layout, files);
+  const webView = await createNativeWebView(layout, files, () => persistent.flush());
   return {
     kind: 'native',
     webView,

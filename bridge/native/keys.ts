@@ -1,7 +1,8 @@
 /**
  * @module bridge/native/keys
  * Persistent keys: a synchronous in-memory mirror of @capacitor/preferences, read whole before
- * the bridge is handed out (so before the runtime starts) and written behind in call order.
+ * the bridge is handed out (so before the runtime starts) and written behind in call order; the
+ * web view flushes them before it leaves the page.
  * Session keys live in the web view's own session storage, which lasts one run of the app.
  */
 import { Preferences } from '@capacitor/preferences';
@@ -16,29 +17,33 @@ export async function loadPersistentKeys(): Promise<KeyValueStore> {
     const value = values[i]?.value;
     if (value !== null && value !== undefined) mirror.set(key, value);
   });
-  // One chain keeps the writes in call order; a failed write is reported and the chain goes on.
-  let behind: Promise<void> = Promise.resolve();
+  // Each write goes to the shell at once (a page that leaves right after a write loses nothing
+  // that was posted); the shell runs a plugin's calls one after the other, so they keep call order.
+  const outstanding = new Set<Promise<void>>();
   let failure: Error | undefined;
-  const enqueue = (what: string, write: () => Promise<void>): void => {
-    behind = behind.then(write).catch((error: unknown) => {
-      failure = new Error(`persistent.${what}: ${pluginMessage(error)}`);
-      console.error(`zeltora: ${failure.message}`);
-    });
+  const post = (what: string, write: () => Promise<void>): void => {
+    const running = write()
+      .catch((error: unknown) => {
+        failure = new Error(`persistent.${what}: ${pluginMessage(error)}`);
+        console.error(`zeltora: ${failure.message}`);
+      })
+      .finally(() => outstanding.delete(running));
+    outstanding.add(running);
   };
   return {
     get: (key) => mirror.get(key) ?? null,
     set(key, value) {
       const text = String(value);
       mirror.set(key, text);
-      enqueue('set', () => Preferences.set({ key, value: text }));
+      post('set', () => Preferences.set({ key, value: text }));
     },
     remove(key) {
       mirror.delete(key);
-      enqueue('remove', () => Preferences.remove({ key }));
+      post('remove', () => Preferences.remove({ key }));
     },
     keys: () => [...mirror.keys()],
     async flush() {
-      await behind;
+      await Promise.all([...outstanding]);
       if (failure) {
         const error = failure;
         failure = undefined;

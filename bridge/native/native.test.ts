@@ -64,7 +64,7 @@ import { JeepSqlite } from 'jeep-sqlite/dist/components/jeep-sqlite';
 import { createNativeBridge } from './index.ts';
 import { runCases } from '../conformance/harness.ts';
 import { conformanceCases } from '../conformance/cases.ts';
-const zt = { bridge: undefined, runCases, conformanceCases };
+const zt = { bridge: undefined, runCases, conformanceCases, createNativeBridge };
 globalThis.__zt = zt;
 zt.ready = (async () => {
   customElements.define('jeep-sqlite', JeepSqlite);
@@ -85,6 +85,7 @@ interface Zt {
   ready: Promise<boolean>;
   runCases: (target: unknown, cases: readonly ConformanceCase[]) => Promise<CaseOutcome[]>;
   conformanceCases: readonly ConformanceCase[];
+  createNativeBridge(options: { platform: 'web' }): Promise<Bridge>;
 }
 
 let fixture: FixtureServer;
@@ -181,6 +182,35 @@ describe('native bridge conformance over the web implementations, in Chromium', 
 
   it('the page logged no error', () => {
     expect(problems).toEqual([]);
+  });
+});
+
+describe('persistent keys', () => {
+  it('are kept by the shell in call order, and a later page reads them at once from its own mirror', async () => {
+    const seen = await page.evaluate(async () => {
+      const zt = (globalThis as unknown as { __zt: Zt }).__zt;
+      const keys = zt.bridge.persistent;
+      keys.set('zeltora_probe', 'uno');
+      keys.set('zeltora_probe', 'due');
+      keys.set('zeltora_gone', 'x');
+      keys.remove('zeltora_gone');
+      await keys.flush();
+      const next = await zt.createNativeBridge({ platform: 'web' });
+      return {
+        read: [next.persistent.get('zeltora_probe'), next.persistent.get('zeltora_gone')],
+        stored: localStorage.getItem('CapacitorStorage.zeltora_probe'),
+      };
+    });
+    // The web implementation of the plugin is the browser's storage, under its own prefix.
+    expect(seen).toEqual({ read: ['due', null], stored: 'due' });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as unknown as { __zt?: Zt }).__zt?.ready !== undefined);
+    await page.evaluate(() => (globalThis as unknown as { __zt: Zt }).__zt.ready);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { __zt: Zt }).__zt.bridge.persistent.get('zeltora_probe'),
+      ),
+    ).toBe('due');
   });
 });
 

@@ -25,7 +25,12 @@ export interface NativeWebView extends WebView {
   detach(): Promise<void>;
 }
 
-export async function createNativeWebView(layout: FileLayout, files: NativeFiles): Promise<NativeWebView> {
+export async function createNativeWebView(
+  layout: FileLayout,
+  files: NativeFiles,
+  /** Runs before the page is left (the persistent keys' writes behind). */
+  beforeLeave: () => Promise<void>,
+): Promise<NativeWebView> {
   const signals = {
     resume: new Listeners<void>(),
     pause: new Listeners<void>(),
@@ -85,11 +90,15 @@ export async function createNativeWebView(layout: FileLayout, files: NativeFiles
     onOpenUrl: (fn) => urls.add(fn),
     navigate(address) {
       const plan = handOverOf(address, layout.rootUrl);
+      const leave = beforeLeave().catch((error: unknown) => {
+        console.error('zeltora: a persistent key was not written before the page changed', error);
+      });
       if (plan.kind === 'page' || layout.platform === 'web') {
-        location.replace(plan.kind === 'page' ? plan.address : address);
+        void leave.then(() => location.replace(plan.kind === 'page' ? plan.address : address));
         return;
       }
       void (async () => {
+        await leave;
         await files.writeText(`${plan.folder}/${HANDOVER_DATA}`, JSON.stringify({ page: plan.page }));
         await files.writeText(`${plan.folder}/${HANDOVER_PAGE}`, handOverPageText());
         await ShellWebView.setServerBasePath({ path: nativeFolder(layout, plan.folder) });
