@@ -10,7 +10,14 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { BridgeError, type Downloader, type DownloadProgress, type FileEntry } from '../definitions.ts';
 import { pluginMessage } from './errors.ts';
 import type { NativeFiles } from './files.ts';
-import { type FileLayout, onShellOrigin, type Place, pluginPath, ROOT_DIRECTORY } from './paths.ts';
+import {
+  type FileLayout,
+  onShellOrigin,
+  type Place,
+  pluginPath,
+  ROOT_DIRECTORY,
+  underRoot,
+} from './paths.ts';
 
 /** A progress report of the plugin (its own type is not exported from its entry). */
 interface TransferProgress {
@@ -136,9 +143,9 @@ export function createNativeDownloader(layout: FileLayout, files: NativeFiles): 
       const target = files.place('download', path);
       const { maxBytes } = options;
       let bytes: Uint8Array | undefined;
-      if (/^file:/i.test(url)) {
+      if (/^file:/i.test(url) || underRoot(layout, url) !== undefined) {
         // A file of the device folder (the packaged archive): copied; any other file is refused.
-        if (!url.startsWith(layout.rootUrl)) {
+        if (underRoot(layout, url) === undefined) {
           throw new BridgeError(
             'outside_folder',
             `download: ${withoutQuery(url)} lies outside the device folder`,

@@ -45,7 +45,7 @@ export function createNativeFiles(layout: FileLayout): NativeFiles {
 
   const entry = (place: Place, isDirectory: boolean): FileEntry => {
     const path = bridgePath(layout, place);
-    const url = place.kind === 'database' ? place.uri : `${layout.rootUrl}${place.path}`;
+    const url = place.kind === 'database' ? place.uri : `${layout.webRootUrl}${place.path}`;
     return { path, url, isDirectory };
   };
 
@@ -159,7 +159,7 @@ export function createNativeFiles(layout: FileLayout): NativeFiles {
     removeAt: removeFile,
     moveAt: (op, source, target) => transfer(op, source, target, false),
     readAt: readPlace,
-    rootUrl: () => layout.rootUrl,
+    rootUrl: () => layout.webRootUrl,
     async ensureDirectory(path) {
       const place = placeOf(layout, 'files.ensureDirectory', path);
       if (place.kind === 'file' && place.segments.length > 0)

@@ -25,8 +25,14 @@ const DATABASE_FOLDERS: Record<ShellPlatform, string> = {
 
 export interface FileLayout {
   platform: ShellPlatform;
-  /** Address of the persistent root, ending in "/". */
+  /** The phone's file address of the persistent root, ending in "/". */
   rootUrl: string;
+  /**
+   * The address under which the web view loads the root's files (the shell's file route, as
+   * `Capacitor.convertFileSrc` gives it): a page served by the shell cannot load file addresses.
+   * `FileSystem.rootUrl()` gives this one, so pictures built on it show; paths take either.
+   */
+  webRootUrl: string;
   /** The database location relative to the root, as `SqlDatabases.defaultLocation()` gives it. */
   databaseLocation: string;
   /** Address of the plugin's database folder, ending in "/"; none on the web, whose store is no folder. */
@@ -46,12 +52,15 @@ export async function loadFileLayout(platform: ShellPlatform = shellPlatform()):
   const databaseLocation = DATABASE_FOLDERS[platform];
   if (platform === 'web') {
     // The web implementation names its root "/LIBRARY_NO_CLOUD"; as an address it gets a scheme.
-    return { platform, rootUrl: `file://${uri.replace(/\/*$/, '/')}`, databaseLocation };
+    const rootUrl = `file://${uri.replace(/\/*$/, '/')}`;
+    return { platform, rootUrl, webRootUrl: rootUrl, databaseLocation };
   }
   const rootUrl = uri.endsWith('/') ? uri : `${uri}/`;
+  const webRootUrl = Capacitor.convertFileSrc(rootUrl);
   return {
     platform,
     rootUrl,
+    webRootUrl: webRootUrl.endsWith('/') ? webRootUrl : `${webRootUrl}/`,
     databaseLocation,
     databaseFolder: new URL(`${databaseLocation}/`, rootUrl).href,
   };
@@ -65,11 +74,18 @@ export function pluginDatabaseName(op: string, name: string): string {
   return name.replace(/\.db$/, '');
 }
 
+/** The root address (file or web form) that an address starts with, if any. */
+export function underRoot(layout: FileLayout, address: string): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  return [layout.rootUrl, layout.webRootUrl].find((root) => address.startsWith(root));
+}
+
 /** A path relative to the root, or an address under it, as the place it names. */
 export function placeOf(layout: FileLayout, op: string, input: string): Place {
   let relative = input;
-  if (typeof input === 'string' && input.startsWith(layout.rootUrl)) {
-    const rest = input.slice(layout.rootUrl.length).replace(/[?#].*$/, '');
+  const root = underRoot(layout, input);
+  if (root !== undefined) {
+    const rest = input.slice(root.length).replace(/[?#].*$/, '');
     try {
       relative = rest.split('/').map(decodeURIComponent).join('/');
     } catch {

@@ -103,11 +103,14 @@ describe('the route rule of the served bundle', () => {
   });
 
   it('the hand-over to the installed entry page serves the private directory and opens it there', () => {
-    expect(handOverOf(`${ROOT_URL}.zeltora/webapp/index${QUERY}`, ROOT_URL)).toEqual({
-      kind: 'bundle',
-      folder: '.zeltora',
-      page: `/webapp/index${QUERY}`,
-    });
+    const webRoot = 'https://localhost/_capacitor_file_/data/user/0/it.zeltora.bottega/files/';
+    for (const root of [ROOT_URL, webRoot]) {
+      expect(handOverOf(`${root}.zeltora/webapp/index${QUERY}`, ROOT_URL, webRoot), root).toEqual({
+        kind: 'bundle',
+        folder: '.zeltora',
+        page: `/webapp/index${QUERY}`,
+      });
+    }
     for (const address of [
       'capacitor://localhost/zeltora/webapp/index?ver=1',
       'https://localhost/intro.html',

@@ -47,13 +47,14 @@ export type HandOver =
 
 /**
  * What the launcher's hand-over to an address means in the shell. The installed entry page comes
- * as a file address under the persistent root (`<root>.zeltora/webapp/index?…`, Android): its
- * folder becomes the web root. Any other address (the iOS launcher's packaged entry page beside
- * its own, the intro) lies in the app package, which the shell serves already.
+ * as an address under the persistent root, in its file or its web form (Android:
+ * `<root>.zeltora/webapp/index?…`): its folder becomes the web root. Any other address (the iOS
+ * launcher's packaged entry page beside its own, the intro) lies in the app package, which the
+ * shell serves already.
  */
-export function handOverOf(address: string, rootUrl: string): HandOver {
-  const prefix = `${rootUrl}${SERVED_FOLDER}/`;
-  if (address.startsWith(prefix)) {
+export function handOverOf(address: string, ...roots: readonly string[]): HandOver {
+  const prefix = roots.map((root) => `${root}${SERVED_FOLDER}/`).find((p) => address.startsWith(p));
+  if (prefix !== undefined) {
     const rest = address.slice(prefix.length);
     const file = routeOf(`/${rest}`);
     if (file !== undefined && file !== HANDOVER_PAGE) {

@@ -89,7 +89,7 @@ export async function createNativeWebView(
     onBackButton: on(signals.back),
     onOpenUrl: (fn) => urls.add(fn),
     navigate(address) {
-      const plan = handOverOf(address, layout.rootUrl);
+      const plan = handOverOf(address, layout.rootUrl, layout.webRootUrl);
       const leave = beforeLeave().catch((error: unknown) => {
         console.error('zeltora: a persistent key was not written before the page changed', error);
       });
