@@ -134,6 +134,23 @@ describe('social sign-in registration', () => {
     expect(res.body.toString()).not.toContain('access_token');
   });
 
+  it.each([
+    [
+      'a permission that is an object',
+      { name: 'A', email: 'a@b.example', scope: [{ toString: 1 }] },
+      'scope.0',
+    ],
+    ['a name that is an object', { name: { toString: 1 }, email: 'a@b.example' }, 'name'],
+    ['no object', null, 'the parameters'],
+  ])('answers a grant with %s 400, naming the member', async (_what, body, member) => {
+    const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
+      headers: grantHeaders(),
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body.toString()).error.message).toMatch(new RegExp(`^grant: ${member}: `));
+  });
+
   it('answers a grant body over 1 MiB with 413', async () => {
     const res = await rawRequest(t.services.port, 'POST', `${SOCIAL_STANDIN}/grant`, {
       headers: { ...grantHeaders(), 'transfer-encoding': 'chunked' },

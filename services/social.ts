@@ -7,9 +7,19 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { escapeHtml } from '../node-common/index.ts';
+import * as v from 'valibot';
 import { BodyTooLarge } from './body.ts';
+import { refusalReason } from './calls/params.ts';
 
 export const SOCIAL_STANDIN = '/standin/social';
+
+/** What `POST grant` takes: the account and the permissions granted. */
+const GRANT_BODY = v.looseObject({
+  name: v.nullish(v.string()),
+  email: v.nullish(v.string()),
+  picture: v.nullish(v.string()),
+  scope: v.nullish(v.array(v.string())),
+});
 /** The header that carries the stand-in's grant key: only the provider's own sign-in may grant. */
 export const PROVIDER_HEADER = 'x-zeltora-provider';
 /** The real provider's graph API, for a platform not told otherwise. */
@@ -166,16 +176,18 @@ export async function socialAnswer(
       await body().catch(() => '');
       return json(401, { error: { message: `grant: the ${PROVIDER_HEADER} header is missing or wrong` } });
     }
-    let asked: { name?: unknown; email?: unknown; picture?: unknown; scope?: unknown };
+    let input: unknown;
     try {
-      asked = JSON.parse(await body()) as typeof asked;
+      input = JSON.parse(await body());
     } catch (error) {
       if (error instanceof BodyTooLarge) throw error;
       return json(400, { error: { message: 'the body is no JSON object' } });
     }
-    const scope = Array.isArray(asked?.scope) ? asked.scope.map(String) : ['public_profile'];
+    const checked = v.safeParse(GRANT_BODY, input);
+    if (!checked.success) return json(400, { error: { message: `grant: ${refusalReason(checked.issues)}` } });
+    const asked = checked.output;
     try {
-      return json(200, provider.grant(asked ?? {}, scope, origin));
+      return json(200, provider.grant(asked, asked.scope ?? ['public_profile'], origin));
     } catch (error) {
       return json(400, { error: { message: (error as Error).message } });
     }
