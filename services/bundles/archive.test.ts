@@ -5,7 +5,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBuiltBundle, startTestServices, type TestServices } from '../test-helpers.ts';
-import { KEPT_ARCHIVES } from './archive.ts';
+import { KEPT_ARCHIVES, writeZip } from './archive.ts';
 
 let t: TestServices;
 const made: string[] = [];
@@ -84,6 +84,17 @@ describe('per-device archives', () => {
     const ios = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
     expect(await names(await archiveOf(ios))).toContain(`zeltora_${ios}.db`);
     expect(fs.readdirSync(cacheDir())).toHaveLength(2);
+  });
+
+  it('reports a file that is gone while the archive is written, instead of ending the process', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'zip-'));
+    const kept = path.join(dir, 'kept.txt');
+    fs.writeFileSync(kept, 'x');
+    const entries = [
+      { name: 'kept.txt', file: kept },
+      { name: 'gone.txt', file: path.join(dir, 'gone.txt') },
+    ];
+    await expect(writeZip(entries, path.join(dir, 'out.zip'))).rejects.toThrow(/ENOENT/);
   });
 
   it('keeps a bounded number of archives however often the content changes', async () => {

@@ -36,15 +36,22 @@ function listFiles(dir: string, prefix = ''): { name: string; file: string }[] {
   return out.sort((a, b) => (a.name < b.name ? -1 : 1));
 }
 
-async function writeZip(entries: { name: string; file: string }[], target: string): Promise<void> {
+/** Writes a zip of the files (archive names, paths on disk), with fixed dates so the same files give the same bytes. */
+export async function writeZip(entries: { name: string; file: string }[], target: string): Promise<void> {
   const zip = new yazl.ZipFile();
-  for (const e of entries) zip.addFile(e.file, e.name, { mtime: new Date(0) });
-  zip.end();
   await new Promise<void>((done, fail) => {
+    // A file that goes away while it is read (a publication removed meanwhile) is reported on the
+    // zip itself: unheard, it ended the whole process.
+    zip.on('error', (error: Error) => {
+      out.destroy();
+      fail(error);
+    });
     const out = fs.createWriteStream(target, { flags: 'wx' });
     out.on('close', () => done());
     out.on('error', fail);
     zip.outputStream.on('error', fail).pipe(out);
+    for (const e of entries) zip.addFile(e.file, e.name, { mtime: new Date(0) });
+    zip.end();
   });
 }
 
