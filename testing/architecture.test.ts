@@ -5,7 +5,15 @@
  * The checks are tried on small made-up trees first, so that a pass means something.
  */
 import { describe, expect, it } from 'vitest';
-import { type ImportEdge, importCycles, importsOf, repositoryImports } from './import-graph.ts';
+import { longFunctions, longFunctionsIn } from './function-length.ts';
+import {
+  type ImportEdge,
+  importCycles,
+  importsOf,
+  REPO_ROOT,
+  repositoryImports,
+  sourceFiles,
+} from './import-graph.ts';
 import { layerViolations } from './layers.ts';
 
 const edge = (from: string, to: string, typeOnly = false): ImportEdge => ({
@@ -102,5 +110,52 @@ describe('the repository', () => {
 
   it('keeps its layers and boundaries', () => {
     expect(layerViolations(edges)).toEqual([]);
+  });
+});
+
+/** The most lines a function of the sources may have. */
+const FUNCTION_LIMIT = 150;
+
+/**
+ * Long functions that work in progress elsewhere is splitting or changing at the time of writing.
+ * A split one simply drops out of the found ones, so the list may go stale without harm; a new
+ * long function anywhere else fails.
+ */
+const BEING_SPLIT = new Set([
+  'emulator/host.ts startDeviceHost',
+  'bridge/device/index.ts createDeviceBridge',
+  'emulator/relay.ts startRelay',
+  'launcher/launcher.ts createLauncher',
+  'bridge/browser/files.ts createBrowserFiles',
+  'bridge/native/files.ts createNativeFiles',
+]);
+
+/** Tests, test rigs and benchmarks aside. */
+const isSource = (file: string) => !file.endsWith('.test.ts') && !/^(testing|e2e|bench)\//.test(file);
+
+describe('function length', () => {
+  it('finds a long function, nested ones on their own', () => {
+    const body = (n: number) => Array.from({ length: n }, (_, i) => `  const v${i} = ${i};`).join('\n');
+    const text = [
+      'export function outer() {',
+      body(3),
+      '  const inner = () => {',
+      body(5),
+      '  };',
+      '}',
+      'const short = () => 1;',
+    ].join('\n');
+    expect(longFunctionsIn('f.ts', text, 6)).toEqual([
+      { where: 'f.ts:1 outer', lines: 12 },
+      { where: 'f.ts:5 inner', lines: 7 },
+    ]);
+  });
+
+  it(`holds in the sources: no function over ${FUNCTION_LIMIT} lines`, () => {
+    const found = longFunctions(REPO_ROOT, sourceFiles(REPO_ROOT).filter(isSource), FUNCTION_LIMIT);
+    const named = found.map((f) => ({ ...f, name: f.where.replace(/:\d+ /, ' ') }));
+    expect(named.filter((f) => !BEING_SPLIT.has(f.name)).map((f) => `${f.where} (${f.lines} lines)`)).toEqual(
+      [],
+    );
   });
 });

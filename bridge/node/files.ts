@@ -44,10 +44,16 @@ export interface NodeFiles extends FileSystem {
   prepareParent(op: string, input: string, abs: string): Promise<void>;
 }
 
-export function createFiles(
-  folder: DeviceFolder,
-  onExcluded: (path: string, excluded: boolean) => void,
-): NodeFiles {
+/** What every operation on the folder shares: the entry form, and the checks on a path from outside. */
+interface FolderAccess {
+  folder: DeviceFolder;
+  entry(abs: string, isDirectory: boolean): FileEntry;
+  prepareParent(op: string, input: string, abs: string): Promise<void>;
+  existingFile(op: string, input: string): Promise<string>;
+  refuseRootOrAbove(op: string, input: string, abs: string): void;
+}
+
+function folderAccess(folder: DeviceFolder): FolderAccess {
   const entry = (abs: string, isDirectory: boolean): FileEntry => ({
     path: folder.relativePath(abs),
     url: folder.url(abs),
@@ -86,29 +92,15 @@ export function createFiles(
     }
   }
 
+  return { folder, entry, prepareParent, existingFile, refuseRootOrAbove };
+}
+
+/** What reads: a file's text or bytes, whether a path exists, its size and kind, a folder's entries. */
+function readingOperations(
+  access: FolderAccess,
+): Pick<FileSystem, 'readText' | 'readBytes' | 'exists' | 'stat' | 'list'> {
+  const { folder, entry, existingFile } = access;
   return {
-    entry,
-    prepareParent,
-
-    rootUrl: () => folder.rootUrl(),
-
-    async ensureDirectory(path) {
-      const op = 'files.ensureDirectory';
-      const abs = await folder.place(op, path);
-      try {
-        // An existing file on the way makes mkdir fail with EEXIST or ENOTDIR.
-        await mkdir(abs, { recursive: true });
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === 'EEXIST' || code === 'ENOTDIR') {
-          throw new BridgeError('io', `${op}: ${showPath(path)} exists and is not a directory`);
-        }
-        throw fsFailure(op, showPath(path), error);
-      }
-      await folder.assertNoLinks(op, path, abs);
-      return entry(abs, true);
-    },
-
     async readText(path) {
       const op = 'files.readText';
       const abs = await existingFile(op, path);
@@ -128,6 +120,66 @@ export function createFiles(
       } catch (error) {
         throw fsFailure(op, showPath(path), error);
       }
+    },
+
+    async exists(path) {
+      const abs = await folder.place('files.exists', path);
+      try {
+        await lstat(abs);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async stat(path) {
+      const op = 'files.stat';
+      const abs = await folder.place(op, path);
+      try {
+        const info = await lstat(abs);
+        return { size: info.size, isDirectory: info.isDirectory(), modifiedMs: Math.round(info.mtimeMs) };
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+
+    async list(path) {
+      const op = 'files.list';
+      const abs = await folder.place(op, path);
+      try {
+        const children = await readdir(abs, { withFileTypes: true });
+        return children
+          .filter((child) => !child.isSymbolicLink()) // a link could not be opened anyway
+          .map((child) => entry(join(abs, child.name), child.isDirectory()))
+          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      } catch (error) {
+        throw fsFailure(op, showPath(path), error);
+      }
+    },
+  };
+}
+
+/** What writes: folders made, files written whole (atomically) or appended, files and folders removed. */
+function writingOperations(
+  access: FolderAccess,
+): Pick<FileSystem, 'ensureDirectory' | 'writeText' | 'writeBytes' | 'remove' | 'removeDirectory'> {
+  const { folder, entry, prepareParent, refuseRootOrAbove } = access;
+  return {
+    async ensureDirectory(path) {
+      const op = 'files.ensureDirectory';
+      const abs = await folder.place(op, path);
+      try {
+        // An existing file on the way makes mkdir fail with EEXIST or ENOTDIR.
+        await mkdir(abs, { recursive: true });
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'EEXIST' || code === 'ENOTDIR') {
+          throw new BridgeError('io', `${op}: ${showPath(path)} exists and is not a directory`);
+        }
+        throw fsFailure(op, showPath(path), error);
+      }
+      await folder.assertNoLinks(op, path, abs);
+      return entry(abs, true);
     },
 
     async writeText(path, text, mode = 'new') {
@@ -182,42 +234,16 @@ export function createFiles(
         throw fsFailure(op, showPath(path), error);
       }
     },
+  };
+}
 
-    async exists(path) {
-      const abs = await folder.place('files.exists', path);
-      try {
-        await lstat(abs);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-
-    async stat(path) {
-      const op = 'files.stat';
-      const abs = await folder.place(op, path);
-      try {
-        const info = await lstat(abs);
-        return { size: info.size, isDirectory: info.isDirectory(), modifiedMs: Math.round(info.mtimeMs) };
-      } catch (error) {
-        throw fsFailure(op, showPath(path), error);
-      }
-    },
-
-    async list(path) {
-      const op = 'files.list';
-      const abs = await folder.place(op, path);
-      try {
-        const children = await readdir(abs, { withFileTypes: true });
-        return children
-          .filter((child) => !child.isSymbolicLink()) // a link could not be opened anyway
-          .map((child) => entry(join(abs, child.name), child.isDirectory()))
-          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      } catch (error) {
-        throw fsFailure(op, showPath(path), error);
-      }
-    },
-
+/** What moves: a copy, a move or rename, and the backup-exclusion flag. */
+function movingOperations(
+  access: FolderAccess,
+  onExcluded: (path: string, excluded: boolean) => void,
+): Pick<FileSystem, 'copy' | 'move' | 'setExcludedFromBackup'> {
+  const { folder, entry, prepareParent, existingFile, refuseRootOrAbove } = access;
+  return {
     async copy(from, to) {
       const op = 'files.copy';
       const source = await existingFile(op, from);
@@ -279,5 +305,20 @@ export function createFiles(
       }
       onExcluded(folder.relativePath(abs), excluded);
     },
+  };
+}
+
+export function createFiles(
+  folder: DeviceFolder,
+  onExcluded: (path: string, excluded: boolean) => void,
+): NodeFiles {
+  const access = folderAccess(folder);
+  return {
+    entry: access.entry,
+    prepareParent: access.prepareParent,
+    rootUrl: () => folder.rootUrl(),
+    ...readingOperations(access),
+    ...writingOperations(access),
+    ...movingOperations(access, onExcluded),
   };
 }
