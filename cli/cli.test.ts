@@ -62,7 +62,7 @@ describe('zeltora', () => {
       l.some((x) => x.includes('/webapp/index?')),
     );
     const address = lines.find((l) =>
-      /^http:\/\/127\.0\.0\.1:\d+\/webapp\/index\?APP_TOKEN=\w{40}&APP_NOME_LABEL=/.test(l),
+      /^http:\/\/127\.0\.0\.1:\d+\/app\/\w{40}\/webapp\/index\?APP_TOKEN=\w{40}&APP_NOME_LABEL=/.test(l),
     );
     expect(address, lines.join('\n')).toBeDefined();
     const root = new URL('/webservice/', address).href;
@@ -241,7 +241,7 @@ describe('the demo in the terminal', () => {
     expect((await fetch(browserMode)).status).toBe(200);
     await expect
       .poll(() => readFileSync(join(data, 'zeltora.log'), 'utf8'))
-      .toContain('GET /webapp/index 200');
+      .toMatch(/GET \/app\/\w{40}\/webapp\/index 200/);
     expect(stderr).toBe('');
 
     // The phone's folder belongs to the running demo: the reset happens there.

@@ -1,7 +1,7 @@
 /**
  * @module cli/operator
  * The shop's side of a running demo from the terminal: move an order on, call the next number of
- * a queue, edit the server-driven list. Each command asks the running services over HTTP with the
+ * a queue, edit the server-driven list, send a push message. Each command asks the running services over HTTP with the
  * operator key of their data folder (`operator.key`, owner-only), so the phones see the change.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -354,7 +354,61 @@ const listSet: Command = {
   },
 };
 
+// ---- push messages ----
+
+const pushSend: Command = {
+  name: 'push send',
+  summary: "send a push message to the app's browsers (kept in its notification list too)",
+  options: {
+    body: { type: 'string', value: 'TEXT', help: "the message's text (required)" },
+    title: { type: 'string', value: 'TEXT', help: "its title (default: the app's label)" },
+    action: {
+      type: 'string',
+      value: 'ACTION',
+      help: 'what OK does: page:<id>, calendar:<id>, url:<http(s) address>, rental or zeltolist',
+    },
+    device: { type: 'string', value: 'UID', help: 'only this device (its uid_device); default every one' },
+    ttl: { type: 'string', value: 'SECONDS', help: 'how long a push service may hold it (default 86400)' },
+    urgency: { type: 'string', value: 'LEVEL', help: 'very-low, low, normal (default) or high' },
+    data: DATA,
+    url: URL_OPTION,
+  },
+  async run(values, io) {
+    const body = text(values['body']);
+    if (!body) throw new Error('--body is required (the text of the message)');
+    const input: Record<string, unknown> = { body };
+    for (const [option, member] of [
+      ['title', 'title'],
+      ['action', 'action'],
+      ['device', 'uid_device'],
+      ['urgency', 'urgency'],
+    ] as const) {
+      const v = text(values[option]);
+      if (v !== undefined) input[member] = v;
+    }
+    if (values['ttl'] !== undefined) {
+      const ttl = text(values['ttl']) ?? '';
+      if (!/^\d{1,9}$/.test(ttl)) throw new Error(`--ttl must be whole seconds: ${ttl}`);
+      input['ttl'] = Number(ttl);
+    }
+    const answer = await ask(await targetOf(values, io), 'POST', 'push', input).catch((error: unknown) => {
+      if (error instanceof Refusal) throw new Error(`the services refused the message: ${error.message}`);
+      throw error;
+    });
+    const sent = Number(answer['sent']);
+    const dropped = Number(answer['dropped']);
+    const failed = Number(answer['failed']);
+    io.out(
+      `push: sent to ${sent} browser${sent === 1 ? '' : 's'}` +
+        (dropped ? `, ${dropped} subscription${dropped === 1 ? '' : 's'} gone and dropped` : '') +
+        (failed ? `, ${failed} failed (see the services' log)` : ''),
+    );
+    return failed > 0 && sent === 0 ? 1 : 0;
+  },
+};
+
 export const operatorCommands: Command[] = [
+  pushSend,
   orderList,
   orderState,
   queueList,

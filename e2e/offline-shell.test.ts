@@ -7,6 +7,7 @@ import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shellCacheName } from '../bridge/browser/shell-worker.ts';
 import {
   type BuiltBundle,
   buildBundle,
@@ -91,6 +92,10 @@ const caches = () =>
     return out;
   });
 
+/** The kept files of a version of the demo app (its own folder is its worker's scope). */
+const shellName = (version: string) =>
+  shellCacheName(version, `${services.url}app/${services.demoApp.token}/webapp/`);
+
 /** The version whose worker controls the page now, from the cache it answers from. */
 const shellCaches = async () => Object.keys(await caches()).filter((n) => n.startsWith('zeltora-shell-'));
 
@@ -140,9 +145,8 @@ describe('browser mode without its server', () => {
     await expect.poll(() => pictures().then((p) => p.every((x) => x.loaded)), { timeout: 10_000 }).toBe(true);
     firstPictures = (await pictures()).map((p) => p.src);
     expect(firstPictures.length).toBeGreaterThan(3);
-    const shellName = `zeltora-shell-${bundle.version}`;
     await expect
-      .poll(async () => (await caches())[shellName]?.length ?? 0, { timeout: 10_000 })
+      .poll(async () => (await caches())[shellName(bundle.version)]?.length ?? 0, { timeout: 10_000 })
       .toBe(bundle.shell.files.length);
     await expect
       .poll(async () => (await caches())['zeltora-pictures']?.length ?? 0, { timeout: 10_000 })
@@ -196,9 +200,8 @@ describe('browser mode without its server', () => {
   it('never keeps or answers a web-service call: offline it fails as without the worker', async () => {
     const kept = Object.values(await caches()).flat();
     expect(kept.length).toBeGreaterThan(bundle.shell.files.length);
-    expect(
-      kept.filter((url) => url.includes('/webservice/') || url.includes(services.demoApp.token)),
-    ).toEqual([]);
+    // The app's folder names its token; no kept address carries it as a call's value.
+    expect(kept.filter((url) => url.includes('/webservice/') || url.includes('token_key'))).toEqual([]);
     expect(kept.filter((url) => url.includes('?'))).toEqual([]);
     const call = `${services.webserviceUrl}get_layouts/?${encodeURIComponent(
       JSON.stringify({ token_key: services.demoApp.token, updated_at: '0000-00-00' }),
@@ -237,9 +240,9 @@ describe('browser mode without its server', () => {
     await expect.poll(() => access.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(access.at(-1)).toContain('"uid_device":"1111111111111111"');
     // Its worker takes over and drops the old version's files.
-    await expect.poll(shellCaches, { timeout: 15_000 }).toEqual([`zeltora-shell-${next.version}`]);
+    await expect.poll(shellCaches, { timeout: 15_000 }).toEqual([shellName(next.version)]);
     await expect
-      .poll(async () => (await caches())[`zeltora-shell-${next.version}`]?.length ?? 0, { timeout: 10_000 })
+      .poll(async () => (await caches())[shellName(next.version)]?.length ?? 0, { timeout: 10_000 })
       .toBe(next.shell.files.length);
 
     // Offline now, the reload runs the new version's files.

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerBundleCalls } from './bundles/calls.ts';
@@ -24,6 +25,9 @@ import { SOCIAL_GRAPH_URL, SOCIAL_STANDIN, SocialProvider } from './social.ts';
 import { SERVICE_ROOT } from './paths.ts';
 import { ServicesServer } from './server.ts';
 import { ContentStore } from './store.ts';
+import { writePrivate } from './private-file.ts';
+import { createPush, type Push } from './push/index.ts';
+import { appFolder, IconMaker, startAddress } from './webapp/index.ts';
 
 export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/registry.ts';
 export { CallRegistry, errorAnswer, phpJson } from './calls/registry.ts';
@@ -70,6 +74,13 @@ export interface ServicesOptions {
    * the real one when absent, "stand-in" for this server's own.
    */
   socialGraphUrl?: string;
+  /**
+   * Push services the apps' browsers may subscribe with besides the browsers' own (origins, such
+   * as a test's stand-in on loopback); nothing else is ever sent to.
+   */
+  pushServices?: string[];
+  /** The TLS agent for the push services (a stand-in's own certificate authority). */
+  pushAgent?: https.Agent;
 }
 
 export interface DemoAppInfo {
@@ -96,7 +107,7 @@ export interface Services {
   demoCustomer: DemoCustomer;
   /** Value of the `X-Zeltora-Operator` header that the `/__operator/*` endpoints require. */
   operatorKey: string;
-  /** `${url}webapp/index?APP_TOKEN=…&APP_NOME_LABEL=…&CUSTOM_URL_SCHEME=…` */
+  /** The app's own start address: `${url}app/<token>/webapp/index?APP_TOKEN=…&APP_NOME_LABEL=…&CUSTOM_URL_SCHEME=…` */
   browserModeAddress(app?: DemoAppInfo): string;
   setBundleDir(dir: string): void;
   faults: Faults;
@@ -116,25 +127,13 @@ export interface Services {
    * emulated phone's sign-in has it; made at each start, never written down.
    */
   socialGrantKey: string;
+  /** Web Push to the apps' browsers (public VAPID key, sending). */
+  push: Push;
   close(): Promise<void>;
 }
 
 const OPERATOR_KEY_FILE = 'operator.key';
 const DEMO_CUSTOMER_FILE = 'demo-customer.json';
-
-/** Owner-only, written whole or not at all (temporary file, flushed, renamed). */
-function writePrivate(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.chmodSync(temporary, 0o600);
-  fs.renameSync(temporary, file);
-}
 
 /** The operator key of this data folder, made on first use. */
 function operatorKeyOf(dataDir: string): string {
@@ -203,8 +202,15 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     let url = '';
     const demoApp: DemoAppInfo = { token: demo.app.token, label: demo.app.label, scheme: demo.app.scheme };
     const addressOf = (app: DemoAppInfo) =>
-      `${url}webapp/index?APP_TOKEN=${encodeURIComponent(app.token)}` +
-      `&APP_NOME_LABEL=${encodeURIComponent(app.label)}&CUSTOM_URL_SCHEME=${encodeURIComponent(app.scheme)}`;
+      `${url}${appFolder(app.token).slice(1)}webapp/${startAddress(app.token, app.label, app.scheme)}`;
+    const push = createPush({
+      dataDir: options.dataDir,
+      store,
+      log,
+      origin: () => options.publicOrigin ?? url.replace(/\/$/, ''),
+      extraServices: options.pushServices,
+      agent: options.pushAgent,
+    });
 
     const paymentPages: PaymentContext = {
       origin: () => options.publicOrigin ?? url.replace(/\/$/, ''),
@@ -230,6 +236,10 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       browserApps: () => [{ label: demo.app.label, address: addressOf(demoApp) }],
       payments: paymentPages,
       social: socialProvider,
+      push,
+      icons: new IconMaker(log),
+      // Only the demo app's scheme is known here; another app starts with an empty one.
+      schemeOf: (token) => (token === demo.app.token ? demo.app.scheme : ''),
     });
     const srv = http.createServer(front.listener);
     server = srv;
@@ -256,6 +266,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       demoCustomer: demo.customer,
       operatorKey,
       browserModeAddress: (app = demoApp) => addressOf(app),
+      push,
       setBundleDir(dir: string) {
         bundleDir = dir;
       },

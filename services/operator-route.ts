@@ -2,6 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type FaultRule, validateFault } from './faults.ts';
 import { operatorEndpoint, runOperator } from './operator.ts';
+import { operatorPushOf } from './push/index.ts';
 import { OPERATOR_HEADER, OPERATOR_ROOT } from './paths.ts';
 import { errorReply, jsonReply, type Reply } from './reply.ts';
 import type { Route, RouteRequest, ServerContext } from './route.ts';
@@ -40,6 +41,15 @@ async function touchEndpoint(request: RouteRequest, ctx: ServerContext): Promise
   return jsonReply(200, { updated_at: ctx.touch(token) });
 }
 
+/** The operator's push message: kept in the notification list and sent to the app's browsers. */
+async function pushEndpoint(request: RouteRequest, ctx: ServerContext): Promise<Reply> {
+  if (!ctx.push) return errorReply(404, 'these services send no push messages');
+  const push = operatorPushOf(ctx.store, await jsonBody(request));
+  const report = await ctx.push.sendOperatorMessage(push.app, push.message, push.device, push.delivery);
+  ctx.log(`operator POST ${OPERATOR_ROOT}push`);
+  return jsonReply(200, { status: 'Success', ...report });
+}
+
 async function shopEndpoint(request: RouteRequest, ctx: ServerContext): Promise<Reply | undefined> {
   const { method, pathname } = request;
   const endpoint = operatorEndpoint(method, pathname.slice(OPERATOR_ROOT.length));
@@ -49,6 +59,7 @@ async function shopEndpoint(request: RouteRequest, ctx: ServerContext): Promise<
     method === 'GET' ? Object.fromEntries(new URLSearchParams(request.rawQuery)) : await jsonBody(request);
   const answer = runOperator(endpoint, ctx.store, input);
   if (answer.status === 200) ctx.log(`operator ${method} ${pathname}`);
+  if (answer.status === 200 && answer.event) ctx.push?.onOperatorEvent(answer.event);
   return jsonReply(answer.status, answer.value);
 }
 
@@ -65,6 +76,8 @@ export const operatorRoute: Route = async (request, ctx) => {
     if (pathname === `${OPERATOR_ROOT}faults`) answer = await faultsEndpoint(request, ctx);
     else if (pathname === `${OPERATOR_ROOT}touch` && method === 'POST')
       answer = await touchEndpoint(request, ctx);
+    else if (pathname === `${OPERATOR_ROOT}push` && method === 'POST')
+      answer = await pushEndpoint(request, ctx);
     else answer = await shopEndpoint(request, ctx);
     return answer ?? errorReply(404, `no operator endpoint ${method} ${pathname}`);
   } catch (error) {

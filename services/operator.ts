@@ -14,12 +14,15 @@ import { type AppLimits, LIMIT_NAMES, limitsOf, MAX_LIMIT, setLimits } from './c
 import { ORDER_STATES } from './calls/orders.ts';
 import { moveOrder, shopStepsOf } from './calls/order-states.ts';
 import { today } from './calls/queue.ts';
+import type { OperatorEvent } from './push/index.ts';
 import type { AppRecord, ContentStore, Row } from './store.ts';
 import { mysqlNow } from './store.ts';
 
 export interface OperatorAnswer {
   status: number;
   value: unknown;
+  /** What the change means for the app's customers (their push messages). */
+  event?: OperatorEvent;
 }
 
 type Input = Record<string, unknown>;
@@ -96,7 +99,14 @@ function orderState(store: ContentStore, input: Input): OperatorAnswer {
     if (moved.reason === 'unknown_order') throw new Refused(404, 'unknown_order');
     throw new Refused(409, 'state_not_allowed', { state: moved.state, allowed: moved.allowed });
   }
-  return ok({ order: moved.order, from: moved.from });
+  // The customer's view of the order leaves its owner out: the message needs it.
+  const owner = store.db.prepare('SELECT id_app_customer FROM zeltora_orders WHERE id = ?').get(id) as {
+    id_app_customer: number;
+  };
+  return {
+    ...ok({ order: moved.order, from: moved.from }),
+    event: { kind: 'order', app: app.id, order: { ...moved.order, id_app_customer: owner.id_app_customer } },
+  };
 }
 
 // ---- queues ----
@@ -151,7 +161,22 @@ function queueNext(store: ContentStore, input: Input): OperatorAnswer {
       .run(app.id, id, today(), before.served + 1);
     return queueRow(store, app.id, group);
   });
-  return ok({ queue: call.immediate() });
+  const queue = call.immediate();
+  const holder = store.db
+    .prepare(
+      'SELECT uid_device FROM zeltora_queue_tickets WHERE id_app = ? AND id_group = ? AND day = ? AND number = ?',
+    )
+    .get(app.id, id, today(), queue.served) as { uid_device: string | null } | undefined;
+  return {
+    ...ok({ queue }),
+    event: {
+      kind: 'turn',
+      app: app.id,
+      group: { id, name: queue.name },
+      number: queue.served,
+      device: holder?.uid_device ?? null,
+    },
+  };
 }
 
 // ---- lists ----

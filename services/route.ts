@@ -3,10 +3,12 @@ import type http from 'node:http';
 import type { CallRegistry } from './calls/registry.ts';
 import type { GuideApp } from './entry-guide.ts';
 import type { Faults } from './faults.ts';
+import type { Push } from './push/index.ts';
 import type { PaymentContext } from './payments.ts';
 import type { Reply } from './reply.ts';
 import type { SocialProvider } from './social.ts';
 import type { ContentStore } from './store.ts';
+import type { IconMaker } from './webapp/icons.ts';
 
 export interface ServerContext {
   store: ContentStore;
@@ -29,6 +31,12 @@ export interface ServerContext {
   payments?: PaymentContext;
   /** The social sign-in provider's stand-in; none when absent. */
   social?: SocialProvider;
+  /** Web Push to the apps' browsers; none when absent. */
+  push?: Push;
+  /** The apps' home-screen icons; none when absent. */
+  icons?: IconMaker;
+  /** The custom URL scheme of an app (a launch parameter of its start address). */
+  schemeOf?: (token: string) => string;
 }
 
 export interface RouteRequest {

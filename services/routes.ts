@@ -13,6 +13,7 @@ import { paymentAnswer } from './payments.ts';
 import { errorReply, jsonReply, type Reply, reply, textReply } from './reply.ts';
 import type { Route, RouteRequest, ServerContext } from './route.ts';
 import { PROVIDER_HEADER, socialAnswer } from './social.ts';
+import { appFolderRoute, bundleFile, oldAddressRoute } from './webapp/index.ts';
 
 const paymentRoute: Route = async ({ method, pathname, rawQuery, body }, ctx) => {
   if (!ctx.payments) return undefined;
@@ -55,7 +56,9 @@ const bundleFileRoute: Route = async ({ req, pathname }, ctx) => {
   if (!folder) return undefined;
   const bundle = ctx.bundleDir();
   if (!bundle) return errorReply(404, 'no bundle is being served');
-  return fileAt(path.join(bundle, folder), pathname.slice(folder.length + 2), req.headers.range);
+  const relative = pathname.slice(folder.length + 2);
+  if (folder === 'webapp') return bundleFile(bundle, relative, req.headers.range);
+  return fileAt(path.join(bundle, folder), relative, req.headers.range);
 };
 
 const mediaRoute: Route = async ({ req, pathname }, ctx) => {
@@ -87,8 +90,10 @@ export const ROUTES: readonly Route[] = [
   callRoute,
   paymentRoute,
   socialRoute,
+  oldAddressRoute,
   entryGuideRoute,
   readOnly,
+  appFolderRoute,
   appVersionRoute,
   bundleFileRoute,
   mediaRoute,

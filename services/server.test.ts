@@ -244,10 +244,10 @@ describe('bundle files for browser mode', () => {
   it('gives the browser-mode address with the launch parameters', () => {
     const { url, demoApp } = t.services;
     expect(t.services.browserModeAddress()).toBe(
-      `${url}webapp/index?APP_TOKEN=${demoApp.token}&APP_NOME_LABEL=Bottega&CUSTOM_URL_SCHEME=bottega`,
+      `${url}app/${demoApp.token}/webapp/index?APP_TOKEN=${demoApp.token}&APP_NOME_LABEL=Bottega&CUSTOM_URL_SCHEME=bottega`,
     );
     expect(t.services.browserModeAddress({ token: 'T', label: 'La Bottega', scheme: 's' })).toBe(
-      `${url}webapp/index?APP_TOKEN=T&APP_NOME_LABEL=La%20Bottega&CUSTOM_URL_SCHEME=s`,
+      `${url}app/T/webapp/index?APP_TOKEN=T&APP_NOME_LABEL=La%20Bottega&CUSTOM_URL_SCHEME=s`,
     );
   });
 });

@@ -565,11 +565,15 @@ describe('keys, credentials and fixed device values', () => {
     expect(await value((bridge) => bridge.credentials.get('zeltora', 'cliente@example.com'))).toBeNull();
   });
 
-  it('reports the fixed test device, token and network values of browser mode', async () => {
+  it('reports the fixed test device, no push token and the network values of browser mode', async () => {
     const answer = await value(async (bridge) => ({
       kind: bridge.kind,
       info: await bridge.device.info(),
-      token: await bridge.push.register(),
+      // No token before the customer allows notifications: the registration then carries none.
+      token: await bridge.push.register().then(
+        (t) => t,
+        (e: { code?: string }) => e.code,
+      ),
       connection: await bridge.network.connectionType(),
       bluetooth: await bridge.bluetooth.isEnabled(),
       address: bridge.webView.address(),
@@ -577,7 +581,7 @@ describe('keys, credentials and fixed device values', () => {
     expect(answer).toEqual({
       kind: 'browser',
       info: { uuid: '0000000000000000', platform: 'browser', version: '1.0', model: 'Chrome' },
-      token: '0000000000',
+      token: 'unavailable',
       connection: 'wifi',
       bluetooth: false,
       address: `${base}/webapp/index?APP_TOKEN=tok1`,

@@ -19,6 +19,7 @@ import {
 } from '../definitions.ts';
 import { createBrowserFiles, webRootOf } from './files.ts';
 import { createHttpClient } from './http.ts';
+import { createBrowserPush } from './push.ts';
 import { createAudio, createBrowsers } from './media.ts';
 import { createBrowserScanner } from './scanner.ts';
 import { createBrowserSocial } from './social.ts';
@@ -40,9 +41,6 @@ export const BROWSER_DEVICE: Readonly<DeviceInfo> = Object.freeze({
   version: '1.0',
   model: 'Chrome',
 });
-
-/** The push token browser mode reports: nothing pushes to a desktop page. */
-export const BROWSER_PUSH_TOKEN = '0000000000';
 
 const never: Unsubscribe = () => {};
 
@@ -77,12 +75,21 @@ function createWebView(): WebView {
   };
 }
 
-function storageStore(name: string, storage: () => Storage): KeyValueStore {
+/**
+ * The key prefix of the page's app: pages in an app's own folder (`/app/<token>/webapp/`) share
+ * their origin's storage with the other apps there, so each keeps its keys under its token.
+ */
+export function keyPrefixOf(address: string): string {
+  const token = /\/app\/([A-Za-z0-9]+)\/webapp\/[^/]*$/.exec(new URL(address).pathname)?.[1];
+  return token ? `zeltora:${token}:` : '';
+}
+
+function storageStore(name: string, storage: () => Storage, prefix: string): KeyValueStore {
   return {
-    get: (key) => storage().getItem(key),
+    get: (key) => storage().getItem(prefix + key),
     set(key, value) {
       try {
-        storage().setItem(key, value);
+        storage().setItem(prefix + key, value);
       } catch (error) {
         throw new BridgeError(
           'io',
@@ -90,13 +97,17 @@ function storageStore(name: string, storage: () => Storage): KeyValueStore {
         );
       }
     },
-    remove: (key) => storage().removeItem(key),
+    remove: (key) => storage().removeItem(prefix + key),
     keys() {
       const s = storage();
       const keys: string[] = [];
       for (let i = 0; i < s.length; i++) {
         const key = s.key(i);
-        if (key !== null) keys.push(key);
+        if (key === null) continue;
+        if (prefix === '') {
+          // Another app's keys on this origin are not this page's.
+          if (!key.startsWith('zeltora:')) keys.push(key);
+        } else if (key.startsWith(prefix)) keys.push(key.slice(prefix.length));
       }
       return keys;
     },
@@ -174,6 +185,8 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
   // Fetching and compiling the engine overlaps the loading of the runtime's modules.
   databases.warmUp();
   const browsers = createBrowsers();
+  const pushing = createBrowserPush();
+  const keyPrefix = keyPrefixOf(location.href);
   return {
     kind: 'browser',
     webView: createWebView(),
@@ -189,13 +202,9 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
     downloader,
     zip,
     databases,
-    persistent: storageStore('persistent', () => localStorage),
-    session: storageStore('session', () => sessionStorage),
-    push: {
-      register: async () => BROWSER_PUSH_TOKEN,
-      onTokenRefresh: () => never,
-      onMessage: () => never,
-    },
+    persistent: storageStore('persistent', () => localStorage, keyPrefix),
+    session: storageStore('session', () => sessionStorage, keyPrefix),
+    push: pushing.push,
     position: { getCurrentPosition: currentPosition },
     browsers,
     bluetooth: {
@@ -209,12 +218,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
     // The page's own origin serves the provider's stand-in (browser mode is served by the services).
     social: createBrowserSocial(browsers, new URL('/standin/social/', location.href).href),
     credentials: memoryCredentials(),
-    notificationPermission: {
-      isRuntimePermission: async () => typeof Notification !== 'undefined',
-      has: async () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
-      request: async () =>
-        typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted',
-    },
+    notificationPermission: pushing.notificationPermission,
     app: {
       exit() {
         window.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepablePicture, shellCacheName } from './shell-worker.ts';
+import { keepablePicture, keptAnswerFor, sharedBundleFolder, shellCacheName } from './shell-worker.ts';
 
 describe('the pictures the worker keeps', () => {
   it.each([
@@ -18,7 +18,42 @@ describe('the pictures the worker keeps', () => {
     expect(keepablePicture(new URL(address), type, opaque)).toBe(kept);
   });
 
-  it('names one cache per bundle version', () => {
-    expect(shellCacheName('0.1.0 build 3f9a1c0e52b7')).toBe('zeltora-shell-0.1.0 build 3f9a1c0e52b7');
+  it('names one cache per bundle version and app folder', () => {
+    expect(shellCacheName('0.1.0 build 3f9a1c0e52b7', 'http://127.0.0.1:1/app/abc/webapp/')).toBe(
+      'zeltora-shell-0.1.0 build 3f9a1c0e52b7 /app/abc/webapp/',
+    );
+    expect(shellCacheName('1', 'http://127.0.0.1:1/app/abc/webapp/')).not.toBe(
+      shellCacheName('1', 'http://127.0.0.1:1/app/xyz/webapp/'),
+    );
+  });
+});
+
+describe('the bundle folder the runtime reads its templates from', () => {
+  it.each([
+    ['http://127.0.0.1:1/app/abc/webapp/', 'http://127.0.0.1:1/webapp/'],
+    ['https://shop.example/zeltora/app/abc/webapp/', 'https://shop.example/zeltora/webapp/'],
+    // the old address: its own folder is the shared one
+    ['http://127.0.0.1:1/webapp/', 'http://127.0.0.1:1/webapp/'],
+  ])('%s reads beside %s', (own, shared) => {
+    expect(sharedBundleFolder(own)).toBe(shared);
+  });
+});
+
+describe('one page never runs two bundles', () => {
+  const up = { failed: false, version: null };
+  it.each([
+    // a page started from the kept files of v1 stays on them, whatever the network says
+    [{ kept: true, version: 'v1' }, up, 'v1'],
+    [{ kept: true, version: 'v1' }, { failed: true, version: null }, 'v1'],
+    // a page started from the network of v1: the network, or v1's kept files when it fails...
+    [{ kept: false, version: 'v1' }, { failed: false, version: 'v1' }, undefined],
+    [{ kept: false, version: 'v1' }, { failed: true, version: null }, 'v1'],
+    // ...or when the server has moved on to v2 since the page started
+    [{ kept: false, version: 'v1' }, { failed: false, version: 'v2' }, 'v1'],
+    // a page from a server that names no version: the network's answer, never a kept guess
+    [{ kept: false, version: null }, { failed: true, version: null }, undefined],
+    [{ kept: false, version: null }, { failed: false, version: 'v2' }, undefined],
+  ])('page %j, network %j: kept files of %s', (source, network, answer) => {
+    expect(keptAnswerFor(source, network)).toBe(answer);
   });
 });

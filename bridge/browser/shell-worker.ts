@@ -2,19 +2,28 @@
  * @module bridge/browser/shell-worker
  * Browser mode's service worker: keeps the app's own files (entry page, scripts, styles, engine,
  * templates, languages, pictures of the bundle) so that the page still opens when its server is
- * out of reach. The builder gives it the bundle's version and file list.
+ * out of reach, and shows the app's push messages (shell-push.ts). The builder gives it the
+ * bundle's version, its file list and each file's digest. Each app has its own folder, so its own
+ * worker and its own kept files: two apps of one origin never touch each other's.
  *
- * Every file is asked of the network first and the kept copy answers only when the network
- * fails: a new bundle version is taken at the very start that finds it, as without the worker.
- * The kept copies are written at install, from the list of the version this worker belongs to,
- * never from what a page fetched, so no answer of the web services can ever come from here.
- * Content pictures the page shows are kept as they are fetched, when their address has no query.
+ * Every file is asked of the network first, so a new bundle version is taken at the very start
+ * that finds it, as without the worker. One page never runs two bundles: a page started from the
+ * kept files is answered from that version's files only; a page started from the network falls
+ * back to kept files only when they are of the bundle it started with (the services name it in
+ * a header of every bundle file). The kept copies are written at install, from the list of the
+ * version this worker belongs to and checked against its digests, never from what a page
+ * fetched, so no answer of the web services can ever come from here. Content pictures the page
+ * shows are kept as they are fetched, when their address has no query.
  */
+import { installPush } from './shell-push.ts';
+import { readState, writeState } from './shell-state.ts';
 
-/** The bundle this worker was built with: its version and its files, relative to the worker. */
+/** The bundle this worker was built with: its version, its files relative to the worker, their digests. */
 export interface ShellManifest {
   version: string;
   files: string[];
+  /** SHA-256 of each file, base64, in the order of `files`. */
+  sums: string[];
 }
 
 declare const __ZELTORA_SHELL__: ShellManifest | undefined;
@@ -23,7 +32,10 @@ declare const __ZELTORA_SHELL__: ShellManifest | undefined;
 interface WorkerScope {
   registration: { scope: string };
   location: { href: string; origin: string };
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<{ id: string }[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', fn: (event: InstallEvent) => void): void;
   addEventListener(type: 'activate', fn: (event: ExtendableEvent) => void): void;
@@ -39,21 +51,35 @@ interface InstallEvent extends ExtendableEvent {
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
+  clientId: string;
+  resultingClientId: string;
   respondWith(answer: Promise<Response>): void;
 }
 
 export const SHELL_CACHE_PREFIX = 'zeltora-shell-';
 export const PICTURE_CACHE = 'zeltora-pictures';
-/** Which version's files answer: written by the worker that kept them last. */
-const CURRENT_CACHE = 'zeltora-current';
-const CURRENT_KEY = '/__zeltora_current_shell';
+/** The header with which the services name the bundle version of each of its files. */
+export const BUNDLE_VERSION_HEADER = 'X-Zeltora-Bundle';
+/** Where the services keep an app's own folder: `<base>app/<token>/webapp/`. */
+const APP_FOLDER = /^(.*\/)app\/[^/]+\/webapp\/$/;
 /** Pictures kept at most; the oldest go first. */
 const PICTURES_KEPT = 400;
 /** How long the worker stays up for the pictures a page hands over. */
 const HAND_OVER_MS = 10_000;
 
-export function shellCacheName(version: string): string {
-  return SHELL_CACHE_PREFIX + version;
+/** The kept files of one version of one app (its worker's scope). */
+export function shellCacheName(version: string, scope: string): string {
+  return `${SHELL_CACHE_PREFIX}${version} ${new URL(scope).pathname}`;
+}
+
+/**
+ * The bundle folder the runtime reads its templates and languages from (beside the web-service
+ * root, `<base>webapp/`): for an app's own folder, the shared one of the same origin; else its own.
+ */
+export function sharedBundleFolder(ownFolder: string): string {
+  const url = new URL(ownFolder);
+  const m = APP_FOLDER.exec(url.pathname);
+  return m ? new URL(`${m[1]}webapp/`, url.origin).href : url.href;
 }
 
 /** Whether a fetched picture may be kept: a plain address, an image answer, nothing else. */
@@ -65,42 +91,244 @@ export function keepablePicture(url: URL, contentType: string | null, opaque: bo
   return contentType !== null && /^image\//i.test(contentType.trim());
 }
 
+/** Where a page's bundle files come from: the kept files of a version, or the network (of a version, when known). */
+export interface PageSource {
+  kept: boolean;
+  version: string | null;
+}
+
 /**
- * What never needs the worker: anything but a GET, and whatever is neither inside the scope nor
- * a picture (the web services above all). The browser sends those straight to the network.
+ * What answers a page's bundle file. A page on kept files stays on them; a page on the network
+ * gets the network's answer, or the kept copy of its own bundle when the network fails or has
+ * moved on to another bundle since the page started. Undefined: the network's answer stands.
  */
-function directRoutes(scope: string): unknown {
+export function keptAnswerFor(
+  source: PageSource,
+  network: { failed: boolean; version: string | null },
+): string | undefined {
+  if (source.kept) return source.version ?? undefined;
+  if (source.version === null) return undefined;
+  if (network.failed) return source.version;
+  if (network.version !== null && network.version !== source.version) return source.version;
+  return undefined;
+}
+
+/**
+ * What never needs the worker: anything but a GET, and whatever is neither in the app's folders
+ * nor a picture (the web services above all). The browser sends those straight to the network.
+ */
+function directRoutes(folders: string[]): unknown {
   return [
     { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
     {
-      condition: { not: { or: [{ urlPattern: `${scope}*` }, { requestDestination: 'image' }] } },
+      condition: {
+        not: {
+          or: [...folders.map((folder) => ({ urlPattern: `${folder}*` })), { requestDestination: 'image' }],
+        },
+      },
       source: 'network',
     },
   ];
 }
 
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  let text = '';
+  for (const byte of digest) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+/** Fetches and keeps every file of the version, each checked against its digest: all or none. */
+async function keepVersion(scope: WorkerScope, manifest: ShellManifest): Promise<void> {
+  const name = shellCacheName(manifest.version, scope.registration.scope);
+  const cache = await caches.open(name);
+  try {
+    await Promise.all(
+      manifest.files.map(async (file, i) => {
+        const address = new URL(file, scope.location.href).href;
+        // Past the browser's HTTP cache: the files of this version, as the server has them now.
+        const answer = await fetch(new Request(address, { cache: 'reload' }));
+        if (!answer.ok) throw new Error(`shell worker: ${file} answered ${answer.status}`);
+        const bytes = await answer.arrayBuffer();
+        if ((await sha256(bytes)) !== manifest.sums[i]) {
+          throw new Error(`shell worker: ${file} is not the file of bundle ${manifest.version}`);
+        }
+        await cache.put(address, new Response(bytes, { status: 200, headers: answer.headers }));
+      }),
+    );
+  } catch (error) {
+    // The server moved on to another bundle meanwhile: nothing half kept; its own worker comes next.
+    await caches.delete(name);
+    throw error;
+  }
+}
+
+/** The pages of this app and the bundle each runs, by client id. */
+class PageSources {
+  private known: Map<string, PageSource> | undefined;
+
+  constructor(private readonly scope: WorkerScope) {}
+
+  private async all(): Promise<Map<string, PageSource>> {
+    // Kept as well as held: the browser stops an idle worker, and its pages go on.
+    this.known ??= new Map(
+      Object.entries(
+        (await readState<Record<string, PageSource>>(this.scope.registration.scope, 'pages')) ?? {},
+      ),
+    );
+    return this.known;
+  }
+
+  async of(clientId: string): Promise<PageSource | undefined> {
+    return clientId ? (await this.all()).get(clientId) : undefined;
+  }
+
+  async set(clientId: string, source: PageSource): Promise<void> {
+    if (!clientId) return;
+    const known = await this.all();
+    known.set(clientId, source);
+    const open = new Set(
+      (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
+    );
+    for (const id of known.keys()) if (id !== clientId && !open.has(id)) known.delete(id);
+    await writeState(this.scope.registration.scope, 'pages', Object.fromEntries(known));
+  }
+
+  /** The versions still run by an open page. */
+  async inUse(): Promise<Set<string>> {
+    const known = await this.all();
+    const open = new Set(
+      (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
+    );
+    const versions = new Set<string>();
+    for (const [id, source] of known) if (open.has(id) && source.version) versions.add(source.version);
+    return versions;
+  }
+}
+
+class Shell {
+  private readonly sources: PageSources;
+  private readonly own: string;
+  private readonly shared: string;
+  private readonly names: Set<string>;
+
+  constructor(
+    private readonly scope: WorkerScope,
+    private readonly manifest: ShellManifest,
+  ) {
+    this.sources = new PageSources(scope);
+    this.own = new URL('./', scope.location.href).href;
+    this.shared = sharedBundleFolder(this.own);
+    this.names = new Set(manifest.files);
+  }
+
+  folders(): string[] {
+    return this.shared === this.own ? [this.own] : [this.own, this.shared];
+  }
+
+  /** The bundle file an address names (in the app's folder or the shared one), or undefined. */
+  fileOf(url: URL): string | undefined {
+    if (url.origin !== this.scope.location.origin) return undefined;
+    const plain = url.origin + url.pathname;
+    for (const folder of this.folders()) {
+      if (!plain.startsWith(folder)) continue;
+      const name = plain.slice(folder.length);
+      if (this.names.has(name)) return name;
+    }
+    return undefined;
+  }
+
+  /** The version whose files answer when a page has no other (the newest installed worker's). */
+  async currentVersion(): Promise<string> {
+    return (await readState<string>(this.scope.registration.scope, 'current')) ?? this.manifest.version;
+  }
+
+  async keptCopy(version: string, file: string): Promise<Response | undefined> {
+    const name = shellCacheName(version, this.scope.registration.scope);
+    if (!(await caches.has(name))) return undefined;
+    return (await caches.open(name)).match(new URL(file, this.scope.location.href).href);
+  }
+
+  /** Drops the kept files of every other version of this app that no open page still runs. */
+  async dropUnused(): Promise<void> {
+    const mine = ` ${new URL(this.scope.registration.scope).pathname}`;
+    const keep = await this.sources.inUse();
+    keep.add(await this.currentVersion());
+    const wanted = new Set([...keep].map((v) => shellCacheName(v, this.scope.registration.scope)));
+    for (const name of await caches.keys()) {
+      if (name.startsWith(SHELL_CACHE_PREFIX) && name.endsWith(mine) && !wanted.has(name))
+        await caches.delete(name);
+    }
+  }
+
+  /** A start of the page: from the network when it answers, else from the kept files. */
+  async startPage(event: FetchEvent, file: string): Promise<Response> {
+    let answer: Response;
+    try {
+      answer = await fetch(event.request);
+    } catch (error) {
+      const version = await this.currentVersion();
+      const copy = await this.keptCopy(version, file);
+      if (!copy) throw error;
+      await this.sources.set(event.resultingClientId, { kept: true, version });
+      await writeState(this.scope.registration.scope, 'start', event.request.url);
+      return copy;
+    }
+    await this.sources.set(event.resultingClientId, {
+      kept: false,
+      version: answer.ok ? answer.headers.get(BUNDLE_VERSION_HEADER) : null,
+    });
+    if (answer.ok) await writeState(this.scope.registration.scope, 'start', event.request.url);
+    event.waitUntil(this.dropUnused().catch(() => {}));
+    return answer;
+  }
+
+  /** A file the page asks for while it runs: from the bundle it started with. */
+  async pageFile(event: FetchEvent, file: string): Promise<Response> {
+    let source = await this.sources.of(event.clientId);
+    if (source?.kept) {
+      const copy = source.version ? await this.keptCopy(source.version, file) : undefined;
+      if (copy) return copy;
+    }
+    let answer: Response | undefined;
+    let failure: unknown;
+    try {
+      answer = await fetch(event.request);
+    } catch (error) {
+      failure = error;
+    }
+    const network = { failed: !answer, version: answer?.headers.get(BUNDLE_VERSION_HEADER) ?? null };
+    if (!source) {
+      // A page this worker took over after it started (the first visit): its bundle is the network's.
+      source = answer
+        ? { kept: false, version: network.version }
+        : { kept: true, version: await this.currentVersion() };
+      await this.sources.set(event.clientId, source);
+    }
+    const version = keptAnswerFor(source, network);
+    const copy = version ? await this.keptCopy(version, file) : undefined;
+    if (copy) return copy;
+    if (answer) return answer;
+    throw failure;
+  }
+}
+
 function install(scope: WorkerScope, manifest: ShellManifest): void {
+  const shell = new Shell(scope, manifest);
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
         try {
-          await event.addRoutes?.(directRoutes(scope.registration.scope));
+          await event.addRoutes?.(directRoutes(shell.folders()));
         } catch {
           // Only a speed-up: without the routes the fetch handler leaves the same requests alone.
         }
-        const cache = await caches.open(shellCacheName(manifest.version));
-        // Past the browser's HTTP cache: the files of this version, as the server has them now.
-        await cache.addAll(
-          manifest.files.map((file) => new Request(new URL(file, scope.location.href), { cache: 'reload' })),
-        );
-        // From now on every worker of this scope answers from this version's files, and the older
-        // versions' go: the browser may keep the old worker active while a page still has work
-        // in it, and an offline start must not run the old files then.
-        await (await caches.open(CURRENT_CACHE)).put(
-          CURRENT_KEY,
-          new Response(manifest.version, { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
-        );
-        await dropOtherVersions(manifest.version);
+        await keepVersion(scope, manifest);
+        // From now on every worker of this app answers a new start from this version's files: the
+        // browser may keep the old worker active while a page still has work in it, and an
+        // offline start must not run the old files then.
+        await writeState(scope.registration.scope, 'current', manifest.version);
+        await shell.dropUnused();
         await scope.skipWaiting();
       })(),
     );
@@ -109,24 +337,21 @@ function install(scope: WorkerScope, manifest: ShellManifest): void {
   scope.addEventListener('activate', (event) => {
     event.waitUntil(
       (async () => {
-        await dropOtherVersions((await currentVersion()) ?? manifest.version);
+        await shell.dropUnused();
         await scope.clients.claim();
       })(),
     );
   });
 
-  const kept = new Set(manifest.files.map((file) => new URL(file, scope.location.href).pathname));
-
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
-    const ownFile =
-      url.origin === scope.location.origin &&
-      url.href.startsWith(scope.registration.scope) &&
-      kept.has(url.pathname);
-    if (ownFile) {
-      event.respondWith(networkFirst(request, manifest.version));
+    const file = shell.fileOf(url);
+    if (file !== undefined) {
+      event.respondWith(
+        request.mode === 'navigate' ? shell.startPage(event, file) : shell.pageFile(event, file),
+      );
       return;
     }
     if (request.destination === 'image' && url.search === '') {
@@ -172,31 +397,6 @@ async function keepPictures(addresses: string[], origin: string): Promise<void> 
   }
 }
 
-/** The version whose files were kept last (the newest installed worker's). */
-async function currentVersion(): Promise<string | undefined> {
-  const marker = await (await caches.open(CURRENT_CACHE)).match(CURRENT_KEY);
-  return marker ? marker.text() : undefined;
-}
-
-async function dropOtherVersions(version: string): Promise<void> {
-  const keep = shellCacheName(version);
-  for (const name of await caches.keys()) {
-    if (name.startsWith(SHELL_CACHE_PREFIX) && name !== keep) await caches.delete(name);
-  }
-}
-
-/** The network's answer, whatever it is; the kept copy (query ignored) only when there is none. */
-async function networkFirst(request: Request, ownVersion: string): Promise<Response> {
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const cache = await caches.open(shellCacheName((await currentVersion()) ?? ownVersion));
-    const copy = await cache.match(request, { ignoreSearch: true });
-    if (copy) return copy;
-    throw error;
-  }
-}
-
 async function pictureNetworkFirst(event: FetchEvent, request: Request, url: URL): Promise<Response> {
   try {
     const answer = await fetch(request);
@@ -224,5 +424,7 @@ async function keepPicture(request: Request, answer: Response): Promise<void> {
 
 // Built as the worker script, the builder defines the manifest; imported elsewhere, nothing runs.
 if (typeof __ZELTORA_SHELL__ !== 'undefined') {
-  install(globalThis as unknown as WorkerScope, __ZELTORA_SHELL__);
+  const scope = globalThis as unknown as WorkerScope;
+  install(scope, __ZELTORA_SHELL__);
+  installPush(globalThis as unknown as Parameters<typeof installPush>[0]);
 }

@@ -266,7 +266,15 @@ async function writeShellWorker(webappDir: string, version: string): Promise<She
     .map((file) => relative(webappDir, file).split(sep).join('/'))
     // Browser mode never loads the platform script's native half.
     .filter((name) => name !== SHELL_WORKER && name !== NATIVE_PLATFORM_FILE);
-  const manifest: ShellManifest = { version, files };
+  // Each file's digest: the worker keeps a version only when every file is of that version.
+  const sums = await Promise.all(
+    files.map(async (name) =>
+      createHash('sha256')
+        .update(await readFile(join(webappDir, name)))
+        .digest('base64'),
+    ),
+  );
+  const manifest: ShellManifest = { version, files, sums };
   const worker = await build({
     ...common,
     format: 'iife',

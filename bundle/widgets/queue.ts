@@ -18,6 +18,7 @@ import {
 import { push_notify_create } from '../../runtime/notify/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import {
+  askForNotifications,
   checkConnection,
   queryRows,
   requestText,
@@ -313,6 +314,8 @@ async function takeOnce(group: string): Promise<void> {
       return;
     }
     persistent.remove(QUEUE_PENDING_KEY);
+    // Browser mode: "your turn" can come as a notification once the customer allows it.
+    void askForNotifications();
     await refresh();
   } catch (error) {
     logFailure('queue', error);

@@ -20,6 +20,7 @@ import {
 } from '../core/index.ts';
 import { widgetEntry } from '../pages/index.ts';
 import {
+  afterCustomerLogin,
   checkConnection,
   queryRows,
   readRuntimeFile,
@@ -250,6 +251,8 @@ export async function loginCustomer(
   }
   zeltoApp.customer_logged = true;
   zeltoApp.customer_email = email;
+  // Browser mode: a customer who logs in means to stay; not awaited, the browser may ask them.
+  void afterCustomerLogin();
 
   const user = zeltoApp.customer_token_user;
   if (

@@ -178,14 +178,24 @@ async function tail(restore: Step): Promise<void> {
   page_load('home');
 }
 
-function hookPush(): void {
+/**
+ * The push handlers. Browser mode has them too since it subscribes to Web Push; there the token
+ * asked for at start registers only when it is not the one stored, which the start's own
+ * registration already carries.
+ */
+function hookPush(browser = false): void {
   const { push, persistent, session } = runtimeBridge();
   const onToken = (token: string) => {
     persistent.set('token_notification', token);
     set_device_access();
   };
   push.onTokenRefresh(onToken);
-  push.register().then(onToken, () => {});
+  push.register().then(
+    (token) => {
+      if (!browser || token !== persistent.get('token_notification')) onToken(token);
+    },
+    () => {},
+  );
   push.onMessage((payload) => {
     const json = JSON.stringify(payload);
     persistent.set('pushnotify_onNotification', json);
@@ -338,6 +348,7 @@ export async function onDeviceReady(): Promise<void> {
 export async function onDeviceReady_Browser(): Promise<void> {
   zeltoApp.db = await runtimeBridge().databases.open('zeltora');
   setLaunchFields(false);
+  hookPush(true);
   showProgress();
   readFirstScreenTemplates();
   data_sync_session_erase();

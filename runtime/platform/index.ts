@@ -41,6 +41,13 @@ export {
   runtimeFilePath,
   writeRuntimeFile,
 } from './files.ts';
+export {
+  afterCustomerLogin,
+  announceInstallable,
+  askForNotifications,
+  keepStorage,
+  STORAGE_PERSISTENCE_KEY,
+} from './installed.ts';
 export { keptCallKey, newCallKey } from './keys.ts';
 export { keepAppShell } from './shell.ts';
 export {

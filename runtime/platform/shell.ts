@@ -6,6 +6,7 @@
  * localhost); a registration that fails leaves the app as it was, with a trace.
  */
 import { logFailure, zeltoApp } from '../core/index.ts';
+import { announceInstallable } from './installed.ts';
 
 /** The worker's file, beside the entry page; its folder is the worker's whole scope. */
 export const SHELL_WORKER_FILE = 'shell-worker.js';
@@ -44,6 +45,7 @@ function picturesSettled(): Promise<void> {
 export async function keepAppShell(): Promise<void> {
   if (!zeltoApp.appBrowser || typeof navigator === 'undefined') return;
   if (!globalThis.isSecureContext || !('serviceWorker' in navigator)) return;
+  announceInstallable();
   const workers = navigator.serviceWorker;
   const had = workers.controller !== null;
   try {

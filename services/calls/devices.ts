@@ -1,5 +1,6 @@
 /** @module services/calls/devices — device registration and the device's notification list. */
 import { randomInt } from 'node:crypto';
+import { keepSubscription, subscriptionOf } from '../push/index.ts';
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { NOTHING } from './content.ts';
 import { type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
@@ -58,6 +59,13 @@ function setDeviceAccess(request: CallRequest, store: ContentStore) {
       );
     }
   })();
+  // A browser's push token is its Web Push subscription: kept on its own, since every browser
+  // reports the same test device.
+  const subscription = subscriptionOf(values.token_notification);
+  if (subscription) {
+    const customer = 'token_user' in p ? ((values.id_app_customer as number | null) ?? null) : undefined;
+    keepSubscription(store, app.id, subscription, uid, customer);
+  }
   const device = store.rows('apps_devices', app.id, where)[0]!;
   return phpJson({
     apps_devices: {
