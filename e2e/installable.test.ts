@@ -17,9 +17,12 @@ import { type DemoAppInfo, type Services, startServices } from '../services/inde
 import { atHome, openPage, SHOWN, sendLogin } from '../testing/browser-mode.ts';
 import { launchChromiumProfile, screenshot, watchPage } from '../testing/chromium.ts';
 import { type PushServiceStandIn, startPushService } from '../testing/push-service.ts';
+import { e2eFile } from '../testing/e2e.ts';
 import { rigDir } from '../testing/rig.ts';
 import type { Stack } from '../testing/stack.ts';
 
+// A profile of its own: an incognito window (the fixture's contexts) cannot install an app.
+const e2e = e2eFile({ stack: false });
 const run = promisify(execFile);
 const BROWSER_UUID = 'fedcba9876543210';
 
@@ -85,11 +88,12 @@ beforeAll(async () => {
   });
   services.setBundleDir(bundle.outDir);
   addSecondApp();
-  context = await launchChromiumProfile(join(dir, 'profile'), { viewport: { width: 390, height: 780 } });
+  context = e2e.watchContext(
+    await launchChromiumProfile(join(dir, 'profile'), { viewport: { width: 390, height: 780 } }),
+  );
 });
 
 afterAll(async () => {
-  await context?.close();
   await services?.close();
   await standIn?.close();
 });

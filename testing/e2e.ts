@@ -27,6 +27,8 @@ export interface E2eFile {
   readonly browser: Browser;
   /** Another browser of the file's own (other launch flags), whose pages a failure keeps as well. */
   watch(browser: Browser): Browser;
+  /** A browser context the file started itself (a profile of its own), closed after the file. */
+  watchContext(context: BrowserContext): BrowserContext;
 }
 
 /** Where a failed test's pictures and console go (ZELTORA_FAILURES_DIR moves them, for the fixture's own test). */
@@ -67,7 +69,7 @@ class PageRecorder {
     };
   }
 
-  private watchContext(context: BrowserContext): void {
+  watchContext(context: BrowserContext): void {
     context.on('page', (page) => this.watchPage(page));
     const close = context.close.bind(context);
     context.close = async (...args) => {
@@ -153,6 +155,7 @@ export function e2eFile(options: E2eOptions = {}): E2eFile {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const extra: Browser[] = [];
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     if (options.stack !== false) stack = await startStack(options.stack ?? {});
@@ -161,6 +164,7 @@ export function e2eFile(options: E2eOptions = {}): E2eFile {
   });
 
   afterAll(async () => {
+    for (const other of contexts) await other.close();
     for (const other of extra) await other.close();
     await browser?.close();
     await stack?.close();
@@ -191,6 +195,11 @@ export function e2eFile(options: E2eOptions = {}): E2eFile {
       recorder.watchBrowser(other);
       extra.push(other);
       return other;
+    },
+    watchContext(context) {
+      recorder.watchContext(context);
+      contexts.push(context);
+      return context;
     },
   };
 }
