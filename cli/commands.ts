@@ -26,6 +26,22 @@ function text(value: Values[string]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** `https://host[:port]/`: the services are at the proxy's root (the apps' addresses are absolute there). */
+function publicUrlOf(value: Values[string]): string | undefined {
+  const given = text(value);
+  if (given === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`--public-url: not an address: ${given}`);
+  }
+  if (url.protocol !== 'https:') throw new Error(`--public-url: phones need https: ${given}`);
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '')
+    throw new Error(`--public-url: only an origin, the proxy's root: ${given}`);
+  return `${url.origin}/`;
+}
+
 /** The seeded customer, so that a person can log in at once. */
 function printDemoCustomer(services: Services, out: (line: string) => void): void {
   out('demo customer:');
@@ -79,10 +95,16 @@ const serve: Command = {
     port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 8123; 0 = any free port)' },
     data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
+    'public-url': {
+      type: 'string',
+      value: 'URL',
+      help: 'the https origin of a reverse proxy in front of the services (browser mode on real phones)',
+    },
     verbose: VERBOSE,
   },
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+    const publicUrl = publicUrlOf(values['public-url']);
     const requests = requestLog(values, dataDir, io);
     const services = await startServices({
       dataDir,
@@ -90,11 +112,17 @@ const serve: Command = {
       log: requests.log,
       myposCheckoutUrl: 'stand-in',
       socialGraphUrl: 'stand-in',
+      ...(publicUrl ? { publicOrigin: publicUrl.replace(/\/$/, '') } : {}),
     });
-    await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true);
+    await bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true, publicUrl);
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
     io.out(services.browserModeAddress());
+    if (publicUrl) {
+      io.out('browser mode through the proxy (for phones):');
+      const local = new URL(services.browserModeAddress());
+      io.out(`${publicUrl}${local.pathname.slice(1)}${local.search}`);
+    }
     printDemoCustomer(services, io.out);
     if (requests.file) io.out(`request log: ${requests.file}`);
     io.out(READY);

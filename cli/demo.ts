@@ -13,19 +13,23 @@ import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
 import { standInPaymentSettings } from '../services/payments.ts';
 import { currentPublication, type Services, startServices, writePackagedArchive } from '../services/index.ts';
 
-/** Builds the demo app's bundle against a running services stand-in and serves it there. */
+/**
+ * Builds the demo app's bundle against a running services stand-in and serves it there. With a
+ * public address (the HTTPS origin of a reverse proxy in front of them), the bundle talks to that.
+ */
 export async function bundleForServices(
   services: Services,
   outDir: string,
   debug: boolean,
+  publicUrl?: string,
 ): Promise<BuiltBundle> {
   const built = await buildBundle({
     outDir,
     app: services.demoApp,
     settings: {
-      webserviceAppUrl: services.webserviceUrl,
+      webserviceAppUrl: publicUrl ? `${publicUrl}webservice/` : services.webserviceUrl,
       debug,
-      payments: standInPaymentSettings(services.url),
+      payments: standInPaymentSettings(publicUrl ?? services.url),
     },
   });
   services.setBundleDir(built.outDir);

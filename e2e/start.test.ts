@@ -44,7 +44,7 @@ describe('browser mode', () => {
           .map((e) => new URL(e.name).pathname)
           .filter((path) => /\/webapp\/(zeltora-[a-z-]+|app_version\.txt)$/.test(path)),
       );
-      expect(reads).toEqual(['/webapp/app_version.txt']);
+      expect(reads).toEqual([`/app/${e2e.stack.services.demoApp.token}/webapp/app_version.txt`]);
       expect(state.browser).toBe(true);
       expect(state.token).toBe(e2e.stack.services.demoApp.token);
       expect(state.label).toBe(e2e.stack.services.demoApp.label);

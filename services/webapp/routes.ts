@@ -129,9 +129,39 @@ export const appFolderRoute: Route = async (request, ctx) => {
   if (rest === '' || rest === '/') {
     return redirect(`${appFolder(token)}webapp/${startAddress(token, known.label, schemeOf(ctx, token))}`);
   }
+  if (rest.startsWith('/customizations/')) {
+    // The customisation modules lie beside webapp/, where the loader reads them.
+    const bundle = ctx.bundleDir();
+    if (!bundle) return errorReply(404, 'no bundle is being served');
+    const file = await staticFile(
+      path.join(bundle, 'customizations'),
+      rest.slice('/customizations/'.length),
+      undefined,
+    );
+    return file ?? errorReply(404, 'no such file');
+  }
   if (!rest.startsWith('/webapp/')) return errorReply(404, 'no such address');
-  return appFile(request, ctx, token, rest.slice('/webapp/'.length));
+  const name = rest.slice('/webapp/'.length);
+  if (name === ENTRY_PAGE && isNavigation(request)) {
+    const other = entryPageFor(request, ctx, token);
+    if (other) return other;
+  }
+  return appFile(request, ctx, token, name);
 };
+
+/**
+ * The entry page opened with launch parameters of another app, or none: the guide page for a
+ * missing or unknown token, the folder of the app the token names otherwise.
+ */
+function entryPageFor(request: RouteRequest, ctx: ServerContext, folderToken: string): Reply | undefined {
+  const token = tokenOf(request.rawQuery);
+  if (token === folderToken) return undefined;
+  if (token !== '' && /^[A-Za-z0-9]{1,64}$/.test(token) && ctx.store.appByToken(token)) {
+    return redirect(`${appFolder(token)}webapp/${ENTRY_PAGE}?${request.rawQuery}`);
+  }
+  const guide = entryGuide(request.req, request.rawQuery, () => false, ctx.browserApps?.() ?? []);
+  return guide && reply({ status: guide.status, body: guide.html, contentType: 'text/html; charset=utf-8' });
+}
 
 /** A browser that opens the old entry address of a known app goes on to the app's own folder. */
 export const oldAddressRoute: Route = (request, ctx) => {
