@@ -224,6 +224,16 @@ export const OWN_TABLES: readonly OwnTable[] = [
     steps: [],
   },
   {
+    name: 'zeltora_push_subscriptions',
+    first: [
+      `CREATE TABLE IF NOT EXISTS zeltora_push_subscriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL, auth TEXT NOT NULL, uid_device TEXT, id_app_customer INTEGER,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE (id_app, endpoint))`,
+    ],
+    steps: [],
+  },
+  {
     name: 'zeltora_app_limits',
     first: [
       `CREATE TABLE IF NOT EXISTS zeltora_app_limits (

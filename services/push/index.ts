@@ -13,7 +13,6 @@ export type { Outgoing } from './messages.ts';
 export { isPushService, type Delivery, type PushMessage, type SendReport, type Urgency } from './sender.ts';
 export {
   type Audience,
-  ensureSubscriptionTable,
   keepSubscription,
   type Subscription,
   subscriptionOf,

@@ -17,19 +17,6 @@ export type Audience = { all: true } | { customer: number } | { device: string }
 
 const KEY = /^[A-Za-z0-9_-]{16,200}$/;
 const MAX_ENDPOINT = 2000;
-const prepared = new WeakSet<ContentStore>();
-
-export function ensureSubscriptionTable(store: ContentStore): void {
-  if (prepared.has(store)) return;
-  store.db.exec(`
-    CREATE TABLE IF NOT EXISTS zeltora_push_subscriptions (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, id_app INTEGER NOT NULL, endpoint TEXT NOT NULL,
-      p256dh TEXT NOT NULL, auth TEXT NOT NULL, uid_device TEXT, id_app_customer INTEGER,
-      created_at TEXT NOT NULL, updated_at TEXT NOT NULL, UNIQUE (id_app, endpoint));
-  `);
-  prepared.add(store);
-}
-
 /**
  * The subscription a push token holds, or undefined when the token is none (a phone's token,
  * the browser's "no push" token, anything malformed): a JSON object with an https endpoint and
@@ -73,7 +60,6 @@ export function keepSubscription(
   device: string,
   customer: number | null | undefined,
 ): void {
-  ensureSubscriptionTable(store);
   const now = mysqlNow();
   store.db
     .prepare(
@@ -97,7 +83,6 @@ export function keepSubscription(
 }
 
 export function subscriptionsFor(store: ContentStore, app: number, audience: Audience): Subscription[] {
-  ensureSubscriptionTable(store);
   const [where, value] =
     'customer' in audience
       ? ['AND id_app_customer = ?', audience.customer]
@@ -119,6 +104,5 @@ export function subscriptionsFor(store: ContentStore, app: number, audience: Aud
 
 /** The push service said the subscription is gone: it is never sent to again. */
 export function dropSubscription(store: ContentStore, id: number): void {
-  ensureSubscriptionTable(store);
   store.db.prepare('DELETE FROM zeltora_push_subscriptions WHERE id = ?').run(id);
 }
