@@ -343,6 +343,28 @@ describe('storage persistence', () => {
       moment: 'login',
       persisted: await page.evaluate(() => navigator.storage.persisted()),
     });
-    expect(problems.filter((p) => !p.includes('/push-key'))).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('a new bundle', () => {
+  it('never reaches a page that started with the one before: that page keeps to its own files', async () => {
+    const page = pages.get(services.demoApp.token) as Page;
+    const versionOf = () => page.evaluate(() => fetch('app_version.txt').then((r) => r.text()));
+    const first = await versionOf();
+    const next = await buildBundle({
+      outDir: join(dir, 'bundle-2'),
+      app: services.demoApp,
+      settings: { webserviceAppUrl: services.webserviceUrl },
+      version: 'installable test 2',
+    });
+    services.setBundleDir(next.outDir);
+    // The services serve the new bundle now; the running page still reads the bundle it runs.
+    expect(await (await fetch(`${folderOf(services.demoApp)}app_version.txt`)).text()).toBe(next.version);
+    expect(await versionOf()).toBe(first);
+    // Its next start runs the new bundle, every file of it.
+    await page.reload();
+    await atHome(page);
+    expect(await versionOf()).toBe(next.version);
   });
 });
