@@ -6,13 +6,13 @@
  * launcher is the start page; the bundle's files are served as themselves on both platforms.
  */
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { FACILITIES, needsOf, permissionParts } from './shell.ts';
-import { type AppBuildSettings, shellPlugins, syncNative } from './sync.ts';
+import { type AppBuildSettings, PACKAGED_ARCHIVE, shellPlugins, syncNative } from './sync.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
 
@@ -54,7 +54,15 @@ beforeAll(async () => {
   });
   out = join(dir, 'shell');
   plugins = await shellPlugins();
-  await syncNative({ settings: SETTINGS, bundleDir: bundle.outDir, outDir: out, log: (l) => log.push(l) });
+  const packaged = join(dir, 'packaged.zip');
+  writeFileSync(packaged, 'the packaged archive');
+  await syncNative({
+    settings: SETTINGS,
+    bundleDir: bundle.outDir,
+    outDir: out,
+    packagedArchive: packaged,
+    log: (l) => log.push(l),
+  });
 }, 280_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -173,6 +181,7 @@ describe('the iOS project', () => {
   it('starts on the launcher, with the route rule of the served bundle in its web view controller', () => {
     expect(read('ios/App/App/public/index.html')).toContain('launcher.js');
     expect(existsSync(join(out, 'ios/App/App/public/zeltora/webapp/index'))).toBe(true);
+    expect(read(`ios/App/App/public/${PACKAGED_ARCHIVE}`)).toBe('the packaged archive');
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
       'customClass="BundleViewController" customModule="App"',
     );

@@ -34,6 +34,8 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLI_NODE = 'node@22.24.0';
 const CLI = join(REPO, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 const WEB_DIR = 'www';
+/** The packaged bundle's name beside the launcher page, as the iOS launcher asks for it. */
+export const PACKAGED_ARCHIVE = 'zeltora_ios.zip';
 
 export type AppBuildSettings = Omit<LauncherSettings, 'APP_NOME' | 'BUNDLE_MAX_BYTES'> &
   Partial<LauncherSettings> &
@@ -45,6 +47,11 @@ export interface SyncOptions {
   bundleDir: string;
   /** Where the projects go: `<out>/android`, `<out>/ios`. */
   outDir: string;
+  /**
+   * The archive the iOS launcher installs on its first start when the services say so
+   * (`zeltora_ios.zip` beside the launcher page); none by default.
+   */
+  packagedArchive?: string;
   log?: (line: string) => void;
 }
 
@@ -161,6 +168,7 @@ export async function syncNative(options: SyncOptions): Promise<{ android: strin
   await buildLauncher(web, launcherSettings(settings));
   // The iOS launcher hands over to the bundle's entry page beside its own page.
   await cp(webapp, join(web, 'zeltora', 'webapp'), { recursive: true });
+  if (options.packagedArchive) await cp(options.packagedArchive, join(web, PACKAGED_ARCHIVE));
 
   await writeShellPackage(outDir, plugins);
   await writeFile(
@@ -184,11 +192,12 @@ async function main(): Promise<void> {
       settings: { type: 'string' },
       bundle: { type: 'string' },
       out: { type: 'string' },
+      packaged: { type: 'string' },
     },
   });
   if (!values.settings || !values.bundle) {
     process.stderr.write(
-      'usage: npm run native:sync -- --settings FILE.json --bundle DIR [--out DIR]\n' +
+      'usage: npm run native:sync -- --settings FILE.json --bundle DIR [--out DIR] [--packaged ARCHIVE.zip]\n' +
         '  FILE.json: the launcher build settings plus APP_BUNDLE_ID; DIR: zeltora bundle build --out DIR\n',
     );
     process.exit(2);
@@ -198,6 +207,7 @@ async function main(): Promise<void> {
     settings,
     bundleDir: values.bundle,
     outDir: values.out ?? join(REPO, 'native', 'build'),
+    ...(values.packaged ? { packagedArchive: values.packaged } : {}),
     log: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`android: ${out.android}\nios: ${out.ios}\n`);
