@@ -185,6 +185,10 @@ describe('the iOS project', () => {
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
       'customClass="BundleViewController" customModule="App"',
     );
+    // The template's scene delegate makes the controller in code: that is the one that serves.
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toContain('window?.rootViewController = BundleViewController()');
+    expect(scene).not.toContain('CAPBridgeViewController()');
     const swift = read('ios/App/App/AppDelegate.swift');
     expect(swift).toContain('class BundleViewController: CAPBridgeViewController');
     expect(swift).toContain('override open func router() -> Router');

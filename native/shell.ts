@@ -260,7 +260,17 @@ export function patchPbxproj(project: string): string {
   );
 }
 
-/** The main storyboard with the web view controller that serves files by the route rule. */
+/**
+ * The scene delegate with the web view controller that serves files by the route rule: the
+ * shell's iOS template makes its controller in code here, not from the storyboard.
+ */
+export function patchSceneDelegate(swift: string): string {
+  const from = 'window?.rootViewController = CAPBridgeViewController()';
+  if (!swift.includes(from)) throw new Error('native: the scene delegate makes no CAPBridgeViewController');
+  return swift.replace(from, 'window?.rootViewController = BundleViewController()');
+}
+
+/** The main storyboard with the same controller, for a project that starts from the storyboard. */
 export function patchStoryboard(storyboard: string): string {
   const from = 'customClass="CAPBridgeViewController" customModule="Capacitor"';
   if (!storyboard.includes(from))

@@ -25,6 +25,7 @@ import {
   patchAndroidStrings,
   patchInfoPlist,
   patchPbxproj,
+  patchSceneDelegate,
   patchStoryboard,
   type ShellSettings,
 } from './shell.ts';
@@ -144,6 +145,7 @@ async function fillIos(outDir: string, settings: ShellSettings, needs: ReturnTyp
   await edit(join(app, 'App', 'Info.plist'), (plist) => patchInfoPlist(plist, settings, needs));
   await writeFile(join(app, ENTITLEMENTS_FILE), entitlementsPlist(needs));
   await edit(join(app, 'App.xcodeproj', 'project.pbxproj'), patchPbxproj);
+  await edit(join(app, 'App', 'SceneDelegate.swift'), patchSceneDelegate);
   await edit(join(app, 'App', 'Base.lproj', 'Main.storyboard'), patchStoryboard);
   await edit(join(app, 'App', 'AppDelegate.swift'), (swift) => `${swift.trimEnd()}\n${IOS_ROUTER}`);
 }
