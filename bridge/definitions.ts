@@ -430,3 +430,6 @@ export interface Bridge {
 
 /** Where the page's platform script leaves the bridge for the loader and the runtime. */
 export const BRIDGE_GLOBAL = '__zeltoraBridge';
+
+/** The platform script's half for the phone's shell, beside the platform script itself. */
+export const NATIVE_PLATFORM_SCRIPT = 'platform-native.js';

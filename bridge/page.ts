@@ -6,11 +6,8 @@
  * comes as a script of its own beside this one (`platform-native.js`).
  */
 import { createBrowserBridge } from './browser/index.ts';
-import { BRIDGE_GLOBAL, type Bridge } from './definitions.ts';
+import { BRIDGE_GLOBAL, type Bridge, NATIVE_PLATFORM_SCRIPT } from './definitions.ts';
 import { createDeviceBridge } from './device/index.ts';
-
-/** The native half of the platform script, built beside this one from bridge/native/page.ts. */
-export const NATIVE_PLATFORM_SCRIPT = 'platform-native.js';
 
 /** The shell puts its runtime on the page before any of the page's scripts runs. */
 function inNativeShell(): boolean {

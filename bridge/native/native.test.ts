@@ -22,7 +22,7 @@ import {
   type ConformanceTarget,
   skipReason,
 } from '../conformance/harness.ts';
-import type { Bridge } from '../definitions.ts';
+import { BRIDGE_GLOBAL, type Bridge, NATIVE_PLATFORM_SCRIPT } from '../definitions.ts';
 import { handOverPageText } from './route.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -248,6 +248,66 @@ describe('the hand-over page the shell opens at the root of the served bundle', 
       await tab.goto(`${origin}/`);
       await tab.waitForURL((url) => url.pathname === '/webapp/index');
       expect(tab.url()).toBe(`${origin}${expected}`);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+describe("the page's platform script inside the shell", () => {
+  let served: Server;
+  let origin = '';
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    const compile = async (entry: string) =>
+      (
+        await build({
+          entryPoints: [join(HERE, entry)],
+          bundle: true,
+          format: 'esm',
+          platform: 'browser',
+          target: 'es2022',
+          write: false,
+          logLevel: 'silent',
+        })
+      ).outputFiles[0]!.text;
+    const scripts: Record<string, string> = {
+      '/webapp/lib/platform.js': await compile('../page.ts'),
+      [`/webapp/lib/${NATIVE_PLATFORM_SCRIPT}`]: await compile('page.ts'),
+    };
+    served = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://web').pathname;
+      asked.push(path);
+      if (path === '/webapp/index')
+        return res.end(
+          '<!doctype html><meta charset="utf-8"><script type="module" src="lib/platform.js"></script>',
+        );
+      const script = scripts[path];
+      if (script === undefined) return res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    });
+    await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(served.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => served.close(() => resolve())));
+
+  it('loads its native half beside it and installs the native bridge', async () => {
+    const tab = await browser.newPage();
+    try {
+      // What the shell puts on the page before its scripts run (its native side answers nothing
+      // here, so the plugins fall back to their web implementations).
+      await tab.addInitScript(() => {
+        (globalThis as Record<string, unknown>)['Capacitor'] = { isNativePlatform: () => true };
+      });
+      await tab.goto(`${origin}/webapp/index`);
+      const kind = await tab.evaluate(async (global) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        await g['__zeltoraBridgeReady'];
+        return (g[global] as Bridge).kind;
+      }, BRIDGE_GLOBAL);
+      expect(kind).toBe('native');
+      expect(asked).toContain(`/webapp/lib/${NATIVE_PLATFORM_SCRIPT}`);
     } finally {
       await tab.close();
     }

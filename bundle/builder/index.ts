@@ -15,6 +15,7 @@ import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
 import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
 import type { ShellManifest } from '../../bridge/browser/shell-worker.ts';
+import { NATIVE_PLATFORM_SCRIPT } from '../../bridge/definitions.ts';
 import { MODULE_PACK, type ModulePack } from '../../runtime/boot/loader.ts';
 import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
@@ -252,7 +253,7 @@ async function writeModulePack(
   await writeText(join(webappDir, MODULE_PACK), `${JSON.stringify(manifest)}\n${texts.join('')}`);
 }
 /** The platform script's native half, loaded only inside the phone's shell. */
-export const NATIVE_PLATFORM_FILE = 'lib/platform-native.js';
+export const NATIVE_PLATFORM_FILE = `lib/${NATIVE_PLATFORM_SCRIPT}`;
 /** Browser mode's service worker, at the top of webapp/ so that its scope is the app's folder. */
 export const SHELL_WORKER = 'shell-worker.js';
 
@@ -305,7 +306,7 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   // The platform script stands outside the runtime's link graph: it only picks the bridge.
   for (const [entry, name] of [
     [PLATFORM_ENTRY, 'platform.js'],
-    [NATIVE_PLATFORM_ENTRY, NATIVE_PLATFORM_FILE.slice('lib/'.length)],
+    [NATIVE_PLATFORM_ENTRY, NATIVE_PLATFORM_SCRIPT],
   ] as const) {
     const platform = await build({
       ...common,

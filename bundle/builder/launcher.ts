@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { encodePng } from '../../node-common/index.ts';
 import { type LauncherSettings, launcherSettings } from '../../launcher/settings.ts';
+import { NATIVE_PLATFORM_SCRIPT } from '../../bridge/definitions.ts';
 import { NATIVE_PLATFORM_ENTRY, PLATFORM_ENTRY } from './modules.ts';
 import { REPO_ROOT } from './index.ts';
 
@@ -86,7 +87,7 @@ export async function buildLauncher(outDir: string, input: LauncherSettings): Pr
   await writeFile(join(outDir, 'index.html'), await readFile(join(PAGE_DIR, 'index.html'), 'utf8'));
   await writeFile(join(outDir, 'launcher.css'), await readFile(join(PAGE_DIR, 'launcher.css'), 'utf8'));
   await writeFile(join(outDir, 'platform.js'), platform);
-  await writeFile(join(outDir, 'platform-native.js'), nativePlatform);
+  await writeFile(join(outDir, NATIVE_PLATFORM_SCRIPT), nativePlatform);
   await writeFile(join(outDir, 'launcher.js'), script);
   // Data in a script file of its own, as JSON: no value is spliced into markup.
   await writeFile(
