@@ -40,16 +40,29 @@ function isDirectoryInfo(info: { type: string }): boolean {
   return info.type === 'directory';
 }
 
-export function createNativeFiles(layout: FileLayout): NativeFiles {
-  const web = layout.platform === 'web';
+/** The file operations on places, each checking what is there first. */
+class PlaceFiles {
+  private readonly web: boolean;
 
-  const entry = (place: Place, isDirectory: boolean): FileEntry => {
-    const path = bridgePath(layout, place);
-    const url = place.kind === 'database' ? place.uri : `${layout.webRootUrl}${place.path}`;
+  constructor(private readonly layout: FileLayout) {
+    this.web = layout.platform === 'web';
+  }
+
+  entry(place: Place, isDirectory: boolean): FileEntry {
+    const path = bridgePath(this.layout, place);
+    const url = place.kind === 'database' ? place.uri : `${this.layout.webRootUrl}${place.path}`;
     return { path, url, isDirectory };
-  };
+  }
 
-  const statPlace = async (place: Place): Promise<Stat | undefined> => {
+  private shown(place: Place): string {
+    return bridgePath(this.layout, place);
+  }
+
+  missing(op: string, place: Place): BridgeError {
+    return new BridgeError('not_found', `${op}: ${this.shown(place)} not found`);
+  }
+
+  async stat(place: Place): Promise<Stat | undefined> {
     let info: Awaited<ReturnType<typeof Filesystem.stat>>;
     try {
       info = await Filesystem.stat(pluginPath(place));
@@ -59,170 +72,163 @@ export function createNativeFiles(layout: FileLayout): NativeFiles {
     const isDirectory = isDirectoryInfo(info);
     let size = Number(info.size);
     // The web implementation reports the stored text's length, base64 for bytes: measure instead.
-    if (web && !isDirectory) size = (await readPlace('files.stat', place)).length;
+    if (this.web && !isDirectory) size = (await this.read('files.stat', place)).length;
     return { size, isDirectory, modifiedMs: Number(info.mtime) };
-  };
+  }
 
-  const missing = (op: string, place: Place): BridgeError =>
-    new BridgeError('not_found', `${op}: ${bridgePath(layout, place)} not found`);
-
-  async function readPlace(op: string, place: Place): Promise<Uint8Array> {
+  async read(op: string, place: Place): Promise<Uint8Array> {
     try {
       const { data } = await Filesystem.readFile(pluginPath(place));
       return await dataBytes(data);
     } catch (error) {
       if (BridgeError.is(error)) throw error;
       const info = await Filesystem.stat(pluginPath(place)).catch(() => undefined);
-      if (!info) throw missing(op, place);
-      throw bridgeFailure(`${op}: ${bridgePath(layout, place)}`, error);
+      if (!info) throw this.missing(op, place);
+      throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
     }
   }
 
-  const ensureFolder = async (op: string, place: Place): Promise<void> => {
-    const existing = await statPlace(place);
+  async ensureFolder(op: string, place: Place): Promise<void> {
+    const existing = await this.stat(place);
     if (existing?.isDirectory) return;
-    if (existing) throw new BridgeError('io', `${op}: ${bridgePath(layout, place)} is a file`);
+    if (existing) throw new BridgeError('io', `${op}: ${this.shown(place)} is a file`);
     try {
       await Filesystem.mkdir({ ...pluginPath(place), recursive: true });
     } catch (error) {
       // Made meanwhile by another call: that is what was asked.
-      if ((await statPlace(place))?.isDirectory) return;
-      throw bridgeFailure(`${op}: ${bridgePath(layout, place)}`, error);
+      if ((await this.stat(place))?.isDirectory) return;
+      throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
     }
-  };
+  }
 
-  const ensureParent = async (place: Place): Promise<void> => {
+  async ensureParent(place: Place): Promise<void> {
     const parent = parentOf(place);
-    if (parent) await ensureFolder('files.ensureDirectory', parent);
-  };
+    if (parent) await this.ensureFolder('files.ensureDirectory', parent);
+  }
 
-  const writePlace = async (op: string, place: Place, bytes: Uint8Array, append: boolean) => {
-    const existing = await statPlace(place);
-    if (existing?.isDirectory)
-      throw new BridgeError('io', `${op}: ${bridgePath(layout, place)} is a directory`);
-    await ensureParent(place);
+  async write(op: string, place: Place, bytes: Uint8Array, append: boolean): Promise<FileEntry> {
+    const existing = await this.stat(place);
+    if (existing?.isDirectory) throw new BridgeError('io', `${op}: ${this.shown(place)} is a directory`);
+    await this.ensureParent(place);
     try {
       const options = { ...pluginPath(place), data: toBase64(bytes) };
       if (append && existing) await Filesystem.appendFile(options);
       else await Filesystem.writeFile(options);
     } catch (error) {
-      throw bridgeFailure(`${op}: ${bridgePath(layout, place)}`, error);
+      throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
     }
-    return entry(place, false);
-  };
+    return this.entry(place, false);
+  }
 
-  const removeFile = async (op: string, place: Place): Promise<void> => {
-    const existing = await statPlace(place);
+  async remove(op: string, place: Place): Promise<void> {
+    const existing = await this.stat(place);
     if (!existing) return;
-    if (existing.isDirectory)
-      throw new BridgeError('io', `${op}: ${bridgePath(layout, place)} is a directory`);
+    if (existing.isDirectory) throw new BridgeError('io', `${op}: ${this.shown(place)} is a directory`);
     try {
       await Filesystem.deleteFile(pluginPath(place));
     } catch (error) {
-      if (await statPlace(place)) throw bridgeFailure(`${op}: ${bridgePath(layout, place)}`, error);
+      if (await this.stat(place)) throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
     }
-  };
+  }
 
-  const transfer = async (op: string, source: Place, target: Place, keep: boolean): Promise<FileEntry> => {
-    const found = await statPlace(source);
-    if (!found) throw missing(op, source);
-    const there = await statPlace(target);
-    if (found.isDirectory) {
-      if (keep) throw new BridgeError('io', `${op}: ${bridgePath(layout, source)} is a directory`);
-      if (there) throw new BridgeError('io', `${op}: ${bridgePath(layout, target)} already exists`);
-    } else if (there?.isDirectory) {
-      throw new BridgeError('io', `${op}: ${bridgePath(layout, target)} is a directory`);
-    } else if (there) {
-      await removeFile(op, target);
+  async removeFolder(op: string, place: Place): Promise<void> {
+    const existing = await this.stat(place);
+    if (!existing) return;
+    if (!existing.isDirectory) throw new BridgeError('io', `${op}: ${this.shown(place)} is a file`);
+    try {
+      await Filesystem.rmdir({ ...pluginPath(place), recursive: true });
+    } catch (error) {
+      throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
     }
-    await ensureParent(target);
-    const options = { from: pluginPath(source).path, to: pluginPath(target).path };
-    const directories = {
+  }
+
+  async list(op: string, place: Place): Promise<FileEntry[]> {
+    let files: FileInfo[];
+    try {
+      ({ files } = await Filesystem.readdir(pluginPath(place)));
+    } catch (error) {
+      if (!(await this.stat(place))) throw this.missing(op, place);
+      throw bridgeFailure(`${op}: ${this.shown(place)}`, error);
+    }
+    const base = place.kind === 'file' ? place.segments : [];
+    return files.map((file) => {
+      const segments = [...base, file.name];
+      return this.entry({ kind: 'file', segments, path: segments.join('/') }, isDirectoryInfo(file));
+    });
+  }
+
+  /** Copy (`keep`) or move; a file replaces its target, a folder moves only to a free name. */
+  async transfer(op: string, source: Place, target: Place, keep: boolean): Promise<FileEntry> {
+    const found = await this.stat(source);
+    if (!found) throw this.missing(op, source);
+    const there = await this.stat(target);
+    if (found.isDirectory) {
+      if (keep) throw new BridgeError('io', `${op}: ${this.shown(source)} is a directory`);
+      if (there) throw new BridgeError('io', `${op}: ${this.shown(target)} already exists`);
+    } else if (there?.isDirectory) {
+      throw new BridgeError('io', `${op}: ${this.shown(target)} is a directory`);
+    } else if (there) {
+      await this.remove(op, target);
+    }
+    await this.ensureParent(target);
+    const options = {
+      from: pluginPath(source).path,
+      to: pluginPath(target).path,
       ...(source.kind === 'file' ? { directory: pluginPath(source).directory } : {}),
       ...(target.kind === 'file' ? { toDirectory: pluginPath(target).directory } : {}),
     };
     try {
-      if (keep) await Filesystem.copy({ ...options, ...directories });
-      else await Filesystem.rename({ ...options, ...directories });
+      if (keep) await Filesystem.copy(options);
+      else await Filesystem.rename(options);
     } catch (error) {
-      throw bridgeFailure(`${op}: ${bridgePath(layout, source)} to ${bridgePath(layout, target)}`, error);
+      throw bridgeFailure(`${op}: ${this.shown(source)} to ${this.shown(target)}`, error);
     }
-    return entry(target, found.isDirectory);
-  };
+    return this.entry(target, found.isDirectory);
+  }
+}
 
+export function createNativeFiles(layout: FileLayout): NativeFiles {
+  const at = new PlaceFiles(layout);
+  const place = (op: string, path: string) => placeOf(layout, op, path);
   return {
-    place: (op, path) => placeOf(layout, op, path),
-    statPlace,
-    entry,
-    ensureParent,
-    writeAt: (op, place, bytes) => writePlace(op, place, bytes, false),
-    removeAt: removeFile,
-    moveAt: (op, source, target) => transfer(op, source, target, false),
-    readAt: readPlace,
+    place,
+    statPlace: (p) => at.stat(p),
+    entry: (p, isDirectory) => at.entry(p, isDirectory),
+    ensureParent: (p) => at.ensureParent(p),
+    writeAt: (op, p, bytes) => at.write(op, p, bytes, false),
+    removeAt: (op, p) => at.remove(op, p),
+    moveAt: (op, source, target) => at.transfer(op, source, target, false),
+    readAt: (op, p) => at.read(op, p),
     rootUrl: () => layout.webRootUrl,
     async ensureDirectory(path) {
-      const place = placeOf(layout, 'files.ensureDirectory', path);
-      if (place.kind === 'file' && place.segments.length > 0)
-        await ensureFolder('files.ensureDirectory', place);
-      return entry(place, true);
+      const folder = place('files.ensureDirectory', path);
+      if (folder.kind === 'file' && folder.segments.length > 0)
+        await at.ensureFolder('files.ensureDirectory', folder);
+      return at.entry(folder, true);
     },
-    async readBytes(path) {
-      return readPlace('files.readBytes', placeOf(layout, 'files.readBytes', path));
-    },
-    async readText(path) {
-      return decoder.decode(await readPlace('files.readText', placeOf(layout, 'files.readText', path)));
-    },
+    readBytes: async (path) => at.read('files.readBytes', place('files.readBytes', path)),
+    readText: async (path) => decoder.decode(await at.read('files.readText', place('files.readText', path))),
     writeText: async (path, text, mode = 'new') =>
-      writePlace(
-        'files.writeText',
-        placeOf(layout, 'files.writeText', path),
-        encoder.encode(text),
-        mode === 'append',
-      ),
+      at.write('files.writeText', place('files.writeText', path), encoder.encode(text), mode === 'append'),
     writeBytes: async (path, bytes) =>
-      writePlace('files.writeBytes', placeOf(layout, 'files.writeBytes', path), bytes, false),
-    remove: async (path) => removeFile('files.remove', placeOf(layout, 'files.remove', path)),
-    async removeDirectory(path) {
-      const place = placeOf(layout, 'files.removeDirectory', path);
-      const existing = await statPlace(place);
-      if (!existing) return;
-      if (!existing.isDirectory) throw new BridgeError('io', `files.removeDirectory: ${path} is a file`);
-      try {
-        await Filesystem.rmdir({ ...pluginPath(place), recursive: true });
-      } catch (error) {
-        throw bridgeFailure(`files.removeDirectory: ${path}`, error);
-      }
-    },
-    async exists(path) {
-      return (await statPlace(placeOf(layout, 'files.exists', path))) !== undefined;
-    },
+      at.write('files.writeBytes', place('files.writeBytes', path), bytes, false),
+    remove: async (path) => at.remove('files.remove', place('files.remove', path)),
+    removeDirectory: async (path) =>
+      at.removeFolder('files.removeDirectory', place('files.removeDirectory', path)),
+    exists: async (path) => (await at.stat(place('files.exists', path))) !== undefined,
     async stat(path) {
-      const place = placeOf(layout, 'files.stat', path);
-      const found = await statPlace(place);
-      if (!found) throw missing('files.stat', place);
+      const target = place('files.stat', path);
+      const found = await at.stat(target);
+      if (!found) throw at.missing('files.stat', target);
       return found;
     },
-    async list(path) {
-      const place = placeOf(layout, 'files.list', path);
-      let files: FileInfo[];
-      try {
-        ({ files } = await Filesystem.readdir(pluginPath(place)));
-      } catch (error) {
-        if (!(await statPlace(place))) throw missing('files.list', place);
-        throw bridgeFailure(`files.list: ${path}`, error);
-      }
-      const base = place.kind === 'file' ? place.segments : [];
-      return files.map((file) => {
-        const segments = [...base, file.name];
-        return entry({ kind: 'file', segments, path: segments.join('/') }, isDirectoryInfo(file));
-      });
-    },
+    list: async (path) => at.list('files.list', place('files.list', path)),
     copy: async (from, to) =>
-      transfer('files.copy', placeOf(layout, 'files.copy', from), placeOf(layout, 'files.copy', to), true),
+      at.transfer('files.copy', place('files.copy', from), place('files.copy', to), true),
     move: async (from, to) =>
-      transfer('files.move', placeOf(layout, 'files.move', from), placeOf(layout, 'files.move', to), false),
+      at.transfer('files.move', place('files.move', from), place('files.move', to), false),
     async setExcludedFromBackup(path, excluded) {
-      placeOf(layout, 'files.setExcludedFromBackup', path);
+      place('files.setExcludedFromBackup', path);
       // Every file lies under Library/NoCloud on iOS, which is never backed up; Android's backup
       // rules of the shell project leave the app's files out.
       if (!excluded) {
