@@ -38,6 +38,7 @@ async function faultsEndpoint(request: RouteRequest, ctx: ServerContext): Promis
 async function touchEndpoint(request: RouteRequest, ctx: ServerContext): Promise<Reply> {
   const token = ((await jsonBody(request)) as { token?: unknown }).token;
   if (token !== undefined && typeof token !== 'string') return errorReply(400, 'token must be text');
+  if (token !== undefined && !ctx.store.appByToken(token)) return errorReply(404, 'unknown_app');
   return jsonReply(200, { updated_at: ctx.touch(token) });
 }
 

@@ -193,6 +193,17 @@ describe('fault mode', () => {
       body: JSON.stringify({ match: {}, status: 'soon' }),
     });
     expect(bad.status).toBe(400);
+    for (const [token, status] of [
+      ['', 404],
+      ['X'.repeat(40), 404],
+      [7, 400],
+    ] as const) {
+      const touched = await rawRequest(port, 'POST', '/__operator/touch', {
+        headers: key,
+        body: JSON.stringify({ token }),
+      });
+      expect(touched.status, String(token)).toBe(status);
+    }
 
     const keyFile = path.join(t.dataDir, 'operator.key');
     expect(fs.readFileSync(keyFile, 'utf8').trim()).toBe(t.services.operatorKey);
