@@ -6,6 +6,7 @@
  */
 import { benchInstall } from './install.ts';
 import { benchScreens } from './screens.ts';
+import { benchSignup } from './signup.ts';
 import { benchSync } from './sync.ts';
 import { benchZones } from './zones.ts';
 
@@ -14,4 +15,5 @@ export const benchmarks: Record<string, (log: (line: string) => void) => Promise
   zones: (log) => benchZones({ log }),
   sync: (log) => benchSync({ log }),
   install: (log) => benchInstall({ log }),
+  signup: (log) => benchSignup({ log }),
 };
