@@ -91,6 +91,16 @@ beforeAll(async () => {
   context = e2e.watchContext(
     await launchChromiumProfile(join(dir, 'profile'), { viewport: { width: 390, height: 780 } }),
   );
+  // Each page counts the times it asks for the right to notify.
+  await context.addInitScript(() => {
+    const ask = Notification.requestPermission.bind(Notification);
+    const page = globalThis as unknown as { __asked: number };
+    page.__asked = 0;
+    Notification.requestPermission = (...args: Parameters<typeof ask>) => {
+      page.__asked += 1;
+      return ask(...args);
+    };
+  });
 });
 
 afterAll(async () => {
@@ -146,6 +156,8 @@ describe('two apps on one origin', () => {
         themeColour: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
       }));
       expect(head).toEqual({ touchIcon: 'apple-touch-icon.png', statusBar: 'black', themeColour: theme });
+      // Not at first load: the right to notify is asked for after a login or a number taken.
+      expect(await page.evaluate(() => (globalThis as unknown as { __asked: number }).__asked)).toBe(0);
       await screenshot(page, `installable-${app.label.toLowerCase()}`);
     },
   );
@@ -325,13 +337,16 @@ describe('push through the service worker', () => {
 });
 
 describe('storage persistence', () => {
-  it('is asked for when the customer logs in, and its outcome kept', async () => {
+  it('is asked for when the customer logs in, with the right to notify, and its outcome kept', async () => {
     const page = pages.get(services.demoApp.token) as Page;
     const login = services.store
       .rows('apps_pages', Number(services.store.meta('demo_app_id')))
       .find((r) => r.widget === 'accedi' && String(r.enabled) === '1');
     await openPage(page, String(login?.id));
+    const asked = () => page.evaluate(() => (globalThis as unknown as { __asked: number }).__asked);
+    const before = await asked();
     await sendLogin(page, { services } as Stack);
+    await expect.poll(asked).toBe(before + 1);
     const key = `zeltora:${services.demoApp.token}:zeltora_storage_persistence`;
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).not.toBeNull();
     const kept = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key)) ?? '{}') as {
