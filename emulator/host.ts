@@ -55,6 +55,11 @@ export interface DeviceHostOptions {
   launcherDir?: string;
   /** Key of the phones' credential stores; default that of the Node device. */
   credentialKeyFile?: string;
+  /**
+   * Origins on this machine or a private network that the in-app browser may open; every other
+   * such address is refused. Default: the services' origin (their payment and sign-in stand-ins).
+   */
+  inAppLocalOrigins?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -576,7 +581,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   url = `http://${shownHost}:${address.port}/`;
   try {
-    relay = await startRelay({ hostOrigin: url, host: bindHost, log });
+    const localOrigins =
+      options.inAppLocalOrigins ?? (options.servicesUrl ? [new URL(options.servicesUrl).origin] : []);
+    relay = await startRelay({ hostOrigin: url, host: bindHost, localOrigins, log });
   } catch (error) {
     server.close();
     throw error;

@@ -4,7 +4,7 @@
  * network switch reaches the device bridge inside it, and the in-app browser opens over it.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,7 +30,34 @@ createDeviceBridge({ hostUrl: location.origin + '/', deviceId: id, pageAddress: 
 });
 `;
 
+/** A site of the in-app browser's: a page per letter, a form that redirects. Named to the relay as this machine's. */
+let site: Server;
+let origin: string;
+/** The same server under another name: another site. */
+let otherOrigin: string;
+
+async function startSite(): Promise<void> {
+  site = createServer((req, res) => {
+    if (req.method === 'POST') {
+      req.resume();
+      res.writeHead(303, { location: '/c.html' });
+      res.end();
+      return;
+    }
+    const name = (req.url ?? '/').replace(/^\/([a-z])\.html.*$/, '$1').toUpperCase();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
+    res.end(
+      `<!doctype html><html><head><title>${name}</title></head><body><h1>${name}</h1>` +
+        '<a id="next" href="/b.html?x=1">next</a><form method="post" action="/post"><input name="v" value="1"></form></body></html>',
+    );
+  });
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  otherOrigin = origin.replace('127.0.0.1', 'localhost');
+}
+
 beforeAll(async () => {
+  await startSite();
   base = mkdtempSync(join(tmpdir(), 'zeltora-'));
   const webapp = join(base, 'bundle', 'webapp');
   mkdirSync(join(webapp, 'lib'), { recursive: true });
@@ -54,6 +81,7 @@ beforeAll(async () => {
     devicesDir: join(base, 'devices'),
     bundleDir: join(base, 'bundle'),
     credentialKeyFile: join(base, 'credential.key'),
+    inAppLocalOrigins: [origin, otherOrigin],
   });
   browser = await launchChromium();
 });
@@ -61,6 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await new Promise<void>((done) => site?.close(() => done()));
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -242,22 +271,6 @@ describe('emulator page in Chromium', () => {
   });
 
   it('shows a page of another site through the relay: every page it starts and loads is seen, scripts run in it', async () => {
-    const site = createServer((req, res) => {
-      if (req.method === 'POST') {
-        req.resume();
-        res.writeHead(303, { location: '/c.html' });
-        res.end();
-        return;
-      }
-      const name = (req.url ?? '/').replace(/^\/([a-z])\.html.*$/, '$1').toUpperCase();
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
-      res.end(
-        `<!doctype html><html><head><title>${name}</title></head><body><h1>${name}</h1>` +
-          '<a id="next" href="/b.html?x=1">next</a><form method="post" action="/post"><input name="v" value="1"></form></body></html>',
-      );
-    });
-    await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
-    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     try {
       await page.goto(host.phoneAddress());
@@ -306,15 +319,28 @@ describe('emulator page in Chromium', () => {
         .poll(() => events().then((l) => l.slice(7)))
         .toEqual([`loadstart ${origin}/d.html`, `loadstop ${origin}/d.html`]);
       await expect.poll(() => page.locator('.inapp .address').textContent()).toBe(`${origin}/d.html`);
+      // A cookie the page's script sets stays with its site in the relay: not in the browser's
+      // jar, which every loopback port shares, and not on the other site's pages.
+      expect(await run('document.cookie = "secret=1; path=/"; document.cookie')).toEqual(['secret=1']);
+      expect(await page.context().cookies()).toEqual([]);
+      await run(`setTimeout(function () { location.href = ${JSON.stringify(`${otherOrigin}/e.html`)}; }, 0)`);
+      await expect
+        .poll(() => events().then((l) => l.slice(9)))
+        .toEqual([`loadstart ${otherOrigin}/e.html`, `loadstop ${otherOrigin}/e.html`]);
+      expect(await run('document.cookie')).toEqual(['']);
+      await run(`setTimeout(function () { location.href = ${JSON.stringify(`${origin}/f.html`)}; }, 0)`);
+      await expect
+        .poll(() => events().then((l) => l.slice(11)))
+        .toEqual([`loadstart ${origin}/f.html`, `loadstop ${origin}/f.html`]);
+      expect(await run('document.cookie')).toEqual(['secret=1']);
       await screenshot(page, 'emulator-page-relay');
       await page.click('.inapp-bar button');
-      await expect.poll(() => events().then((l) => l.at(-1))).toBe(`exit ${origin}/d.html`);
+      await expect.poll(() => events().then((l) => l.at(-1))).toBe(`exit ${origin}/f.html`);
     } catch (error) {
       await screenshot(page, 'emulator-page-relay');
       throw error;
     } finally {
       await page.close();
-      await new Promise<void>((done) => site.close(() => done()));
     }
   });
 });

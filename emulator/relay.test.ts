@@ -5,11 +5,15 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Relay, startRelay } from './relay.ts';
+import { MAX_SITES, type Relay, startRelay } from './relay.ts';
+import { AddressPolicy } from './relay-limits.ts';
 
 let relay: Relay;
 let site: Server;
 let siteUrl: string;
+/** A page on another port of this machine, which the relay's settings do not name. */
+let privateSite: Server;
+let privateUrl: string;
 const HOST_ORIGIN = 'http://127.0.0.1:9';
 const posted: string[] = [];
 
@@ -40,12 +44,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  relay = await startRelay({ hostOrigin: `${HOST_ORIGIN}/` });
+  privateSite = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><p>private</p>');
+  });
+  await new Promise<void>((done) => privateSite.listen(0, '127.0.0.1', () => done()));
+  privateUrl = `http://127.0.0.1:${(privateSite.address() as AddressInfo).port}`;
+  relay = await startRelay({
+    hostOrigin: `${HOST_ORIGIN}/`,
+    localOrigins: [siteUrl, siteUrl.replace('127.0.0.1', 'localhost'), 'http://127.0.0.1:1'],
+  });
 });
 
 afterAll(async () => {
   await relay?.close();
   await new Promise<void>((done) => site.close(() => done()));
+  await new Promise<void>((done) => privateSite.close(() => done()));
 });
 
 interface Answer {
@@ -223,8 +237,14 @@ describe('the relay', () => {
     { what: 'the device host', to: `${HOST_ORIGIN}/device/phone1/files/.zeltora/webapp/index`, status: 400 },
     { what: 'the relay itself', to: 'RELAY/agent.js', status: 400 },
     { what: 'a site that does not answer', to: 'http://127.0.0.1:1/', status: 502 },
+    { what: 'a port of this machine the settings do not name', to: 'PRIVATE/secret', status: 400 },
+    { what: 'this machine by name', to: 'http://localhost:2/', status: 400 },
+    { what: 'this machine in IPv6', to: 'http://[::1]:2/', status: 400 },
+    { what: 'a private network', to: 'http://10.1.2.3/', status: 400 },
+    { what: 'a home network', to: 'http://192.168.1.1/admin', status: 400 },
+    { what: 'a link-local address', to: 'http://169.254.169.254/latest/meta-data/', status: 400 },
   ])('refuses $what with a page of its own and a load error', async ({ to, status }) => {
-    const address = to.replace('RELAY/', relay.url);
+    const address = to.replace('RELAY/', relay.url).replace('PRIVATE/', `${privateUrl}/`);
     const { session, events } = openWindow(`${siteUrl}/start.html`);
     try {
       const prefix = session.address.replace(/go\/.*$/, '');
@@ -256,5 +276,176 @@ describe('the relay', () => {
     } finally {
       offline.session.close();
     }
+  });
+});
+
+describe('the relay’s bounds', () => {
+  it('stops reading a page without a length as soon as it passes the bound', async () => {
+    let sent = 0;
+    let stopped: () => void = () => {};
+    const gone = new Promise<void>((done) => {
+      stopped = done;
+    });
+    // A page with no length that would go on for 200 MiB, written as fast as it is read.
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const part = Buffer.alloc(1024 * 1024, 'a');
+      const more = () => {
+        while (sent < 200 * 1024 * 1024 && !res.destroyed) {
+          sent += part.length;
+          if (!res.write(part)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => stopped());
+      more();
+    });
+    await new Promise<void>((done) => endless.listen(0, '127.0.0.1', () => done()));
+    const origin = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    const bounded = await startRelay({ hostOrigin: `${HOST_ORIGIN}/`, localOrigins: [origin] });
+    const events: string[] = [];
+    const session = bounded.open(
+      `${origin}/huge.html`,
+      (e, d) => events.push(`${e} ${d.message ?? ''}`),
+      async () => true,
+    );
+    try {
+      const answer = await ask(session.address);
+      expect(answer.status).toBe(502);
+      expect(answer.body).toContain('larger than 16 MiB');
+      expect(events.at(-1)).toMatch(/^loaderror the page is larger than 16 MiB/);
+      await gone;
+      // The site was cut off near the bound, not read to its end.
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      session.close();
+      await bounded.close();
+      endless.closeAllConnections();
+      await new Promise<void>((done) => endless.close(() => done()));
+    }
+  });
+
+  it('sends on only forms: a body of another type never reaches the site', async () => {
+    const { session, events } = openWindow(`${siteUrl}/start.html`);
+    const before = posted.length;
+    try {
+      const prefix = prefixOf(await ask(session.address));
+      const answer = await new Promise<number>((done, fail) => {
+        const req = httpRequest(
+          `${prefix}go/${encodeURIComponent(`${siteUrl}/form`)}`,
+          {
+            method: 'POST',
+            headers: {
+              'sec-fetch-mode': 'navigate',
+              'sec-fetch-dest': 'iframe',
+              'content-type': 'application/json',
+            },
+          },
+          (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', fail);
+        req.end('{"amount":"1.00"}');
+      });
+      expect(answer).toBe(415);
+      expect(posted.length).toBe(before);
+      expect(events.at(-1)).toMatch(/^loaderror /);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('caps the sites of one window, not of every window, and frees them when the window closes', async () => {
+    // One site server, reached under many loopback addresses: each is a site of its own.
+    const many = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>s</title>');
+    });
+    await new Promise<void>((done) => many.listen(0, '0.0.0.0', () => done()));
+    const port = (many.address() as AddressInfo).port;
+    const origins = Array.from({ length: MAX_SITES + 2 }, (_, i) => `http://127.0.0.${i + 2}:${port}`);
+    const capped = await startRelay({ hostOrigin: `${HOST_ORIGIN}/`, localOrigins: origins });
+    const window = (first: string) => {
+      const events: string[] = [];
+      const session = capped.open(
+        first,
+        (e, d) => events.push(`${e} ${d.message ?? d.url}`),
+        async () => true,
+      );
+      return { session, events };
+    };
+    const walker = window(`${origins[0]}/`);
+    const other = window(`${origins[0]}/`);
+    try {
+      let prefix = prefixOf(await ask(walker.session.address));
+      for (const origin of origins.slice(1, MAX_SITES)) {
+        const page = await ask(`${prefix}go/${encodeURIComponent(`${origin}/`)}`);
+        expect(page.status).toBe(200);
+        prefix = prefixOf(page);
+      }
+      const refused = await ask(`${prefix}go/${encodeURIComponent(`${origins[MAX_SITES]}/`)}`);
+      expect(refused.status).toBe(400);
+      expect(walker.events.at(-1)).toMatch(/^loaderror this window has shown 64 sites/);
+      // Another window, the payment page for one, still opens a site the first never saw.
+      const otherPrefix = prefixOf(await ask(other.session.address));
+      expect((await ask(`${otherPrefix}go/${encodeURIComponent(`${origins[MAX_SITES + 1]}/`)}`)).status).toBe(
+        200,
+      );
+      expect(capped.siteListeners()).toBe(MAX_SITES + 1);
+      walker.session.close();
+      // Only the sites the other window still shows keep their listeners.
+      expect(capped.siteListeners()).toBe(2);
+    } finally {
+      walker.session.close();
+      other.session.close();
+      await capped.close();
+      many.closeAllConnections();
+      await new Promise<void>((done) => many.close(() => done()));
+    }
+  });
+});
+
+describe('the relay’s cookies', () => {
+  it('keeps each site its own cookies, those a script sets too, and shows a script none of its HttpOnly ones', async () => {
+    const other = siteUrl.replace('127.0.0.1', 'localhost');
+    const { session } = openWindow(`${siteUrl}/start.html`);
+    try {
+      const page = await ask(session.address);
+      // The site's HttpOnly cookie goes back to it, but is not for the page's scripts.
+      expect(page.body).toContain('data-cookies=""');
+      const prefix = prefixOf(page);
+      // What the agent does for `document.cookie = "token=abc"` on the first site.
+      const set = await askOnce(`${prefix}cookie/set`, {
+        method: 'POST',
+        body: 'token=abc; path=/',
+        navigate: false,
+      });
+      expect(set).toMatchObject({ status: 200, body: 'token=abc' });
+      await ask(`${prefix}go/${encodeURIComponent(`${siteUrl}/form`)}`, { method: 'POST', body: 'x=1' });
+      expect(posted.at(-1)).toBe(`x=1 cookie=visit=1; token=abc origin=${siteUrl}`);
+      // The other site has its own jar: none of the first site's cookies reach it or its scripts.
+      const there = await ask(`${prefix}go/${encodeURIComponent(`${other}/start.html`)}`);
+      expect(there.body).toContain('data-cookies=""');
+      await ask(`${prefixOf(there)}go/${encodeURIComponent(`${other}/form`)}`, {
+        method: 'POST',
+        body: 'y=2',
+      });
+      expect(posted.at(-1)).toBe(`y=2 cookie=visit=1 origin=${other}`);
+      // Back on the first site, its scripts see the cookie they set.
+      const back = await ask(`${prefixOf(there)}go/${encodeURIComponent(`${siteUrl}/again.html`)}`);
+      expect(back.body).toContain('data-cookies="token=abc"');
+    } finally {
+      session.close();
+    }
+  });
+
+  it('refuses the names of this machine as it connects', async () => {
+    const policy = new AddressPolicy('127.0.0.1', []);
+    const error = await new Promise<NodeJS.ErrnoException | null>((done) =>
+      policy.lookup('localhost', {}, (e) => done(e)),
+    );
+    expect(error?.code).toBe('EPRIVATE');
   });
 });
