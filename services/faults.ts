@@ -1,5 +1,9 @@
 /** @module services/faults — programmable failures (status, delay, truncated or corrupted bodies) for tests. */
 
+/** Ways a JSON answer is spoiled: not JSON at all, its first member `null`, its first text an object. */
+export const CORRUPTIONS = ['not_json', 'null_member', 'object_for_text'] as const;
+export type Corruption = (typeof CORRUPTIONS)[number];
+
 export interface FaultMatch {
   /** A call name: the path segment after the service root. */
   call?: string;
@@ -17,6 +21,8 @@ export interface FaultRule {
   truncate?: number;
   /** XOR the body byte at this offset with 0xFF. */
   flipByte?: number;
+  /** Spoil the answer's JSON this way (see corruptBody). */
+  corrupt?: Corruption;
   /** How many matching requests it applies to (default 1); 0 means until cleared. */
   times?: number;
 }
@@ -56,7 +62,10 @@ export function validateFault(input: unknown): FaultRule {
   checkCount(rule, 'truncate');
   checkCount(rule, 'flipByte');
   checkCount(rule, 'times');
+  if (rule.corrupt !== undefined && !CORRUPTIONS.includes(rule.corrupt as Corruption))
+    throw new TypeError(`fault: corrupt must be one of ${CORRUPTIONS.join(', ')}`);
   const out: FaultRule = { match: {} };
+  if (rule.corrupt !== undefined) out.corrupt = rule.corrupt as Corruption;
   if (call !== undefined) out.match.call = call;
   if (path !== undefined) out.match.path = path;
   for (const key of ['status', 'delayMs', 'truncate', 'flipByte', 'times'] as const) {
@@ -98,4 +107,50 @@ export class Faults {
     }
     return fault;
   }
+}
+
+/** The first member of the first object met, depth first, and the object holding it. */
+function firstMember(
+  value: unknown,
+  want: (v: unknown) => boolean,
+): [Record<string, unknown>, string] | undefined {
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = firstMember(item, want);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  for (const [key, member] of Object.entries(record)) {
+    if (want(member)) return [record, key];
+    const found = firstMember(member, want);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * A JSON answer spoiled as a careless server would: an error page instead, its first member
+ * `null`, or its first text member an object. A body that is not JSON is left as it is, but for
+ * `not_json`.
+ */
+export function corruptBody(kind: Corruption, body: Buffer): Buffer {
+  if (kind === 'not_json') return Buffer.from('<html><body>Errore interno</body></html>');
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    return body;
+  }
+  const found =
+    kind === 'null_member'
+      ? firstMember(value, () => true)
+      : firstMember(value, (v) => typeof v === 'string');
+  if (found) {
+    const [record, key] = found;
+    record[key] = kind === 'null_member' ? null : { testo: record[key] };
+  }
+  return Buffer.from(JSON.stringify(value));
 }

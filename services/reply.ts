@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { type CallAnswer, errorAnswer } from './calls/registry.ts';
-import type { FaultRule } from './faults.ts';
+import { corruptBody, type FaultRule } from './faults.ts';
 
 export interface Reply {
   status: number;
@@ -61,7 +61,9 @@ export function sendReply(
   if (res.destroyed) return;
   let body = answer.body;
   const file = answer.file;
-  if (file && (fault?.flipByte !== undefined || fault?.truncate !== undefined)) body = fileBytes(file);
+  if (file && (fault?.flipByte !== undefined || fault?.truncate !== undefined || fault?.corrupt))
+    body = fileBytes(file);
+  if (fault?.corrupt && answer.status === 200) body = corruptBody(fault.corrupt, Buffer.from(body));
   if (fault?.flipByte !== undefined && fault.flipByte < body.length) {
     body = Buffer.from(body);
     body[fault.flipByte]! ^= 0xff;

@@ -158,6 +158,8 @@ async function hasLocalMirror(): Promise<boolean> {
  * some, so the user is never left on the black start page, and ends the chain otherwise.
  */
 async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean): Promise<boolean> {
+  const persistent = runtimeBridge().persistent;
+  const completeBefore = persistent.get('database_syncato') === 'yes';
   const outcome = await run();
   if (outcome === 'done') return true;
   if (outcome === 'invalid_token') {
@@ -165,7 +167,12 @@ async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean)
     return false;
   }
   hideProgress();
-  return canFallBack && (await hasLocalMirror());
+  if (!canFallBack || !(await hasLocalMirror())) return false;
+  // A pass that fails writes nothing (its batch is all or nothing), so a mirror that was complete
+  // is complete still: the home opens on it instead of starting the same failing pass again. The
+  // next start's change check asks for the change once more.
+  if (completeBefore) persistent.set('database_syncato', 'yes');
+  return true;
 }
 
 async function tail(restore: Step): Promise<void> {
