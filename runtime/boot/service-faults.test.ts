@@ -15,6 +15,7 @@ import {
   NO_CONNECTION_NOTICE,
   runtimeBridge,
   runtimeScreen,
+  UNREADABLE_CONTENT_NOTICE,
   zeltoApp,
 } from '../core/index.ts';
 import { zeltobox_init } from '../modules/boxes.ts';
@@ -43,7 +44,11 @@ function shown(markup: string): string {
 }
 
 /** The notices a failing call may leave on the screen: each says what happened, in the app's words. */
-const CLEAR_NOTICES = () => [shown(NO_CONNECTION_NOTICE), shown(DEVICE_FULL_NOTICE)];
+const CLEAR_NOTICES = () => [
+  shown(NO_CONNECTION_NOTICE),
+  shown(DEVICE_FULL_NOTICE),
+  shown(UNREADABLE_CONTENT_NOTICE),
+];
 const notices = () =>
   [...document.querySelectorAll('.dialog.modal-in .dialog-text')].map((el) => el.innerHTML);
 const toasts = () => [...document.querySelectorAll('.toast .toast-text')].map((el) => el.textContent ?? '');
@@ -95,6 +100,17 @@ interface Flow {
   run(): Promise<void>;
   /** What a person sees afterwards must be usable. */
   check(): Promise<void>;
+  /** Readies the screen before the fault is armed. */
+  prepare?(): Promise<void>;
+  /** Puts the phone back as the other cases expect it, once the fault is gone. */
+  restore?(): Promise<void>;
+}
+
+/** Waits for the chain to settle: the home, or a notice on the start page. */
+async function homeOrNotice(): Promise<void> {
+  await expect
+    .poll(() => zeltoApp.current_page === 'home' || notices().length > 0, { timeout: 20_000 })
+    .toBe(true);
 }
 
 /** The screens and the calls each makes. */
@@ -142,8 +158,30 @@ const FLOWS: Record<string, Flow> = {
       expect(zeltoApp.current_page).toBe('home');
     },
   },
+  'the first start (install=1)': {
+    calls: ['get_database_structure', 'get_pages'],
+    async run() {
+      await rig.restart();
+      dismissDialogs();
+      await launch('install=1');
+      await homeOrNotice();
+    },
+    async check() {
+      // With nothing complete to show yet, the person is told; never a silent start page.
+      if (zeltoApp.current_page !== 'home') expect(notices().length).toBeGreaterThan(0);
+      expect(runtimeScreen().isIndicatorShown()).toBe(false);
+    },
+    async restore() {
+      await rig.restart();
+      dismissDialogs();
+      await launch('install=1');
+      await reachesHome();
+    },
+  },
   'the box layout': {
     calls: ['get_boxes'],
+    // The layout the phone keeps, fetched while the services answer.
+    prepare: () => zeltobox_init('1'),
     async run() {
       await zeltobox_init('1');
     },
@@ -166,8 +204,6 @@ beforeAll(async () => {
   dismissDialogs();
   await launch('install=1');
   await reachesHome();
-  // The box layout the phone keeps, fetched once while the services answer.
-  await zeltobox_init('1');
   Object.assign(kept, await countMirror());
 }, 120_000);
 
@@ -181,6 +217,7 @@ describe('a failing services call leaves a usable screen', () => {
     async (_name, c) => {
       rig.services.faults.clear();
       if (c.screen !== 'the start, after the content changed') await normalStart();
+      await c.flow.prepare?.();
       dismissDialogs();
       rig.services.faults.add({ match: { call: c.call }, times: 0, ...c.rule });
       rig.sent.length = 0;
@@ -192,6 +229,7 @@ describe('a failing services call leaves a usable screen', () => {
         for (const notice of notices()) expect(CLEAR_NOTICES()).toContain(notice);
       } finally {
         rig.services.faults.clear();
+        await c.flow.restore?.();
       }
     },
     30_000,

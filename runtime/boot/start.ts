@@ -59,6 +59,7 @@ import {
   runtimeScreen,
   runtimeSettings,
   showAlert,
+  UNREADABLE_CONTENT_NOTICE,
   zeltoApp,
   zeltoEscape,
 } from '../core/index.ts';
@@ -287,8 +288,11 @@ export async function app_init_filesystem(): Promise<void> {
     screen.showIndicator(TEXT_UPDATING);
     if (rebuild) toastUpdate_open();
     const rebuilt = async (stage: () => Promise<StageOutcome>) => {
-      const ok = await dataStage(stage, false);
+      let outcome: StageOutcome | undefined;
+      const ok = await dataStage(async () => (outcome = await stage()), false);
       if (!ok && rebuild) toastUpdate_close();
+      // A failed request has told the person already; an answer that could not be used has not.
+      if (!ok && outcome === 'failed' && !runtimeScreen().openModal()) showAlert(UNREADABLE_CONTENT_NOTICE);
       return ok;
     };
     if (!(await rebuilt(createSchema))) return;

@@ -21,6 +21,7 @@ export { fillAll, fillFirst, isEmptyValue, isRecord, memberText, textOf, zeltoEs
 export { installPlatform, late, runtimeBridge, runtimeScreen, runtimeSettings } from './context.ts';
 export {
   DAMAGED_OFFLINE_NOTICE,
+  UNREADABLE_CONTENT_NOTICE,
   DEVICE_FULL_NOTICE,
   deviceFullNotice,
   isDeviceFull,

@@ -31,6 +31,14 @@ export const DAMAGED_OFFLINE_NOTICE =
   `${ATTENTION_IMAGE}ATTENZIONE!</br>I contenuti salvati sul dispositivo non erano leggibili:</br>` +
   'collegati a Internet per scaricarli di nuovo.';
 
+/**
+ * Shown when a first start got answers it could not use (not JSON, a table missing or null):
+ * nothing complete is on the phone yet, and trying again later is all the person can do.
+ */
+export const UNREADABLE_CONTENT_NOTICE =
+  `${ATTENTION_IMAGE}ATTENZIONE!</br>Operazione non eseguita:</br>` +
+  'i contenuti ricevuti non sono leggibili, riprova più tardi.';
+
 /** Whether a failure says that the device's storage is full (SQLite's SQLITE_FULL, ENOSPC, a quota). */
 export function isDeviceFull(error: unknown): boolean {
   const text =
