@@ -12,15 +12,9 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, watchPage } from '../../testing/chromium.ts';
-import { conformanceCases } from '../conformance/cases.ts';
 import { type FixtureServer, startFixtureServer } from '../conformance/fixture-server.ts';
-import {
-  type CaseGroup,
-  type CaseOutcome,
-  type ConformanceCase,
-  type ConformanceTarget,
-  skipReason,
-} from '../conformance/harness.ts';
+import { reportPageOutcomes } from '../conformance/test-helpers.ts';
+import type { CaseGroup, CaseOutcome, ConformanceCase } from '../conformance/harness.ts';
 import type { Bridge } from '../definitions.ts';
 import { browserBridgeBuildOptions } from './build.ts';
 
@@ -228,26 +222,7 @@ afterAll(async () => {
 });
 
 describe('conformance in Chromium', () => {
-  it('skips only cases that exist, each with its reason', () => {
-    const names = new Set(conformanceCases.map((c) => c.name));
-    expect(Object.keys(SKIP_CASES).filter((name) => !names.has(name))).toEqual([]);
-  });
-
-  // The same decision the page takes; the bridge itself is not needed for it.
-  const decider = { name: 'browser', skip: SKIP, skipCases: SKIP_CASES } as ConformanceTarget;
-  for (const c of conformanceCases) {
-    const reason = skipReason(decider, c);
-    if (reason !== undefined) {
-      it.skip(`${c.name} — skipped: ${reason}`, () => {});
-      continue;
-    }
-    it(c.name, () => {
-      const outcome = outcomes.get(c.name);
-      expect(outcome, 'the page ran the case').toBeDefined();
-      if (outcome?.status === 'failed') throw new Error(outcome.detail);
-      expect(outcome?.status).toBe('passed');
-    });
-  }
+  reportPageOutcomes('browser', SKIP, SKIP_CASES, outcomes);
 });
 
 describe('files without a private directory', () => {

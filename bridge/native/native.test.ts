@@ -13,15 +13,9 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, watchPage } from '../../testing/chromium.ts';
-import { conformanceCases } from '../conformance/cases.ts';
 import { type FixtureServer, startFixtureServer } from '../conformance/fixture-server.ts';
-import {
-  type CaseGroup,
-  type CaseOutcome,
-  type ConformanceCase,
-  type ConformanceTarget,
-  skipReason,
-} from '../conformance/harness.ts';
+import { reportPageOutcomes } from '../conformance/test-helpers.ts';
+import type { CaseGroup, CaseOutcome, ConformanceCase } from '../conformance/harness.ts';
 import { BRIDGE_GLOBAL, type Bridge, NATIVE_PLATFORM_SCRIPT } from '../definitions.ts';
 import { handOverPageText } from './route.ts';
 
@@ -95,7 +89,8 @@ let page: Page;
 let problems: string[];
 const outcomes = new Map<string, CaseOutcome>();
 
-async function bundlePage(): Promise<string> {
+/** A page script as the builder makes one: an ES module with everything bundled in. */
+async function pageScript(input: { entry: string } | { contents: string }): Promise<string> {
   const result = await build({
     bundle: true,
     format: 'esm',
@@ -103,8 +98,11 @@ async function bundlePage(): Promise<string> {
     target: 'es2022',
     write: false,
     logLevel: 'silent',
-    outfile: 'platform.js',
-    stdin: { contents: PAGE_ENTRY, resolveDir: HERE, loader: 'ts', sourcefile: 'native-page.ts' },
+    ...('entry' in input
+      ? { entryPoints: [join(HERE, input.entry)] }
+      : {
+          stdin: { contents: input.contents, resolveDir: HERE, loader: 'ts', sourcefile: 'native-page.ts' },
+        }),
   });
   return result.outputFiles[0]!.text;
 }
@@ -130,7 +128,7 @@ async function startWebServer(script: string): Promise<Server> {
 }
 
 beforeAll(async () => {
-  const script = await bundlePage();
+  const script = await pageScript({ contents: PAGE_ENTRY });
   fixture = await startFixtureServer();
   web = await startWebServer(script);
   browser = await launchChromium();
@@ -160,25 +158,7 @@ afterAll(async () => {
 });
 
 describe('native bridge conformance over the web implementations, in Chromium', () => {
-  it('skips only cases that exist, each with its reason', () => {
-    const names = new Set(conformanceCases.map((c) => c.name));
-    expect(Object.keys(SKIP_CASES).filter((name) => !names.has(name))).toEqual([]);
-  });
-
-  const decider = { name: 'native', skip: SKIP, skipCases: SKIP_CASES } as ConformanceTarget;
-  for (const c of conformanceCases) {
-    const reason = skipReason(decider, c);
-    if (reason !== undefined) {
-      it.skip(`${c.name} — skipped: ${reason}`, () => {});
-      continue;
-    }
-    it(c.name, () => {
-      const outcome = outcomes.get(c.name);
-      expect(outcome, 'the page ran the case').toBeDefined();
-      if (outcome?.status === 'failed') throw new Error(outcome.detail);
-      expect(outcome?.status).toBe('passed');
-    });
-  }
+  reportPageOutcomes('native', SKIP, SKIP_CASES, outcomes);
 
   it('the page logged no error', () => {
     expect(problems).toEqual([]);
@@ -260,21 +240,9 @@ describe("the page's platform script inside the shell", () => {
   const asked: string[] = [];
 
   beforeAll(async () => {
-    const compile = async (entry: string) =>
-      (
-        await build({
-          entryPoints: [join(HERE, entry)],
-          bundle: true,
-          format: 'esm',
-          platform: 'browser',
-          target: 'es2022',
-          write: false,
-          logLevel: 'silent',
-        })
-      ).outputFiles[0]!.text;
     const scripts: Record<string, string> = {
-      '/webapp/lib/platform.js': await compile('../page.ts'),
-      [`/webapp/lib/${NATIVE_PLATFORM_SCRIPT}`]: await compile('page.ts'),
+      '/webapp/lib/platform.js': await pageScript({ entry: '../page.ts' }),
+      [`/webapp/lib/${NATIVE_PLATFORM_SCRIPT}`]: await pageScript({ entry: 'page.ts' }),
     };
     served = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://web').pathname;
