@@ -9,7 +9,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseStringPromise } from 'xml2js';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { FACILITIES, needsOf, permissionParts } from './shell.ts';
 import { type AppBuildSettings, PACKAGED_ARCHIVE, shellPlugins, syncNative } from './sync.ts';
@@ -39,9 +41,26 @@ const log: string[] = [];
 
 const read = (path: string) => readFileSync(join(out, path), 'utf8');
 
-/** The keys of a plist's top-level dict (the generated files are flat enough for this). */
-function plistKeys(plist: string): string[] {
-  return [...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]!);
+/** A property list as data: parsing it also proves the edits left it well-formed. */
+function plistOf(path: string): Record<string, unknown> {
+  return plist.parse(read(path)) as Record<string, unknown>;
+}
+
+type Element = { $?: Record<string, string> } & {
+  [child: string]: Element[] | Record<string, string> | undefined;
+};
+
+/** The Android manifest as data, from a real XML parser. */
+async function manifestOf(): Promise<Element> {
+  const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+    manifest: Element;
+  };
+  return parsed.manifest;
+}
+
+function children(element: Element | undefined, name: string): Element[] {
+  const list = element?.[name];
+  return Array.isArray(list) ? list : [];
 }
 
 beforeAll(async () => {
@@ -94,39 +113,42 @@ describe('the plugins and their facilities', () => {
 });
 
 describe('the Android project', () => {
-  it('asks every permission a facility needs and nothing else', () => {
-    const manifest = read('android/app/src/main/AndroidManifest.xml');
-    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map((m) =>
-      [m[1], m[2]!.trim()].filter(Boolean).join('|'),
-    );
-    const needed = needsOf(plugins).android.map((entry) => {
-      const { name, attributes } = permissionParts(entry);
-      return [name, attributes].filter(Boolean).join('|');
+  it('asks every permission a facility needs and nothing else', async () => {
+    const asked = children(await manifestOf(), 'uses-permission').map((p) => {
+      const { 'android:name': name, ...rest } = p.$ ?? {};
+      const attributes = Object.entries(rest).map(([k, v]) => `${k}="${v}"`);
+      return [name, ...attributes].join('|');
     });
-    expect(asked.sort()).toEqual(needed.sort());
+    const needed = needsOf(plugins).android;
+    expect(asked.sort()).toEqual([...needed].sort());
     for (const permission of [
       'android.permission.INTERNET',
       'android.permission.CAMERA',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_SCAN|android:usesPermissionFlags="neverForLocation"',
       'android.permission.ACCESS_WIFI_STATE',
     ]) {
-      expect(
-        asked.some((a) => a.startsWith(permission)),
-        permission,
-      ).toBe(true);
+      expect(asked, permission).toContain(permission);
     }
-    expect(asked).not.toContain('android.permission.RECORD_AUDIO');
-    expect(asked).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(asked.some((a) => /RECORD_AUDIO|ACCESS_BACKGROUND_LOCATION|READ_EXTERNAL/.test(a))).toBe(false);
   });
 
-  it("opens by the app's URL scheme, keeps its files out of the backup, and carries the label and id", () => {
-    const manifest = read('android/app/src/main/AndroidManifest.xml');
-    expect(manifest).toMatch(
-      /<action android:name="android.intent.action.VIEW" \/>[\s\S]*<category android:name="android.intent.category.BROWSABLE" \/>[\s\S]*<data android:scheme="@string\/custom_url_scheme" \/>[\s\S]*<\/activity>/,
+  it("opens by the app's URL scheme, keeps its files out of the backup, and carries the label and id", async () => {
+    const [application] = children(await manifestOf(), 'application');
+    expect(application?.$?.['android:allowBackup']).toBe('false');
+    const [activity] = children(application, 'activity');
+    const viewFilter = children(activity, 'intent-filter').find((filter) =>
+      children(filter, 'action').some((a) => a.$?.['android:name'] === 'android.intent.action.VIEW'),
     );
-    expect(manifest).toContain('android:allowBackup="false"');
+    expect(
+      children(viewFilter, 'category')
+        .map((c) => c.$?.['android:name'])
+        .sort(),
+    ).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+    expect(children(viewFilter, 'data').map((d) => d.$?.['android:scheme'])).toEqual([
+      '@string/custom_url_scheme',
+    ]);
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain('<string name="custom_url_scheme">enotecademo</string>');
     expect(strings).toContain('<string name="app_name">Enoteca &amp; Bottega</string>');
@@ -144,10 +166,9 @@ describe('the Android project', () => {
 
 describe('the iOS project', () => {
   it('has every usage text, the URL scheme and the background modes a facility needs, and nothing else', () => {
-    const plist = read('ios/App/App/Info.plist');
-    const keys = plistKeys(plist);
+    const info = plistOf('ios/App/App/Info.plist');
     const needs = needsOf(plugins);
-    const usage = keys.filter((k) => /^NS.*UsageDescription$/.test(k));
+    const usage = Object.keys(info).filter((k) => /^NS.*UsageDescription$/.test(k));
     expect(usage.sort()).toEqual(Object.keys(needs.iosUsage).sort());
     expect(usage).toEqual(
       expect.arrayContaining([
@@ -156,35 +177,35 @@ describe('the iOS project', () => {
         'NSBluetoothAlwaysUsageDescription',
       ]),
     );
-    expect(plist).toContain(
-      '<string>Enoteca &amp; Bottega usa la fotocamera per leggere i codici QR.</string>',
+    expect(info['NSCameraUsageDescription']).toBe(
+      'Enoteca & Bottega usa la fotocamera per leggere i codici QR.',
     );
-    expect(plist).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array><string>enotecademo<\/string><\/array>/);
-    const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
-    expect([...modes.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1])).toEqual([
-      'remote-notification',
+    expect(info['CFBundleURLTypes']).toEqual([
+      { CFBundleURLName: 'it.zeltora.enoteca', CFBundleURLSchemes: ['enotecademo'] },
     ]);
-    expect(keys.filter((k) => k === 'UIBackgroundModes')).toHaveLength(1);
+    expect(info['UIBackgroundModes']).toEqual(['remote-notification']);
+    expect(info['CFBundleDisplayName']).toBe('Enoteca & Bottega');
   });
 
   it('has the push and Wi-Fi entitlements, named by both build configurations', () => {
-    const entitlements = read('ios/App/App/App.entitlements');
-    expect(plistKeys(entitlements).sort()).toEqual(Object.keys(needsOf(plugins).iosEntitlements).sort());
-    expect(plistKeys(entitlements)).toEqual(
-      expect.arrayContaining(['aps-environment', 'com.apple.developer.networking.wifi-info']),
-    );
+    const entitlements = plistOf('ios/App/App/App.entitlements');
+    expect(entitlements).toEqual(needsOf(plugins).iosEntitlements);
+    expect(entitlements).toEqual({
+      'aps-environment': 'development',
+      'com.apple.developer.networking.wifi-info': true,
+    });
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
     expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = it.zeltora.enoteca;/g)).toHaveLength(2);
   });
 
-  it('starts on the launcher, with the route rule of the served bundle in its web view controller', () => {
+  it('starts on the launcher, with the route rule of the served bundle in its web view controller', async () => {
     expect(read('ios/App/App/public/index.html')).toContain('launcher.js');
     expect(existsSync(join(out, 'ios/App/App/public/zeltora/webapp/index'))).toBe(true);
     expect(read(`ios/App/App/public/${PACKAGED_ARCHIVE}`)).toBe('the packaged archive');
-    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
-      'customClass="BundleViewController" customModule="App"',
-    );
+    const storyboard = read('ios/App/App/Base.lproj/Main.storyboard');
+    await parseStringPromise(storyboard);
+    expect(storyboard).toContain('customClass="BundleViewController" customModule="App"');
     // The template's scene delegate makes the controller in code: that is the one that serves.
     const scene = read('ios/App/App/SceneDelegate.swift');
     expect(scene).toContain('window?.rootViewController = BundleViewController()');
