@@ -13,7 +13,7 @@ import plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStringPromise } from 'xml2js';
 import { buildBundle } from '../bundle/builder/index.ts';
-import { FACILITIES, needsOf, permissionParts } from './shell.ts';
+import { FACILITIES, needsOf } from './shell.ts';
 import { type AppBuildSettings, PACKAGED_ARCHIVE, shellPlugins, syncNative } from './sync.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
