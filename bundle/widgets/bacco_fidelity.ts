@@ -16,17 +16,10 @@ import {
   zeltoApp,
 } from '../../runtime/core/index.ts';
 import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import {
-  checkConnection,
-  queryRows,
-  requestText,
-  storeTableAnswer,
-  webserviceAddress,
-} from '../../runtime/platform/index.ts';
-import { AMOUNTS_CALL } from '../../runtime/account/index.ts';
+import { checkConnection, queryRows } from '../../runtime/platform/index.ts';
+import { LAST_UPDATE_KEY, refreshCustomerAmounts } from '../../runtime/account/index.ts';
 import { addStyle, ean13Svg } from '../../runtime/ui/index.ts';
 
-const LAST_UPDATE_KEY = 'customer_ultimo_aggiornamento';
 const MOVES_SHOWN = 5;
 
 export const TEXT_LOGIN = 'Accedi per vedere la tua carta fedeltà.';
@@ -190,36 +183,21 @@ async function draw(host: HTMLElement, notice: string): Promise<void> {
     '</div>';
 }
 
-function stamp(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()} ${two(now.getHours())}:${two(now.getMinutes())}`;
+/** A refused session answers without the customer's tables: the kept card stays. */
+function holdsCards(body: string): boolean {
+  const answer = JSON.parse(body) as Record<string, unknown> | null;
+  return Boolean(answer && Array.isArray(answer['apps_customers_cards']));
 }
 
 /** The card afresh from the services: '' when stored, otherwise the notice for the kept card. */
 async function refresh(): Promise<string> {
   if (!zeltoApp.customer_logged) return '';
   if (!(await checkConnection())) return TEXT_OFFLINE;
-  const screen = runtimeScreen();
-  screen.showProgressBar();
   try {
-    const body = await requestText({
-      url: webserviceAddress(AMOUNTS_CALL, {
-        token_key: zeltoApp.token,
-        token_user: zeltoApp.customer_token_user,
-        updated_at: '0000-00-00',
-      }),
-    });
-    const answer = JSON.parse(body) as Record<string, unknown> | null;
-    // A refused session answers without the customer's tables: the kept card stays.
-    if (!answer || !Array.isArray(answer['apps_customers_cards'])) return TEXT_STALE;
-    await storeTableAnswer(body);
-    runtimeBridge().persistent.set(LAST_UPDATE_KEY, stamp());
-    return '';
+    return (await refreshCustomerAmounts(holdsCards)) ? '' : TEXT_STALE;
   } catch (error) {
     logFailure('bacco_fidelity', error);
     return TEXT_STALE;
-  } finally {
-    screen.hideProgressBar();
   }
 }
 

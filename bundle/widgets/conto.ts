@@ -6,11 +6,9 @@
 import type { SqlRow } from '../../bridge/definitions.ts';
 import { runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { queryRows, requestText, storeTableAnswer, webserviceAddress } from '../../runtime/platform/index.ts';
-import { AMOUNTS_CALL } from '../../runtime/account/index.ts';
+import { queryRows } from '../../runtime/platform/index.ts';
+import { LAST_UPDATE_KEY, refreshCustomerAmounts } from '../../runtime/account/index.ts';
 import { addStyle, ean13Svg, euroAmount } from '../../runtime/ui/index.ts';
-
-const LAST_UPDATE_KEY = 'customer_ultimo_aggiornamento';
 
 const CSS = `
 .zeltora-conto { padding: 16px; max-width: 520px; margin: 0 auto; }
@@ -96,31 +94,11 @@ async function draw(host: HTMLElement): Promise<void> {
     '</div></div>';
 }
 
-function lastUpdate(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()} ${two(now.getHours())}:${two(now.getMinutes())}`;
-}
-
 /** The amounts afresh from the service; the stored ones stay when it cannot be reached. */
 async function refresh(): Promise<void> {
   if (!zeltoApp.customer_logged) return;
-  const screen = runtimeScreen();
-  screen.showProgressBar();
-  try {
-    const body = await requestText({
-      url: webserviceAddress(AMOUNTS_CALL, {
-        token_key: zeltoApp.token,
-        token_user: zeltoApp.customer_token_user,
-        updated_at: '0000-00-00',
-      }),
-    });
-    await storeTableAnswer(body);
-    runtimeBridge().persistent.set(LAST_UPDATE_KEY, lastUpdate());
-  } catch {
-    // Offline or refused: the stored amounts are shown as they are.
-  } finally {
-    screen.hideProgressBar();
-  }
+  // Offline or refused: the stored amounts are shown as they are.
+  await refreshCustomerAmounts().catch(() => undefined);
 }
 
 function contoHost(): HTMLElement | null {

@@ -26,7 +26,7 @@ export {
   get_login_debug,
   loginCustomer,
 } from './session.ts';
-export { AMOUNTS_CALL } from './session.ts';
+export { AMOUNTS_CALL, LAST_UPDATE_KEY, lastUpdateText, refreshCustomerAmounts } from './session.ts';
 
 /**
  * The names this unit puts on the page: the customer session, account maintenance and device

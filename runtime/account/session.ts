@@ -147,6 +147,33 @@ export function lastUpdateText(now = new Date()): string {
   );
 }
 
+/**
+ * The customer's amounts and cards afresh from the services, stored with the time of the update
+ * (the progress bar shown meanwhile). An answer `accept` turns down is not stored: false. A
+ * failed request throws.
+ */
+export async function refreshCustomerAmounts(
+  accept: (answer: string) => boolean = () => true,
+): Promise<boolean> {
+  const screen = runtimeScreen();
+  screen.showProgressBar();
+  try {
+    const body = await requestText({
+      url: webserviceAddress(AMOUNTS_CALL, {
+        token_key: zeltoApp.token,
+        token_user: zeltoApp.customer_token_user,
+        updated_at: '0000-00-00',
+      }),
+    });
+    if (!accept(body)) return false;
+    await storeTableAnswer(body);
+    runtimeBridge().persistent.set(LAST_UPDATE_KEY, lastUpdateText());
+    return true;
+  } finally {
+    screen.hideProgressBar();
+  }
+}
+
 /** What a login ended with; only 'done' ran its success handler. */
 export type LoginOutcome = 'done' | 'offline' | 'refused' | 'not_enabled' | 'not_allowed' | 'network';
 
