@@ -49,6 +49,7 @@ export const BOUNDARIES: readonly Boundary[] = [
       'bridge/node',
       'bridge/browser',
       'bridge/device',
+      'bridge/native',
       'bridge/conformance',
     ],
     why: 'runtime code reaches the platform only through bridge/definitions.ts; Node, the services and test rigs stay outside it',
