@@ -14,7 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStringPromise } from 'xml2js';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { FACILITIES, needsOf } from './shell.ts';
-import { type AppBuildSettings, PACKAGED_ARCHIVE, shellPlugins, syncNative } from './sync.ts';
+import { SHELL_SETTINGS_FILE, shellSettingsOf } from '../bridge/native/shell-file.ts';
+import {
+  type AppBuildSettings,
+  checkShellSettings,
+  PACKAGED_ARCHIVE,
+  shellPlugins,
+  syncNative,
+} from './sync.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
 
@@ -32,6 +39,8 @@ const SETTINGS: AppBuildSettings = {
   WEBSERVICE_ROOT: 'https://app.zeltora.example/webservice/',
   MODALITA_DEBUG: false,
   BUNDLE_PUBLIC_KEY: publicKey(),
+  SOCIAL_FACEBOOK_APP_ID: '1234567890123',
+  SOCIAL_FACEBOOK_CLIENT_TOKEN: '0123456789abcdef0123456789abcdef',
 };
 
 let dir: string;
@@ -112,6 +121,27 @@ describe('the plugins and their facilities', () => {
   });
 });
 
+describe('the build settings', () => {
+  it("the shell's settings file beside the launcher page carries sign-in's public ids, in both projects", () => {
+    for (const path of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(shellSettingsOf(read(`${path}/${SHELL_SETTINGS_FILE}`)), path).toEqual({
+        social: { appId: '1234567890123', clientToken: '0123456789abcdef0123456789abcdef' },
+      });
+    }
+  });
+
+  it.each([
+    [{ APP_BUNDLE_ID: 'enoteca' }, 'APP_BUNDLE_ID'],
+    [{ APP_BUNDLE_ID: 'it.Zeltora.enoteca' }, 'APP_BUNDLE_ID'],
+    [{ APP_NOME_LABEL: ' ' }, 'APP_NOME_LABEL'],
+    [{ SOCIAL_FACEBOOK_CLIENT_TOKEN: undefined }, 'come together'],
+    [{ SOCIAL_FACEBOOK_APP_ID: '12ab' }, 'digits'],
+    [{ SOCIAL_FACEBOOK_CLIENT_TOKEN: 'x'.repeat(32) }, 'hexadecimal'],
+  ])('%j is refused, naming %s', (change, words) => {
+    expect(() => checkShellSettings({ ...SETTINGS, ...change })).toThrow(words);
+  });
+});
+
 describe('the Android project', () => {
   it('asks every permission a facility needs and nothing else', async () => {
     const asked = children(await manifestOf(), 'uses-permission').map((p) => {
@@ -180,9 +210,16 @@ describe('the iOS project', () => {
     expect(info['NSCameraUsageDescription']).toBe(
       'Enoteca & Bottega usa la fotocamera per leggere i codici QR.',
     );
+    // The app's scheme, and the sign-in provider's return scheme.
     expect(info['CFBundleURLTypes']).toEqual([
-      { CFBundleURLName: 'it.zeltora.enoteca', CFBundleURLSchemes: ['enotecademo'] },
+      { CFBundleURLName: 'it.zeltora.enoteca', CFBundleURLSchemes: ['enotecademo', 'fb1234567890123'] },
     ]);
+    expect([info['FacebookAppID'], info['FacebookClientToken'], info['FacebookDisplayName']]).toEqual([
+      '1234567890123',
+      '0123456789abcdef0123456789abcdef',
+      'Enoteca & Bottega',
+    ]);
+    expect(info['LSApplicationQueriesSchemes']).toEqual(expect.arrayContaining(['fbapi', 'fbauth2']));
     expect(info['UIBackgroundModes']).toEqual(['remote-notification']);
     expect(info['CFBundleDisplayName']).toBe('Enoteca & Bottega');
   });

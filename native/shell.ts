@@ -13,6 +13,30 @@ export interface ShellSettings {
   APP_BUNDLE_ID: string;
   /** The custom URL scheme that opens the app ("zeltorademo://page/12"). */
   CUSTOM_URL_SCHEME: string;
+  /** Social sign-in: the provider's app id and client token (public values); none, no sign-in. */
+  SOCIAL_FACEBOOK_APP_ID?: string;
+  SOCIAL_FACEBOOK_CLIENT_TOKEN?: string;
+}
+
+/** The provider's own Info.plist entries, when the build has social sign-in. */
+export function socialPlistEntries(settings: ShellSettings): string[] {
+  const id = settings.SOCIAL_FACEBOOK_APP_ID;
+  const token = settings.SOCIAL_FACEBOOK_CLIENT_TOKEN;
+  if (!id || !token) return [];
+  return [
+    '\t<key>FacebookAppID</key>',
+    `\t<string>${xmlText(id)}</string>`,
+    '\t<key>FacebookClientToken</key>',
+    `\t<string>${xmlText(token)}</string>`,
+    '\t<key>FacebookDisplayName</key>',
+    `\t<string>${xmlText(settings.APP_NOME_LABEL)}</string>`,
+    '\t<key>LSApplicationQueriesSchemes</key>',
+    '\t<array>',
+    ...['fbapi', 'fbauth', 'fbauth2', 'fb-messenger-share-api', 'fbshareextension'].map(
+      (scheme) => `\t\t<string>${scheme}</string>`,
+    ),
+    '\t</array>',
+  ];
 }
 
 export interface Facility {
@@ -195,7 +219,16 @@ export function patchAndroidStrings(strings: string, settings: ShellSettings): s
   );
 }
 
-/** Info.plist with the usage texts, the URL scheme and the background modes. */
+/** The app's own scheme, and the provider's return scheme ("fb<app id>") with social sign-in. */
+function urlSchemes(settings: ShellSettings): string[] {
+  const schemes = [settings.CUSTOM_URL_SCHEME];
+  if (settings.SOCIAL_FACEBOOK_APP_ID && settings.SOCIAL_FACEBOOK_CLIENT_TOKEN) {
+    schemes.push(`fb${settings.SOCIAL_FACEBOOK_APP_ID}`);
+  }
+  return schemes;
+}
+
+/** Info.plist with the usage texts, the URL schemes, the background modes and the provider's keys. */
 export function patchInfoPlist(
   plist: string,
   settings: ShellSettings,
@@ -213,11 +246,14 @@ export function patchInfoPlist(
       '\t\t\t<key>CFBundleURLName</key>',
       `\t\t\t<string>${xmlText(settings.APP_BUNDLE_ID)}</string>`,
       '\t\t\t<key>CFBundleURLSchemes</key>',
-      `\t\t\t<array><string>${xmlText(settings.CUSTOM_URL_SCHEME)}</string></array>`,
+      `\t\t\t<array>${urlSchemes(settings)
+        .map((scheme) => `<string>${xmlText(scheme)}</string>`)
+        .join('')}</array>`,
       '\t\t</dict>',
       '\t</array>',
     );
   }
+  entries.push(...socialPlistEntries(settings));
   if (needs.iosBackgroundModes.length > 0) {
     entries.push(
       '\t<key>UIBackgroundModes</key>',

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { type LauncherSettings, launcherSettings } from '../launcher/settings.ts';
+import { SHELL_SETTINGS_FILE } from '../bridge/native/shell-file.ts';
 import {
   capacitorConfig,
   ENTITLEMENTS_FILE,
@@ -63,6 +64,15 @@ export function checkShellSettings(settings: ShellSettings): void {
     );
   }
   if (!settings.APP_NOME_LABEL?.trim()) throw new Error('native:sync: APP_NOME_LABEL is empty');
+  const { SOCIAL_FACEBOOK_APP_ID: id, SOCIAL_FACEBOOK_CLIENT_TOKEN: token } = settings;
+  if ((id === undefined) !== (token === undefined)) {
+    throw new Error('native:sync: SOCIAL_FACEBOOK_APP_ID and SOCIAL_FACEBOOK_CLIENT_TOKEN come together');
+  }
+  if (id !== undefined && !/^\d{5,20}$/.test(id))
+    throw new Error('native:sync: SOCIAL_FACEBOOK_APP_ID must be digits');
+  if (token !== undefined && !/^[0-9a-f]{32}$/.test(token)) {
+    throw new Error('native:sync: SOCIAL_FACEBOOK_CLIENT_TOKEN must be 32 hexadecimal digits');
+  }
 }
 
 /** The Capacitor plugins among the project's dependencies, each of which a facility must claim. */
@@ -171,6 +181,14 @@ export async function syncNative(options: SyncOptions): Promise<{ android: strin
   // The iOS launcher hands over to the bundle's entry page beside its own page.
   await cp(webapp, join(web, 'zeltora', 'webapp'), { recursive: true });
   if (options.packagedArchive) await cp(options.packagedArchive, join(web, PACKAGED_ARCHIVE));
+  // What the bridge needs of the build settings, beside the launcher page (public values only).
+  if (settings.SOCIAL_FACEBOOK_APP_ID && settings.SOCIAL_FACEBOOK_CLIENT_TOKEN) {
+    const social = {
+      appId: settings.SOCIAL_FACEBOOK_APP_ID,
+      clientToken: settings.SOCIAL_FACEBOOK_CLIENT_TOKEN,
+    };
+    await writeFile(join(web, SHELL_SETTINGS_FILE), `${JSON.stringify({ social })}\n`);
+  }
 
   await writeShellPackage(outDir, plugins);
   await writeFile(

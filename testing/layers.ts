@@ -90,7 +90,18 @@ export const BOUNDARIES: readonly Boundary[] = [
   },
   {
     parts: ['native'],
-    not: ['services', 'emulator', 'runtime', 'cli', 'testing', 'bench', 'bridge'],
+    not: [
+      'services',
+      'emulator',
+      'runtime',
+      'cli',
+      'testing',
+      'bench',
+      'bridge/node',
+      'bridge/browser',
+      'bridge/device',
+      'bridge/conformance',
+    ],
     why: "the shell projects are made from the launcher's build and a built bundle; no running part of the system is in them",
   },
 ];

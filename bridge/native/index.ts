@@ -21,6 +21,7 @@ import { loadFileLayout, shellPlatform, type ShellPlatform } from './paths.ts';
 import { createNativePosition } from './position.ts';
 import { createNativeNotificationPermission, createNativePush } from './push.ts';
 import { createNativeScanner } from './scanner.ts';
+import { loadShellSettings } from './shell-settings.ts';
 import { createNativeSocial, type SocialSettings } from './social.ts';
 import { createNativeDatabases } from './sql.ts';
 import { createNativeWebView, type NativeWebView } from './webview.ts';
@@ -31,7 +32,10 @@ export { handOverOf, handOverPageText, routeOf, SERVED_FOLDER } from './route.ts
 export interface NativeBridgeOptions {
   /** The platform the plugins run on; read from the shell when absent (tests name "web"). */
   platform?: ShellPlatform;
-  /** Social sign-in's provider settings of this build; without them sign-in is unsupported. */
+  /**
+   * Social sign-in's provider settings; by default the shell's (`zeltora-shell.json` of the app
+   * package, which native:sync writes). Without any, sign-in is unsupported.
+   */
   social?: SocialSettings;
 }
 
@@ -50,6 +54,8 @@ export async function createNativeBridge(options: NativeBridgeOptions = {}): Pro
   const [layout, persistent] = await Promise.all([loadFileLayout(platform), loadPersistentKeys()]);
   const files = createNativeFiles(layout);
   const webView = await createNativeWebView(layout, files, () => persistent.flush());
+  // The web test page has no app package to read the shell's settings from.
+  const shell = platform === 'web' ? {} : await loadShellSettings(persistent, webView.servingBundle);
   return {
     kind: 'native',
     webView,
@@ -68,7 +74,7 @@ export async function createNativeBridge(options: NativeBridgeOptions = {}): Pro
     scanner: createNativeScanner(),
     // The web view plays streams itself (an audio element streams on both platforms).
     audio: createAudio(),
-    social: createNativeSocial(options.social),
+    social: createNativeSocial(options.social ?? shell.social),
     credentials: createNativeCredentials(platform),
     notificationPermission: createNativeNotificationPermission(platform, androidVersion),
     app: {

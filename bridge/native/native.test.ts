@@ -51,14 +51,20 @@ const SKIP_CASES: Record<string, string> = {
     'the web implementation reports at most every 100 ms and ends with a report that claims the total, so a fast chunked download shows one it never had',
 };
 
+/** The shell's settings file, as native:sync puts it beside the launcher page. */
+const SHELL_FILE = JSON.stringify({
+  social: { appId: '1234567890123', clientToken: '0123456789abcdef0123456789abcdef' },
+});
+
 /** The page: the web SQLite store set up as the plugin asks, then the bridge. */
 const PAGE_ENTRY = `
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { JeepSqlite } from 'jeep-sqlite/dist/components/jeep-sqlite';
 import { createNativeBridge } from './index.ts';
+import { loadShellSettings } from './shell-settings.ts';
 import { runCases } from '../conformance/harness.ts';
 import { conformanceCases } from '../conformance/cases.ts';
-const zt = { bridge: undefined, runCases, conformanceCases, createNativeBridge };
+const zt = { bridge: undefined, runCases, conformanceCases, createNativeBridge, loadShellSettings };
 globalThis.__zt = zt;
 zt.ready = (async () => {
   customElements.define('jeep-sqlite', JeepSqlite);
@@ -80,6 +86,7 @@ interface Zt {
   runCases: (target: unknown, cases: readonly ConformanceCase[]) => Promise<CaseOutcome[]>;
   conformanceCases: readonly ConformanceCase[];
   createNativeBridge(options: { platform: 'web' }): Promise<Bridge>;
+  loadShellSettings(persistent: Bridge['persistent'], servingBundle: boolean): Promise<unknown>;
 }
 
 let fixture: FixtureServer;
@@ -121,6 +128,7 @@ async function startWebServer(script: string): Promise<Server> {
     if (path === '/') return send(200, html, 'text/html; charset=utf-8');
     if (path === '/platform.js') return send(200, script, 'text/javascript; charset=utf-8');
     if (path === '/assets/sql-wasm.wasm') return send(200, wasm, 'application/wasm');
+    if (path === '/zeltora-shell.json') return send(200, SHELL_FILE, 'application/json');
     send(404, 'not found', 'text/plain');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -191,6 +199,25 @@ describe('persistent keys', () => {
         (globalThis as unknown as { __zt: Zt }).__zt.bridge.persistent.get('zeltora_probe'),
       ),
     ).toBe('due');
+  });
+});
+
+describe("the shell's build settings", () => {
+  it('are read from the app package on its page and kept for the installed bundle, where the package is out of reach', async () => {
+    const [fromPackage, kept] = await page.evaluate(async () => {
+      const zt = (globalThis as unknown as { __zt: Zt }).__zt;
+      const keys = zt.bridge.persistent;
+      keys.remove('zeltora.shell');
+      const first = await zt.loadShellSettings(keys, false);
+      // The installed bundle's page: no fetch of the package, the kept copy.
+      const later = await zt.loadShellSettings(keys, true);
+      keys.remove('zeltora.shell');
+      await keys.flush();
+      return [first, later];
+    });
+    const expected = { social: { appId: '1234567890123', clientToken: '0123456789abcdef0123456789abcdef' } };
+    expect(fromPackage).toEqual(expected);
+    expect(kept).toEqual(expected);
   });
 });
 

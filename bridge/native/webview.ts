@@ -21,6 +21,8 @@ function nativeFolder(layout: FileLayout, folder: string): string {
 }
 
 export interface NativeWebView extends WebView {
+  /** This page is served from the installed bundle (after the hand-over), not from the app package. */
+  readonly servingBundle: boolean;
   /** Stops listening to the plugins (tests build several bridges in one page). */
   detach(): Promise<void>;
 }
@@ -68,6 +70,7 @@ export async function createNativeWebView(
     (fn: () => void): Unsubscribe =>
       list.add(fn);
   return {
+    servingBundle,
     address() {
       if (!servingBundle) return location.href;
       return `${layout.rootUrl}${SERVED_FOLDER}${location.pathname}${location.search}${location.hash}`;
