@@ -41,6 +41,7 @@ import { openEventStream } from './events.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
 import { needsRelay, RelayedWindow } from './relayed.ts';
 import { askConsent } from './social.ts';
+import { findSystemAppsHost } from './system-apps.ts';
 import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
 import { HeldListeners, Listeners } from '../listeners.ts';
 import {
@@ -56,6 +57,7 @@ import {
   type RpcRequest,
 } from './protocol.ts';
 
+export { SYSTEM_APPS_GLOBAL, type SystemAppsHost } from './system-apps.ts';
 export { deviceAddresses, filesPrefix, packagePrefix, toFileAddress, toPageAddress } from './address.ts';
 export { type EventStream, openEventStream } from './events.ts';
 export { IN_APP_OVERLAY_GLOBAL, type InAppOverlay, type InAppOverlayHost } from './inapp.ts';
@@ -567,11 +569,18 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
         return win;
       },
       async openSystem(url) {
-        if (browserPage) {
-          window.open(addresses.toPage(absolute(String(url))), '_blank', 'noopener');
+        if (!browserPage) {
+          await call('browsers', 'openSystem', [url]);
           return;
         }
-        await call('browsers', 'openSystem', [url]);
+        // The emulator page shows the phone's app for it; the device keeps the address too.
+        const apps = findSystemAppsHost();
+        if (apps) {
+          apps.open(absolute(String(url)));
+          await call('browsers', 'openSystem', [url]);
+          return;
+        }
+        window.open(addresses.toPage(absolute(String(url))), '_blank', 'noopener');
       },
     },
     bluetooth: {

@@ -15,6 +15,7 @@ import {
 } from '../../bridge/device/index.ts';
 import { byId, el } from './dom.ts';
 import { installOverlayLayer } from './overlay.ts';
+import { installSystemApps } from './system-apps.ts';
 import { sections } from './panel.ts';
 import type { PanelContext, PanelView } from './section.ts';
 
@@ -105,11 +106,13 @@ if (!DEVICE_ID_FORM.test(deviceId)) {
 
 const control = createDeviceControlClient(`${location.origin}/`, deviceId);
 const overlays = installOverlayLayer(byId('inapp-layer'));
+const systemApps = installSystemApps(byId('inapp-layer'), (line) => log(line));
 
 function load(address: string): void {
   if (address === loaded) return;
   loaded = address;
   overlays.closeAll();
+  systemApps.closeAll();
   // One run of the web view: the session keys of the last run are gone.
   clearSessionKeys(sessionStorage);
   message.hidden = true;
@@ -121,6 +124,7 @@ function load(address: string): void {
 function unload(title: string, text: string): void {
   if (view.running) void act('app closed', () => control.close());
   overlays.closeAll();
+  systemApps.closeAll();
   loaded = '';
   webview.src = 'about:blank';
   view.running = false;
