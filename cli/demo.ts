@@ -55,17 +55,43 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-export async function startDemo(options: DemoOptions): Promise<Demo> {
-  const { dataDir } = options;
-  const debug = options.debug === true;
-  const log = options.log ?? (() => {});
-  const services = await startServices({
+/** The demo's services on their data folder (a restart on the same folder and port is the same services). */
+export function startDemoServices(
+  dataDir: string,
+  port: number,
+  log: (line: string) => void = () => {},
+): Promise<Services> {
+  return startServices({
     dataDir: join(dataDir, 'services'),
-    port: options.port,
+    port,
     log,
     myposCheckoutUrl: 'stand-in',
     socialGraphUrl: 'stand-in',
   });
+}
+
+/** The demo's device host on its data folder, whose launcher (built by startDemo) is the phones' app. */
+export function startDemoDeviceHost(
+  services: Services,
+  built: BuiltBundle,
+  options: DemoOptions,
+): Promise<DeviceHost> {
+  return startDeviceHost({
+    devicesDir: join(options.dataDir, 'devices'),
+    launcherDir: join(options.dataDir, 'launcher'),
+    port: options.devicePort,
+    bundleDir: built.outDir,
+    servicesUrl: services.url,
+    socialProviderKey: services.socialGrantKey,
+    app: services.demoApp,
+    log: options.log ?? (() => {}),
+  });
+}
+
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  const { dataDir } = options;
+  const debug = options.debug === true;
+  const services = await startDemoServices(dataDir, options.port, options.log);
   try {
     const built = await bundleForServices(services, join(dataDir, 'bundle'), debug);
     const launcherDir = join(dataDir, 'launcher');
@@ -91,16 +117,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         join(launcherDir, 'zeltora_ios.zip'),
       );
     }
-    const host = await startDeviceHost({
-      devicesDir: join(dataDir, 'devices'),
-      launcherDir,
-      port: options.devicePort,
-      bundleDir: built.outDir,
-      servicesUrl: services.url,
-      socialProviderKey: services.socialGrantKey,
-      app: services.demoApp,
-      log,
-    });
+    const host = await startDemoDeviceHost(services, built, options);
     return {
       services,
       host,

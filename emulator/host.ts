@@ -181,6 +181,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const launcherDir = options.launcherDir ? resolve(options.launcherDir) : undefined;
   const bindHost = options.host ?? '127.0.0.1';
   const page: EmulatorPage = await buildEmulatorPage();
+  const hostRun = randomBytes(6).toString('hex');
   const phones = new Map<string, Promise<Phone>>();
   let closing = false;
   let relay: Relay | undefined;
@@ -525,6 +526,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       case '/emulator/info.json':
         return sendJson(response, 200, {
           servicesUrl: options.servicesUrl ?? null,
+          // This run of the host: a panel that reconnects to another run starts its app again.
+          run: hostRun,
           bundle: bundleDir !== undefined,
           appLabel: options.app?.label ?? null,
         });

@@ -16,6 +16,7 @@ import {
 import { byId, el } from './dom.ts';
 import { installOverlayLayer } from './overlay.ts';
 import { installSystemApps } from './system-apps.ts';
+import { watchConnection } from './connection.ts';
 import { sections } from './panel.ts';
 import type { PanelContext, PanelView } from './section.ts';
 
@@ -173,6 +174,19 @@ for (const section of sections) {
 }
 byId('device-id').textContent = deviceId;
 
+const connection = watchConnection({
+  screen: byId('webview').parentElement ?? document.body,
+  panel: holder,
+  log,
+  restart: () => void start(),
+});
+function followConnection(lost: boolean): void {
+  if (lost) connection.hostDown();
+  else connection.hostUp();
+  view.hostLost = connection.hostLost;
+  update();
+}
+
 // Where the phone's app gets its content, for the operator to open beside it.
 fetch(`${location.origin}/emulator/info.json`)
   .then((r) => r.json() as Promise<{ servicesUrl: string | null; appLabel?: string | null }>)
@@ -197,6 +211,7 @@ addEventListener('resize', fitPhone);
 let first = true;
 const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
   hello() {
+    followConnection(false);
     control.state().then(
       (state) => {
         view.state = state;
@@ -240,5 +255,5 @@ openEventStream({
       (section.events?.[name as keyof EventMap] as ((d: unknown) => void) | undefined)?.(data);
     }
   },
-  onDown: () => log('device host unreachable; retrying', 'error'),
+  onDown: () => followConnection(true),
 });

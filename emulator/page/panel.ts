@@ -48,8 +48,14 @@ function appSection(): PanelSection {
     update(view) {
       if (startButton) startButton.textContent = view.running ? 'Restart app' : 'Start app';
       if (stopButton) stopButton.disabled = !view.running;
-      dot?.classList.toggle('on', view.running);
-      if (text) text.textContent = view.running ? 'running' : 'not running';
+      dot?.classList.toggle('on', view.running && !view.hostLost);
+      if (text) {
+        text.textContent = view.hostLost
+          ? 'connection lost — reconnecting…'
+          : view.running
+            ? 'running'
+            : 'not running';
+      }
     },
   };
 }

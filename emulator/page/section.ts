@@ -10,6 +10,8 @@ export interface PanelView {
   state: DeviceState | undefined;
   pendingPersonality: Personality | null;
   running: boolean;
+  /** The device host's event stream is broken: controls reach nothing until it is back. */
+  hostLost?: boolean;
 }
 
 export interface PanelContext {
