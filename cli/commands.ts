@@ -10,7 +10,7 @@ import type { Command, Io, Option, Values } from './command.ts';
 import { operatorCommands } from './operator.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
-import { bundleForServices, startDemo } from './demo.ts';
+import { bundleForServices, republish, startDemo } from './demo.ts';
 import { type Publication, type Services, startServices, touchContent } from '../services/index.ts';
 
 const DATA_DIR = '.zeltora-data';
@@ -174,17 +174,14 @@ const demo: Command = {
         ? watchSources([join(REPO_ROOT, 'bundle'), join(REPO_ROOT, 'runtime')], async (files) => {
             const what = files.length === 1 ? relative(REPO_ROOT, files[0] ?? '') : `${files.length} files`;
             try {
-              const rebuilt = await bundleForServices(
-                services,
-                join(dataDir, 'bundle'),
-                values['debug'] === true,
+              const outcome = await republish({ services, host }, () =>
+                bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true),
               );
-              services.publish(rebuilt.outDir);
-              // Each phone starts again: its launcher finds the new version and installs it.
-              for (const id of host.phoneIds()) await host.start(id);
-              io.out(`${what} changed: bundle ${rebuilt.version} published, phones restarted`);
+              if (outcome.ok)
+                io.out(`${what} changed: bundle ${outcome.version} published, phones restarted`);
+              else io.err(`${what} changed, the rebuild failed (shown on the phones): ${outcome.problem}`);
             } catch (error) {
-              io.err(`${what} changed, the rebuild failed: ${(error as Error).message}`);
+              io.err(`${what} changed, publishing the bundle failed: ${(error as Error).message}`);
             }
           })
         : () => {};

@@ -6,9 +6,9 @@
  */
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BuiltBundle, buildBundle } from '../bundle/builder/index.ts';
+import { type BuiltBundle, buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
-import { type DeviceHost, startDeviceHost } from '../emulator/index.ts';
+import { buildProblemOf, type DeviceHost, startDeviceHost } from '../emulator/index.ts';
 import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
 import { standInPaymentSettings } from '../services/payments.ts';
 import { currentPublication, type Services, startServices, writePackagedArchive } from '../services/index.ts';
@@ -131,4 +131,29 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     await services.close();
     throw error;
   }
+}
+
+export type Republished = { ok: true; version: string } | { ok: false; problem: string };
+
+/**
+ * One turn of `--watch`: a good build is published and the phones start again (their launcher
+ * installs it); a failed one is shown on the phones, which keep the last good bundle.
+ */
+export async function republish(
+  demo: { services: Services; host: DeviceHost },
+  build: () => Promise<BuiltBundle>,
+): Promise<Republished> {
+  let rebuilt: BuiltBundle;
+  try {
+    rebuilt = await build();
+  } catch (error) {
+    const problem = buildProblemOf(error, REPO_ROOT);
+    demo.host.devLoop.failed(problem);
+    const place = problem.file ? `${problem.file}:${problem.line ?? 0}:${problem.column ?? 0}: ` : '';
+    return { ok: false, problem: `${place}${problem.message}` };
+  }
+  demo.services.publish(rebuilt.outDir);
+  demo.host.devLoop.built();
+  for (const id of demo.host.phoneIds()) await demo.host.start(id);
+  return { ok: true, version: rebuilt.version };
 }

@@ -2,13 +2,15 @@
  * The demo as a person starts it (`zeltora demo`'s own set-up: launcher, iOS's packaged entry
  * page), on the emulated phone: switched to iOS the runtime runs as a device, a login stays
  * through a restart and a push from the panel is shown; a reset asks first and installs the app
- * again.
+ * again; the developer loop shows build and runtime errors on the phone and, after a good build,
+ * returns to the page shown.
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Demo, startDemo } from '../cli/demo.ts';
+import { build } from 'esbuild';
+import { bundleForServices, type Demo, republish, startDemo } from '../cli/demo.ts';
 import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
 import { e2eFile } from '../testing/e2e.ts';
 import { rigDir } from '../testing/rig.ts';
@@ -156,6 +158,66 @@ describe('resetting the phone from the panel', () => {
       expect(problems).toEqual([]);
     } finally {
       await screenshot(page, 'demo-reset-reinstalled');
+      await page.close();
+    }
+  }, 180_000);
+});
+
+describe('the developer loop on the phone', () => {
+  it('shows a runtime and a build error with file and line; a good build clears them and returns to the page', async () => {
+    const page = await e2e.browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION, /\/media\//]);
+    const overlay = page.locator('.viewport .devloop-error');
+    try {
+      await page.goto(demo.host.phoneAddress('devloop'));
+      let app = await runtimeAtHome(page);
+      await app.evaluate(() => (globalThis as unknown as { page_load(i: string): void }).page_load('2'));
+      await app.waitForSelector(`${SHOWN} .zeltora-product`);
+
+      // An uncaught error in one of the bundle's modules, as the loader names them.
+      await app.addScriptTag({
+        content: 'setTimeout(function () { null.boom(); }, 0);\n//# sourceURL=zeltora-bundle:///widget/shop',
+      });
+      await overlay.waitFor();
+      expect(await overlay.locator('strong').textContent()).toBe('Uncaught error');
+      expect(await overlay.locator('.devloop-place').textContent()).toMatch(/^widget\/shop:1:\d+$/);
+
+      // A broken edit: the builder's own error, its file and line on the phone; the app stays.
+      const before = app.url();
+      const failed = await republish(demo, () =>
+        build({
+          stdin: { contents: 'export const total = 1 +;\n', sourcefile: 'runtime/ui/taps.ts', loader: 'ts' },
+          write: false,
+        }).then(() => demo.built),
+      );
+      expect(failed).toMatchObject({ ok: false, problem: expect.stringContaining('runtime/ui/taps.ts:1:') });
+      await expect
+        .poll(() => overlay.locator('strong').textContent(), { timeout: 10_000 })
+        .toBe('Build failed');
+      expect(await overlay.locator('.devloop-place').textContent()).toBe('runtime/ui/taps.ts:1:25');
+      expect(await overlay.locator('.devloop-code').textContent()).toBe('export const total = 1 +;');
+      expect(appFrame(page)?.url()).toBe(before);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'devloop-build-error');
+
+      // The next good build: the notice goes, the phone installs it and returns to the shop.
+      const good = await republish(demo, () =>
+        bundleForServices(demo.services, join(dir, 'data', 'bundle'), false),
+      );
+      expect(good.ok).toBe(true);
+      await overlay.waitFor({ state: 'hidden', timeout: 15_000 });
+      await expect.poll(() => appFrame(page)?.url() !== before, { timeout: 30_000 }).toBe(true);
+      app = await runtimeAtHome(page);
+      await app.waitForFunction(
+        () => (globalThis as unknown as { zeltoApp: { current_page: string } }).zeltoApp.current_page === '2',
+        undefined,
+        { timeout: 20_000 },
+      );
+      await app.waitForSelector(`${SHOWN} .zeltora-product`);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'devloop-back-to-page');
+      expect(problems.filter((p) => !p.includes('boom'))).toEqual([]);
+    } finally {
       await page.close();
     }
   }, 180_000);

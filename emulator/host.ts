@@ -31,6 +31,7 @@ import { type Relay, startRelay } from './relay.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { sendServicesPicture } from './picture.ts';
 import { answerPage, consentPage } from './social.ts';
+import { DevLoop } from './devloop.ts';
 
 export interface DeviceHostOptions {
   /** Each phone's device folder is `<devicesDir>/<id>`. */
@@ -80,6 +81,8 @@ export interface DeviceHost {
   reset(id: string): Promise<void>;
   /** The phones opened since the host started. */
   phoneIds(): string[];
+  /** What `--watch` tells the panels: the last build's error, the good builds published. */
+  devLoop: DevLoop;
   close(): Promise<void>;
 }
 
@@ -182,6 +185,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const bindHost = options.host ?? '127.0.0.1';
   const page: EmulatorPage = await buildEmulatorPage();
   const hostRun = randomBytes(6).toString('hex');
+  const devLoop = new DevLoop();
   const phones = new Map<string, Promise<Phone>>();
   let closing = false;
   let relay: Relay | undefined;
@@ -531,6 +535,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bundle: bundleDir !== undefined,
           appLabel: options.app?.label ?? null,
         });
+      case '/emulator/devloop.json':
+        return sendJson(response, 200, devLoop.state());
       case '/emulator/picture':
         return sendServicesPicture(response, options.servicesUrl, query.get('url'));
       case '/favicon.ico':
@@ -610,6 +616,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return (await phone(deviceId(id), true)).view();
     },
     phoneIds: () => [...phones.keys()],
+    devLoop,
     phoneAddress: (id = 'phone1') => `${url}emulator/?device=${encodeURIComponent(id)}`,
     webViewAddress,
     async installBundle(id, dir) {

@@ -17,6 +17,7 @@ import { byId, el } from './dom.ts';
 import { installOverlayLayer } from './overlay.ts';
 import { installSystemApps } from './system-apps.ts';
 import { watchConnection } from './connection.ts';
+import { installDevLoop } from './devloop.ts';
 import { sections } from './panel.ts';
 import type { PanelContext, PanelView } from './section.ts';
 
@@ -108,9 +109,11 @@ if (!DEVICE_ID_FORM.test(deviceId)) {
 const control = createDeviceControlClient(`${location.origin}/`, deviceId);
 const overlays = installOverlayLayer(byId('inapp-layer'));
 const systemApps = installSystemApps(byId('inapp-layer'), (line) => log(line));
+const devLoop = installDevLoop(byId('webview').parentElement ?? document.body, log);
 
 function load(address: string): void {
   if (address === loaded) return;
+  devLoop.beforeLoad();
   loaded = address;
   overlays.closeAll();
   systemApps.closeAll();
