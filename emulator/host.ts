@@ -32,6 +32,7 @@ import { resetDeviceFolder } from '../bridge/node/index.ts';
 import { sendServicesPicture } from './picture.ts';
 import { answerPage, consentPage } from './social.ts';
 import { DevLoop } from './devloop.ts';
+import { servicesReachable } from './services-probe.ts';
 
 export interface DeviceHostOptions {
   /** Each phone's device folder is `<devicesDir>/<id>`. */
@@ -535,6 +536,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           bundle: bundleDir !== undefined,
           appLabel: options.app?.label ?? null,
         });
+      case '/emulator/services.json':
+        return sendJson(response, 200, { reachable: await servicesReachable(options.servicesUrl) });
       case '/emulator/devloop.json':
         return sendJson(response, 200, devLoop.state());
       case '/emulator/picture':

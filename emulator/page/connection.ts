@@ -1,7 +1,7 @@
 /**
  * @module emulator/page/connection
  * Whether the panel still reaches what the phone needs: the device host (its event stream) and
- * the platform services (probed every few seconds). While either is gone a notice over the phone
+ * the platform services (the host probes them every few seconds). While either is gone a notice over the phone
  * and at the top of the panel says so, since taps would do nothing; the event stream reconnects
  * on its own, and a device host that came back as a new run gets the app started again.
  */
@@ -40,13 +40,15 @@ async function hostInfo(): Promise<HostInfo | undefined> {
   }
 }
 
-/** Reachable when anything answers: the services send no CORS headers, so the answer stays opaque. */
-async function reachable(url: string): Promise<boolean> {
+/** What the host says of the services: reachable, unreachable, or undefined when it cannot say. */
+async function servicesAnswer(): Promise<boolean | undefined> {
   try {
-    await fetch(url, { mode: 'no-cors', cache: 'no-store' });
-    return true;
+    const answer = await fetch(`${location.origin}/emulator/services.json`, { cache: 'no-store' });
+    if (!answer.ok) return undefined;
+    const { reachable } = (await answer.json()) as { reachable: boolean | null };
+    return reachable ?? undefined;
   } catch {
-    return false;
+    return undefined; // the host itself is away: its own notice says so
   }
 }
 
@@ -79,8 +81,8 @@ export function watchConnection(options: ConnectionOptions): ConnectionWatch {
 
   async function probeServices(): Promise<void> {
     if (!servicesUrl || hostLost) return;
-    const up = await reachable(servicesUrl);
-    if (up === !servicesLost) return;
+    const up = await servicesAnswer();
+    if (up === undefined || up === !servicesLost) return;
     servicesLost = !up;
     options.log(
       up ? 'services reachable again' : `services unreachable at ${servicesUrl}`,
