@@ -17,6 +17,7 @@ import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
 import type { ShellManifest } from '../../bridge/browser/shell-worker.ts';
 import { NATIVE_PLATFORM_SCRIPT } from '../../bridge/definitions.ts';
 import { MODULE_PACK, type ModulePack } from '../../runtime/boot/loader.ts';
+import { PLAYER_MARKUP, PLAYER_SLOT } from '../../runtime/modules/audio-markup.ts';
 import { shareHelpers } from './helpers.ts';
 import { entryText, linkPlugin, type UnitOwner } from './link.ts';
 import {
@@ -334,7 +335,11 @@ export async function buildBundle(options: BundleBuildOptions): Promise<BuiltBun
   await cp(packageFile('framework7', 'framework7-bundle.min.css'), join(webappDir, 'lib', 'framework7.css'));
 
   // Markup, styles, templates, languages and pictures of the bundle.
-  await cp(join(BUNDLE_SOURCES, 'webapp', 'index.html'), join(webappDir, 'index'));
+  // The entry page carries the floating audio player's markup from the start, hidden.
+  const entryPage = await readFile(join(BUNDLE_SOURCES, 'webapp', 'index.html'), 'utf8');
+  if (!entryPage.includes(PLAYER_SLOT))
+    throw new Error('bundle build: webapp/index.html has no audio player slot');
+  await writeText(join(webappDir, 'index'), entryPage.replace(PLAYER_SLOT, PLAYER_MARKUP));
   await copyFolder(join(BUNDLE_SOURCES, 'webapp', 'css'), join(webappDir, 'css'));
   await copyFolder(join(BUNDLE_SOURCES, 'images'), join(webappDir, 'images'));
   await copyFolder(join(BUNDLE_SOURCES, 'languages'), join(webappDir, 'languages'));

@@ -2,23 +2,25 @@
  * @module runtime/modules/audio
  * The floating audio player: one track in streaming mode, a console that expands and
  * collapses, a time display and position slider refreshed once a second by a single timer. Its
- * markup goes into the entry page on first use, built through the DOM; its green is its own.
+ * markup is the entry page's (audio-markup.ts); its green is its own.
  */
 import type { AudioStream } from '../../bridge/definitions.ts';
 import { logFailure, runtimeBridge } from '../core/index.ts';
 import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './audio.ts';
+import { INITIAL_TIME_TEXT, PLAYER_MARKUP } from './audio-markup.ts';
 
-export const PLAYER_GREEN = '#008f4c';
+export { INITIAL_TIME_TEXT, INITIAL_TRACK_NAME, PLAYER_GREEN } from './audio-markup.ts';
+
 export const START_DELAY_MS = 800;
 export const REFRESH_MS = 1000;
-export const INITIAL_TRACK_NAME = 'Brano Sample';
-export const INITIAL_TIME_TEXT = '0:00 / -:--';
 
 /** Distances from the screen's bottom and right edge, in px, of the two console states. */
 export const GEOMETRY = {
   open: { console: 0, toggle: 105, closeRight: 92, closeBottom: 110 },
-  closed: { console: -95, toggle: 16, closeRight: 36, closeBottom: 16 },
+  // Collapsed, the close button sits beside the toggle: at 36 px from the right it covered the
+  // toggle's centre, so a tap meant to expand the player closed it.
+  closed: { console: -95, toggle: 16, closeRight: 68, closeBottom: 24 },
 } as const;
 
 const ICON_OPEN =
@@ -65,77 +67,35 @@ function callPage(name: string, ...args: unknown[]): void {
   }
 }
 
-function button(className: string, id: string, label: string, content: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  if (className) b.className = className;
-  if (id) b.id = id;
-  b.setAttribute('aria-label', label);
-  b.innerHTML = content;
-  b.style.cssText = `background:${PLAYER_GREEN};color:#fff;border:0;border-radius:50%;width:44px;height:44px;`;
-  return b;
-}
-
-/** The player's markup, made once in the entry page. */
+/**
+ * The player's markup: the entry page's own, or inserted into an entry page built before it had
+ * it (iOS's packaged one may be older than the installed modules). Its controls are bound once.
+ */
 function player(): HTMLElement {
-  const found = document.querySelector<HTMLElement>('.audioplayer-floating');
-  if (found) return found;
-  const root = document.createElement('div');
-  root.className = 'audioplayer-floating';
-  root.hidden = true;
-  const toggle = button('audioplayer-floating-button', '', 'Lettore audio', '');
-  const icon = document.createElement('span');
-  icon.id = 'audioplayer_floating_icon';
-  toggle.append(icon);
-  toggle.style.position = 'fixed';
-  toggle.style.right = '16px';
-  toggle.style.zIndex = '10001';
-  toggle.addEventListener('click', () => audioplayer_open_toggle());
-  const close = button('audioplayer-floating-button-close', '', 'Chiudi', '&times;');
-  close.style.position = 'fixed';
-  close.style.zIndex = '10001';
-  close.style.width = close.style.height = '28px';
-  close.addEventListener('click', () => audioplayer_set(false));
-  const pageButton = button('', 'audioplayer_floating_icon_page_click', 'Pagina del brano', '&#9835;');
-  const panel = document.createElement('div');
-  panel.className = 'audioplayer-floating-console';
-  panel.style.cssText = `position:fixed;left:0;right:0;height:90px;z-index:10000;background:${PLAYER_GREEN};color:#fff;display:flex;flex-direction:column;justify-content:center;gap:4px;padding:0 12px;box-sizing:border-box;`;
-  const name = document.createElement('div');
-  name.id = 'audioplayer_floating_trackname';
-  name.textContent = INITIAL_TRACK_NAME;
-  const time = document.createElement('div');
-  time.id = 'audioplayer_floating_timer';
-  time.textContent = INITIAL_TIME_TEXT;
-  const range = document.createElement('input');
-  range.type = 'range';
-  range.id = 'audioplayer_floating_range';
-  range.min = '0';
-  range.max = '100';
-  range.step = '1';
-  range.value = '0';
-  range.setAttribute('aria-label', 'Posizione');
-  range.addEventListener('input', () => {
+  let root = document.querySelector<HTMLElement>('.audioplayer-floating');
+  if (!root) {
+    document.body.insertAdjacentHTML('beforeend', PLAYER_MARKUP);
+    root = document.querySelector<HTMLElement>('.audioplayer-floating') as HTMLElement;
+  }
+  if (root.dataset['bound'] === 'true') return root;
+  root.dataset['bound'] = 'true';
+  const on = (selector: string, type: string, fn: () => void) =>
+    root.querySelector(selector)?.addEventListener(type, fn);
+  on('.audioplayer-floating-button', 'click', () => audioplayer_open_toggle());
+  on('.audioplayer-floating-button-close', 'click', () => audioplayer_set(false));
+  const range = root.querySelector<HTMLInputElement>('#audioplayer_floating_range');
+  range?.addEventListener('input', () => {
     displayEnabled = false;
     callPage('audioplayer_seek_move', range.value);
   });
-  range.addEventListener('change', () => {
+  range?.addEventListener('change', () => {
     displayEnabled = true;
     void audioplayer_seek(range.value);
   });
-  const back = button('', 'audioplayer_floating_back', 'Indietro di 5 secondi', '&#8630;');
-  back.addEventListener('click', () => callPage('audioplayer_seek_seconds', -5));
-  const next = button('', 'audioplayer_floating_next', 'Avanti di 5 secondi', '&#8631;');
-  next.addEventListener('click', () => callPage('audioplayer_seek_seconds', 5));
-  const pause = button('', 'audioplayer_floating_pause', 'Pausa', '&#10074;&#10074;');
-  pause.addEventListener('click', () => callPage('audioplayer_pause_toggle'));
-  const row = document.createElement('div');
-  row.style.cssText = 'display:flex;gap:8px;align-items:center;';
-  for (const b of [pageButton, back, pause, next]) b.style.width = b.style.height = '32px';
-  row.append(pageButton, back, pause, next, time);
-  panel.append(name, range, row);
-  root.append(panel, toggle, close);
-  document.body.append(root);
-  place(root, false);
+  on('#audioplayer_floating_back', 'click', () => callPage('audioplayer_seek_seconds', -5));
+  on('#audioplayer_floating_next', 'click', () => callPage('audioplayer_seek_seconds', 5));
+  on('#audioplayer_floating_pause', 'click', () => callPage('audioplayer_pause_toggle'));
+  place(root, consoleOpen);
   return root;
 }
 
@@ -152,6 +112,8 @@ function place(root: HTMLElement, open: boolean): void {
   }
   const icon = byId('audioplayer_floating_icon');
   if (icon) icon.innerHTML = open ? ICON_OPEN : ICON_CLOSED;
+  // The page's content keeps a band clear of the player's buttons (the entry page's styles).
+  root.dataset['open'] = String(open);
 }
 
 /** Expands or collapses the console. */
