@@ -10,7 +10,8 @@ import type { Command, Io, Option, Values } from './command.ts';
 import { operatorCommands } from './operator.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
-import { bundleForServices, republish, startDemo } from './demo.ts';
+import { bundleForServices, lanUrlOf, republish, startDemo } from './demo.ts';
+import { lanAddress, PLAIN_HTTP_NOTE, terminalQr } from './lan.ts';
 import { type Publication, type Services, startServices, touchContent } from '../services/index.ts';
 
 const DATA_DIR = '.zeltora-data';
@@ -150,23 +151,44 @@ const demo: Command = {
       type: 'boolean',
       help: 'rebuild the bundle on every change under bundle/ or runtime/, and restart the phones',
     },
+    lan: {
+      type: 'boolean',
+      help: "listen on this machine's network address too, for a phone on the same network (QR code)",
+    },
   },
   async run(values, io) {
     const dataDir = resolve(io.cwd, text(values['data']) ?? DATA_DIR);
     const requests = requestLog(values, dataDir, io);
-    const { services, host } = await startDemo({
+    let lan: string | undefined;
+    if (values['lan'] === true) {
+      lan = lanAddress();
+      if (!lan) throw new Error('--lan: this machine has no network address (no interface but loopback)');
+    }
+    const demoOptions = {
       dataDir,
       port: portOf(values['port'], 8123),
       devicePort: portOf(values['device-port'], 8124),
       debug: values['debug'] === true,
       log: requests.log,
-    });
+      ...(lan ? { lan } : {}),
+    };
+    const { services, host } = await startDemo(demoOptions);
     const forget = writeRunning(dataDir, { pid: process.pid, deviceHost: host.url, services: services.url });
     io.out(`services: ${services.webserviceUrl}`);
     io.out('browser mode:');
     io.out(services.browserModeAddress());
     io.out('emulated phone:');
     io.out(host.phoneAddress());
+    const lanUrl = lanUrlOf(demoOptions);
+    if (lanUrl) {
+      const local = new URL(services.browserModeAddress());
+      const onNetwork = `${lanUrl}${local.pathname.slice(1)}${local.search}`;
+      io.out('browser mode for a phone on the same network (scan the code):');
+      io.out(onNetwork);
+      for (const line of terminalQr(onNetwork)) io.out(line);
+      for (const line of PLAIN_HTTP_NOTE) io.out(line);
+      io.out('the emulated phone and its panel stay on this machine (loopback)');
+    }
     printDemoCustomer(services, io.out);
     if (requests.file) io.out(`request log: ${requests.file}`);
     const stopWatching =
@@ -175,7 +197,7 @@ const demo: Command = {
             const what = files.length === 1 ? relative(REPO_ROOT, files[0] ?? '') : `${files.length} files`;
             try {
               const outcome = await republish({ services, host }, () =>
-                bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true),
+                bundleForServices(services, join(dataDir, 'bundle'), values['debug'] === true, lanUrl),
               );
               if (outcome.ok)
                 io.out(`${what} changed: bundle ${outcome.version} published, phones restarted`);

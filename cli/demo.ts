@@ -46,6 +46,17 @@ export interface DemoOptions {
   devicePort: number;
   debug?: boolean;
   log?: (line: string) => void;
+  /**
+   * The machine's address on its network: the services listen there as well (on every
+   * interface, at a fixed port) and the bundle calls them there, so that a phone on the same
+   * network opens browser mode. The device host stays on loopback: it reaches the phones' files.
+   */
+  lan?: string;
+}
+
+/** `http://<lan>:<port>/`: where phones on the network reach the services. */
+export function lanUrlOf(options: DemoOptions): string | undefined {
+  return options.lan ? `http://${options.lan}:${options.port}/` : undefined;
 }
 
 export interface Demo {
@@ -60,13 +71,16 @@ export function startDemoServices(
   dataDir: string,
   port: number,
   log: (line: string) => void = () => {},
+  lan?: string,
 ): Promise<Services> {
+  if (lan && port === 0) throw new Error('--lan needs a fixed --port: phones are given the address');
   return startServices({
     dataDir: join(dataDir, 'services'),
     port,
     log,
     myposCheckoutUrl: 'stand-in',
     socialGraphUrl: 'stand-in',
+    ...(lan ? { host: '0.0.0.0', publicOrigin: `http://${lan}:${port}` } : {}),
   });
 }
 
@@ -91,9 +105,9 @@ export function startDemoDeviceHost(
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const { dataDir } = options;
   const debug = options.debug === true;
-  const services = await startDemoServices(dataDir, options.port, options.log);
+  const services = await startDemoServices(dataDir, options.port, options.log, options.lan);
   try {
-    const built = await bundleForServices(services, join(dataDir, 'bundle'), debug);
+    const built = await bundleForServices(services, join(dataDir, 'bundle'), debug, lanUrlOf(options));
     const launcherDir = join(dataDir, 'launcher');
     await buildLauncher(launcherDir, {
       APP_NOME: 'zeltora',

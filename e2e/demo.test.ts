@@ -6,11 +6,13 @@
  * returns to the page shown.
  */
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { bundleForServices, type Demo, republish, startDemo } from '../cli/demo.ts';
+import { bundleForServices, type Demo, lanUrlOf, republish, startDemo } from '../cli/demo.ts';
+import { lanAddress } from '../cli/lan.ts';
 import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
 import { e2eFile } from '../testing/e2e.ts';
 import { rigDir } from '../testing/rig.ts';
@@ -221,4 +223,62 @@ describe('the developer loop on the phone', () => {
       await page.close();
     }
   }, 180_000);
+});
+
+/** A port free now, for a demo whose address must be known before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+describe('the demo on the network (--lan)', () => {
+  const lan = lanAddress();
+  it.skipIf(!lan)(
+    'opens in browser mode at the machine`s network address, over plain http',
+    async () => {
+      const lanDir = rigDir('zeltora-demo-lan-');
+      const options = {
+        dataDir: join(lanDir, 'data'),
+        port: await freePort(),
+        devicePort: 0,
+        lan: lan as string,
+      };
+      const onNetwork = await startDemo(options);
+      const page = await e2e.browser.newPage({ viewport: { width: 390, height: 844 } });
+      const problems = watchPage(page, [OPTIONAL_CUSTOMIZATION]);
+      try {
+        const local = new URL(onNetwork.services.browserModeAddress());
+        await page.goto(`${lanUrlOf(options)}${local.pathname.slice(1)}${local.search}`);
+        await page.waitForFunction(
+          () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+          undefined,
+          { timeout: 60_000 },
+        );
+        // The app talks to the services at the network address; plain http is no secure context,
+        // so there is no service worker (and no installing, no push) there.
+        expect(
+          await page.evaluate(() => ({
+            root: (globalThis as unknown as { zeltoApp: { webserviceAppUrl: string } }).zeltoApp
+              .webserviceAppUrl,
+            secure: isSecureContext,
+            worker: 'serviceWorker' in navigator,
+          })),
+        ).toEqual({ root: `${lanUrlOf(options)}webservice/`, secure: false, worker: false });
+        await page.waitForSelector('.page-current .home-pulsante');
+        await screenshot(page, 'demo-lan-browser-mode');
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+        await onNetwork.close();
+        rmSync(lanDir, { recursive: true, force: true });
+      }
+    },
+    180_000,
+  );
 });
