@@ -146,6 +146,23 @@ describe('browser mode at first sight', () => {
     }
   });
 
+  it('shows the added-to-cart notice above the floating cart button, not over it', async () => {
+    try {
+      await page.click('.page-current .zeltora-product [data-zeltora-action="shop_cart_add"] >> nth=0');
+      const toast = page.locator('.toast.modal-in');
+      await toast.waitFor();
+      await page.waitForTimeout(400);
+      const [notice, cart] = await Promise.all([
+        toast.boundingBox(),
+        page.locator('.page-current .zeltora-shop-cart').boundingBox(),
+      ]);
+      expect(notice && cart && overlap(asRect(notice), asRect(cart))).toBe(0);
+      await screenshot(page, 'firstlook-cart-notice');
+    } finally {
+      await page.locator('.toast.modal-in').waitFor({ state: 'detached', timeout: 10_000 });
+    }
+  });
+
   it('walks the app`s pages with the browser`s Back and Forward', async () => {
     const title = () =>
       page.evaluate(() => document.querySelector('.page-current')?.getAttribute('data-name'));

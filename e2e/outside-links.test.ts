@@ -4,10 +4,10 @@
  * window over the phone naming what was opened, written to the panel's log, and left with
  * "Back to the app"; no desktop tab opens. Screenshots are kept for people to look at.
  */
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHOWN } from '../testing/browser-mode.ts';
-import { OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
+import { findChromium, OPTIONAL_CUSTOMIZATION, screenshot, watchPage } from '../testing/chromium.ts';
 import { e2eFile } from '../testing/e2e.ts';
 
 const e2e = e2eFile();
@@ -90,6 +90,45 @@ describe('outside addresses on the phone', () => {
       expect(device.systemUrls().map((u) => u.split(':')[0])).toEqual(['https', 'tel', 'geo']);
       expect(tabs).toEqual([]);
       expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the panel`s console evaluates an expression in the app; the phone shows no desktop scroll bars', async () => {
+    // Headless Chromium hides scroll bars unless told not to: this one draws them as a desktop does.
+    const desktop = e2e.watch(
+      await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ignoreDefaultArgs: ['--hide-scrollbars'],
+        args: ['--disable-gpu', '--no-first-run'],
+      }),
+    );
+    const page = await desktop.newPage({ viewport: { width: 1280, height: 1000 } });
+    try {
+      const frame = await phoneAtHome(page, 'outside');
+      const input = page.locator('[data-section="console"] input[name="evaluate"]');
+      await input.fill('zeltoApp.current_page + " / " + zeltoApp.platform');
+      await input.press('Enter');
+      await expect
+        .poll(() => page.locator('[data-section="console"] .console li').allTextContents())
+        .toContainEqual(expect.stringMatching(/< home \/ Android$/));
+      await input.fill('no_such_name');
+      await input.press('Enter');
+      await expect
+        .poll(() => page.locator('[data-section="console"] .console li').first().textContent())
+        .toMatch(/< ReferenceError: no_such_name is not defined$/);
+      // A phone's scroll indicators overlay the page: no scroll bar takes room in the web view.
+      const bars = await frame.evaluate(() => {
+        const content = document.querySelector('.page-current .page-content') as HTMLElement;
+        return {
+          room: content.offsetWidth - content.clientWidth,
+          scrolls: content.scrollHeight > content.clientHeight,
+        };
+      });
+      expect(bars).toEqual({ room: 0, scrolls: true });
+      await screenshot(page, 'panel-console-evaluate');
     } finally {
       await page.close();
     }

@@ -6,7 +6,13 @@
 import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { customer_login, loginCustomer } from '../../runtime/account/index.ts';
 import { fbInit, fbRecuperaInfoSuccess_2 } from '../../runtime/modules/social.ts';
-import { defineWidget, page_load, page_load_signup, zeltoEscape } from '../../runtime/pages/index.ts';
+import {
+  defineWidget,
+  page_load,
+  page_load_signup,
+  takeLoginReturn,
+  zeltoEscape,
+} from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
 import { addStyle, ValidateEmail } from '../../runtime/ui/index.ts';
 
@@ -177,10 +183,13 @@ export function showPin(root: HTMLElement, email: string, password: () => string
         return;
       }
       block.hidden = true;
-      customer_login(mail, password(), () => page_load('home'), LOGIN_DONE_TOAST);
+      customer_login(mail, password(), () => page_load(returnTo), LOGIN_DONE_TOAST);
     });
   });
 }
+
+/** Where this login form's success leads. */
+let returnTo = 'home';
 
 function accediPage(): HTMLElement | null {
   const forms = document.querySelectorAll<HTMLElement>('.zeltora-accedi');
@@ -213,7 +222,7 @@ function submit(form: HTMLElement): void {
     accountNotice(email === '' || password === '' ? 'Mancano campi obbligatori.' : 'Email non valida.');
     return;
   }
-  customer_login(email, password, () => page_load('home'), LOGIN_DONE_TOAST);
+  customer_login(email, password, () => page_load(returnTo), LOGIN_DONE_TOAST);
 }
 
 /**
@@ -272,6 +281,8 @@ async function appLogin(username: unknown, password: unknown): Promise<boolean> 
 export const accediWidget = defineWidget({
   kind: 'accedi',
   create(_arg, done, page) {
+    // A login begun on a page (the checkout) goes back there; one from the menu to the home.
+    returnTo = takeLoginReturn();
     const host = page?.querySelector<HTMLElement>('.zeltora-widget');
     if (host) {
       accountStyle();

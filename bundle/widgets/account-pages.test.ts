@@ -19,7 +19,7 @@ import {
 } from '../../testing/pages-rig.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { endSession } from '../../runtime/account/maintenance.ts';
-import { pagesSettled } from '../../runtime/pages/load.ts';
+import { page_load_login, pagesSettled } from '../../runtime/pages/load.ts';
 
 let rig: PagesRig;
 let toasts: string[] = [];
@@ -93,6 +93,29 @@ describe('accedi', () => {
     await logIn();
     expect(toasts).toContain('Accesso eseguito.');
     expect(zeltoApp.customer_email).toBe(rig.services.demoCustomer.email);
+    await logOut();
+  });
+
+  it('a login begun on a page (the checkout asks for one) returns there; one from the menu goes home', async () => {
+    const cart = await pageOf('carrello');
+    await loaded(cart);
+    expect(zeltoApp.current_page).toBe(cart);
+    // As the checkout does for a visitor (the start chain has learnt the login page's id).
+    zeltoApp.page_id_login = await pageOf('accedi');
+    page_load_login();
+    const shown = () => document.querySelector<HTMLElement>('.view-main > .page:last-child');
+    await until(
+      () => shown()?.querySelector('.zeltora-accedi .zeltora-input-email') != null,
+      'the login page',
+    );
+    const page = shown();
+    fill(page!, 'email', rig.services.demoCustomer.email);
+    fill(page!, 'password', rig.services.demoCustomer.password);
+    submit(page!, '.zeltora-accedi');
+    await until(() => zeltoApp.customer_logged && zeltoApp.current_page === cart, 'back in the cart');
+    await logOut();
+    // The next login, from the menu, is not sent back to the cart.
+    await logIn();
     await logOut();
   });
 });

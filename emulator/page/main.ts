@@ -18,6 +18,7 @@ import { installOverlayLayer } from './overlay.ts';
 import { installSystemApps } from './system-apps.ts';
 import { watchConnection } from './connection.ts';
 import { installDevLoop } from './devloop.ts';
+import { followWebViewLook } from './webview-look.ts';
 import { sections } from './panel.ts';
 import type { PanelContext, PanelView } from './section.ts';
 
@@ -109,6 +110,7 @@ if (!DEVICE_ID_FORM.test(deviceId)) {
 const control = createDeviceControlClient(`${location.origin}/`, deviceId);
 const overlays = installOverlayLayer(byId('inapp-layer'));
 const systemApps = installSystemApps(byId('inapp-layer'), (line) => log(line));
+followWebViewLook(webview);
 const devLoop = installDevLoop(byId('webview').parentElement ?? document.body, log);
 
 function load(address: string): void {

@@ -27,6 +27,7 @@ export {
 } from './history.ts';
 export { pages_install } from './hooks.ts';
 export {
+  LOGIN_RETURN_KEY,
   page_close,
   page_load_login,
   page_load_notify,
@@ -34,6 +35,7 @@ export {
   page_show_markup,
   set_page_id_default,
   TEMPLATE_HOME,
+  takeLoginReturn,
   widget_create,
 } from './load.ts';
 export { zeltoEscape, zeltoIcon } from './markup.ts';

@@ -375,8 +375,25 @@ export function pageLoadUnrecorded(id: unknown, force?: unknown, querystring?: u
   run(id, force, querystring, { record: false, retry: false });
 }
 
+/** Session key: the page that sent the customer to the login page, where the login returns. */
+export const LOGIN_RETURN_KEY = 'login_return_page';
+
+/** Opens the login page; a login begun on a page (a checkout) returns to it. */
 export function page_load_login(): void {
-  if (zeltoApp.page_id_login) page_load(zeltoApp.page_id_login);
+  if (!zeltoApp.page_id_login) return;
+  const from = String(zeltoApp.current_page ?? '');
+  if (from !== '' && from !== 'home' && from !== zeltoApp.page_id_login) {
+    runtimeBridge().session.set(LOGIN_RETURN_KEY, from);
+  }
+  page_load(zeltoApp.page_id_login);
+}
+
+/** The page a login begun there returns to ("home" when none), taken once. */
+export function takeLoginReturn(): string {
+  const session = runtimeBridge().session;
+  const page = session.get(LOGIN_RETURN_KEY) ?? '';
+  session.remove(LOGIN_RETURN_KEY);
+  return page || 'home';
 }
 
 export function page_load_signup(): void {

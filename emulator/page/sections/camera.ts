@@ -58,7 +58,8 @@ function viewfinder(ctx: PanelContext): HTMLElement {
     el(
       'span',
       { style: 'color:#aaa;font-size:13px;max-width:280px' },
-      'Show the camera a code from the panel (Camera).',
+      // The phone's own screen, in the app's language; the panel's section is named as it stands.
+      'Mostra un codice alla fotocamera dal pannello (Camera).',
     ),
     close,
   );

@@ -20,6 +20,30 @@ function text(value: unknown): string {
   }
 }
 
+/**
+ * Evaluates what the developer typed in the web view's global scope, as a browser's console
+ * does, and writes the expression and its value (awaited when it is a promise) or its error.
+ */
+async function evaluate(expression: string, add: (level: string, line: string) => void): Promise<void> {
+  add('info', `> ${expression}`);
+  const frame = document.getElementById('webview') as HTMLIFrameElement | null;
+  let win: (Window & typeof globalThis) | null = null;
+  try {
+    win = frame?.contentWindow as (Window & typeof globalThis) | null;
+    if (!win || win.location.href === 'about:blank') throw new Error('the app is not running');
+    // Indirect: the page's global scope, as its console evaluates.
+    const run = win.eval;
+    let value: unknown = run(expression);
+    if (value && typeof (value as { then?: unknown }).then === 'function') value = await value;
+    add('log', `< ${text(value)}`);
+  } catch (error) {
+    add(
+      'error',
+      `< ${error instanceof Error || (error as Error)?.message ? `${(error as Error).name}: ${(error as Error).message}` : text(error)}`,
+    );
+  }
+}
+
 export function consoleSection(): PanelSection {
   const list = el('ol', { class: 'console', 'aria-live': 'polite' });
   const add = (level: string, line: string) => {
@@ -62,7 +86,22 @@ export function consoleSection(): PanelSection {
         'Clear',
       );
       clear.addEventListener('click', () => list.replaceChildren());
-      return [list, el('div', { class: 'row' }, clear)];
+      const input = el('input', {
+        type: 'text',
+        name: 'evaluate',
+        class: 'field console-input',
+        placeholder: 'An expression, evaluated in the app (Enter)',
+        'aria-label': 'expression to evaluate in the app',
+        autocomplete: 'off',
+        spellcheck: 'false',
+      });
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || input.value.trim() === '') return;
+        const expression = input.value;
+        input.value = '';
+        void evaluate(expression, add);
+      });
+      return [list, el('div', { class: 'row' }, input), el('div', { class: 'row' }, clear)];
     },
     update() {},
   };
