@@ -25,7 +25,8 @@ describe('loyalty card in browser mode', () => {
       await page.waitForSelector(`${shown} .zeltora-fidelity-login`);
       await screenshot(page, 'fidelity-visitor');
       await page.click(`${shown} .zeltora-fidelity-login`);
-      await sendLogin(page, e2e.stack);
+      // The login begun on the card's page returns there.
+      await sendLogin(page, e2e.stack, '27');
       await open(page, '27');
       await page.waitForSelector(`${shown} .zeltora-fidelity-barcode svg`);
       const card = e2e.stack.services.store.db

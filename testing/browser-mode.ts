@@ -53,22 +53,25 @@ export async function openPage(
   );
 }
 
-/** Fills and sends the login form shown, then waits for the home the login returns to. */
-export async function sendLogin(page: Page, stack: Stack): Promise<void> {
+/**
+ * Fills and sends the login form shown, then waits for the page the login returns to: the home,
+ * or the page that sent the customer to log in (`back`, its id).
+ */
+export async function sendLogin(page: Page, stack: Stack, back = 'home'): Promise<void> {
   await page.waitForSelector(`${SHOWN} .zeltora-accedi`);
   await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-email`, stack.services.demoCustomer.email);
   await page.fill(`${SHOWN} .zeltora-accedi .zeltora-input-password`, stack.services.demoCustomer.password);
   await page.click(`${SHOWN} .zeltora-accedi-submit`);
   await page.waitForFunction(
-    () => {
+    (to) => {
       const app = (globalThis as unknown as { zeltoApp: { customer_logged: boolean; current_page: string } })
         .zeltoApp;
-      return app.customer_logged && app.current_page === 'home';
+      return app.customer_logged && app.current_page === to;
     },
-    undefined,
+    back,
     { timeout: 20_000 },
   );
-  await page.waitForSelector(`${SHOWN}[data-name="home"]`);
+  if (back === 'home') await page.waitForSelector(`${SHOWN}[data-name="home"]`);
 }
 
 /** The demo customer logs in from the app's login page (the page of widget `accedi`). */
