@@ -176,6 +176,20 @@ async function dataStage(run: () => Promise<StageOutcome>, canFallBack: boolean)
   return true;
 }
 
+/**
+ * A data stage with nothing complete to fall back on (a first start): when it ends the chain on
+ * an answer that could not be used, the person is told; a failed request has told them already.
+ */
+async function firstDataStage(stage: () => Promise<StageOutcome>): Promise<boolean> {
+  let outcome: StageOutcome | undefined;
+  const ok = await dataStage(async () => {
+    outcome = await stage();
+    return outcome;
+  }, false);
+  if (!ok && outcome === 'failed' && !runtimeScreen().openModal()) showAlert(UNREADABLE_CONTENT_NOTICE);
+  return ok;
+}
+
 async function tail(restore: Step): Promise<void> {
   // The list is asked for while the session, theme and menu are built; stored before the home.
   prefetchNotifications();
@@ -288,11 +302,8 @@ export async function app_init_filesystem(): Promise<void> {
     screen.showIndicator(TEXT_UPDATING);
     if (rebuild) toastUpdate_open();
     const rebuilt = async (stage: () => Promise<StageOutcome>) => {
-      let outcome: StageOutcome | undefined;
-      const ok = await dataStage(async () => (outcome = await stage()), false);
+      const ok = await firstDataStage(stage);
       if (!ok && rebuild) toastUpdate_close();
-      // A failed request has told the person already; an answer that could not be used has not.
-      if (!ok && outcome === 'failed' && !runtimeScreen().openModal()) showAlert(UNREADABLE_CONTENT_NOTICE);
       return ok;
     };
     if (!(await rebuilt(createSchema))) return;
@@ -367,8 +378,8 @@ export async function onDeviceReady_Browser(): Promise<void> {
     // The tables kept from an earlier visit: the change check, and a pass only on a change.
     if (!(await dataStage(checkForChanges, true))) return;
   } else {
-    if (!(await dataStage(createSchema, true))) return;
-    if (!(await dataStage(syncAllTables, true))) return;
+    if (!(await firstDataStage(createSchema))) return;
+    if (!(await firstDataStage(syncAllTables))) return;
   }
   hideProgress();
   initScreen();
