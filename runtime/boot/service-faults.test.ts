@@ -8,6 +8,7 @@
 import '../ui/screen.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../services/faults.ts';
+import { loaded, loadWidgetModules } from '../../testing/pages-rig.ts';
 import { dismissDialogs, type RuntimeRig, startRuntimeRig } from '../../testing/runtime-rig.ts';
 import { loginCustomer } from '../account/session.ts';
 import {
@@ -113,6 +114,24 @@ async function homeOrNotice(): Promise<void> {
     .toBe(true);
 }
 
+/** A page of a widget module that asks the services for what it shows. */
+function widgetPage(name: string, id: number, call: string): Record<string, Flow> {
+  return {
+    [name]: {
+      calls: [call],
+      async run() {
+        await loaded(id, 'forza');
+      },
+      async check() {
+        // The page opens, with what it last had or its own line saying why it has nothing new.
+        expect(zeltoApp.current_page).toBe(String(id));
+        expect(runtimeScreen().isIndicatorShown()).toBe(false);
+        expect(runtimeScreen().currentPage()?.textContent?.trim()).not.toBe('');
+      },
+    },
+  };
+}
+
 /** The screens and the calls each makes. */
 const FLOWS: Record<string, Flow> = {
   'the start, after the content changed': {
@@ -178,6 +197,9 @@ const FLOWS: Record<string, Flow> = {
       await reachesHome();
     },
   },
+  ...widgetPage('the catalogue page', 3, 'get_products'),
+  ...widgetPage('the booking page', 9, 'get_booking_slots'),
+  ...widgetPage('the queue page', 24, 'get_queue_status'),
   'the box layout': {
     calls: ['get_boxes'],
     // The layout the phone keeps, fetched while the services answer.
@@ -201,6 +223,7 @@ const cases = Object.entries(FLOWS).flatMap(([screen, flow]) =>
 
 beforeAll(async () => {
   rig = await startRuntimeRig({ ajaxTimeoutMs: TIMEOUT_MS, postTimeoutMs: TIMEOUT_MS });
+  await loadWidgetModules();
   dismissDialogs();
   await launch('install=1');
   await reachesHome();
