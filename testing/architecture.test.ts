@@ -124,7 +124,6 @@ const FUNCTION_LIMIT = 150;
 const BEING_SPLIT = new Set([
   'emulator/host.ts startDeviceHost',
   'bridge/device/index.ts createDeviceBridge',
-  'emulator/relay.ts startRelay',
   'launcher/launcher.ts createLauncher',
   'bridge/browser/files.ts createBrowserFiles',
   'bridge/native/files.ts createNativeFiles',
