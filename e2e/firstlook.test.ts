@@ -67,8 +67,10 @@ describe('browser mode at first sight', () => {
 
   it('shows the horizontal logo and the menu icons against what they sit on', async () => {
     try {
-      const logo = await page.evaluate(() => {
+      const logo = await page.evaluate(async () => {
         const img = document.querySelector('.page-current .app_logo_horizontal') as HTMLImageElement;
+        // A loaded picture may not be decoded yet: drawn then, it leaves the canvas empty.
+        await img.decode().catch(() => {});
         const bar = document.querySelector('.page-current .navbar-bg') as HTMLElement;
         const share = (globalThis as unknown as { __contrastShare(i: Element, b: string): number })
           .__contrastShare;
