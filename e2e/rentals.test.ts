@@ -90,8 +90,10 @@ describe('rentals in browser mode', () => {
     await page.dblclick(`${SHOWN} .zeltora-rental-cart-next`);
     await page.waitForSelector(`${SHOWN}[data-widget="orders_rental"] .zeltora-rental-order`);
     expect(orderCount()).toBe(before + 1);
-    const titles = await shownTexts(page, '.zeltora-rental-order .zeltora-product-title');
-    expect(titles).toEqual(expect.arrayContaining(['Kayak biposto', 'E-bike trekking']));
+    // The new order may show first alone, then the customer's whole list as it arrives.
+    await expect
+      .poll(() => shownTexts(page, '.zeltora-rental-order .zeltora-product-title'))
+      .toEqual(expect.arrayContaining(['Kayak biposto', 'E-bike trekking']));
 
     // The running rental: its clock goes down one second a second, on the page's fake clock.
     const running = `${SHOWN} .zeltora-rental-countdown.running`;
