@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page, Route } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle } from '../bundle/builder/index.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
@@ -144,12 +144,15 @@ describe('the iOS first start from the packaged bundle, with the intro', () => {
       release = done;
     });
     let held = 0;
-    await page.route(/\/device\/[^/]+\/rpcs?$/, async (route: Route) => {
-      if (route.request().postData()?.includes('zeltora_ios.zip')) {
-        held += 1;
-        await left;
-      }
-      await route.fallback();
+    await page.routeWebSocket(/\/device\/[^/]+\/socket/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage(async (message) => {
+        if (String(message).includes('zeltora_ios.zip')) {
+          held += 1;
+          await left;
+        }
+        server.send(message);
+      });
     });
     introPhone = 'iphone-left-first';
     try {

@@ -1,23 +1,20 @@
 /**
  * @module emulator/host.test
- * The device host over real HTTP: a bundle installed and served from the phone's folder, paths
- * that try to leave it, the network switch, reset, start with a personality change, and the
- * request checks that keep other sites out.
+ * The device host over real HTTP and WebSockets: a bundle installed and served from the phone's
+ * folder, paths that try to leave it, the network switch, reset, start with a personality change,
+ * events held for a page that was away, and the request checks that keep other sites out.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { nodeSocket } from '../testing/node-socket.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../bridge/conformance/fixture-server.ts';
 import { BridgeError } from '../bridge/definitions.ts';
-import {
-  createDeviceBridge,
-  createDeviceControlClient,
-  type DeviceBridge,
-  openEventStream,
-} from '../bridge/device/index.ts';
-import { MAX_BATCH, MAX_BODY } from './host.ts';
+import { createDeviceBridge, createDeviceControlClient, type DeviceBridge } from '../bridge/device/index.ts';
+import { MAX_BODY } from './host.ts';
 import { type DeviceHost, startDeviceHost } from './index.ts';
 
 const TOKEN = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
@@ -62,11 +59,49 @@ async function page(id: string): Promise<DeviceBridge> {
   await host.device(id);
   const bridge = await createDeviceBridge({
     hostUrl: host.url,
+    openSocket: nodeSocket,
     deviceId: id,
     pageAddress: host.webViewAddress(id, 'ver=1'),
   });
   bridges.push(bridge);
   return bridge;
+}
+
+/** A page's bare connection under a stream id of its choosing: the names of the events it gets. */
+async function pageSocket(id: string, stream: string, onHello?: () => void) {
+  const ws = new WebSocket(`${host.url.replace('http', 'ws')}device/${id}/socket?stream=${stream}`);
+  const seen: string[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { event?: string; data?: { payload?: { title: string } } };
+    if (!frame.event) return;
+    seen.push(frame.event === 'push' ? `push ${frame.data?.payload?.title}` : frame.event);
+    if (frame.event === 'hello') onHello?.();
+  });
+  await new Promise((done, fail) => {
+    ws.once('open', done);
+    ws.once('error', fail);
+  });
+  return {
+    events: () => [...seen],
+    close: () =>
+      new Promise<void>((done) => {
+        ws.once('close', () => done());
+        ws.close();
+      }),
+  };
+}
+
+/** The status a socket to a phone is refused with, or 101 when it opens. */
+function socketStatus(id: string): Promise<number> {
+  return new Promise((done) => {
+    const ws = new WebSocket(`${host.url.replace('http', 'ws')}device/${id}/socket?stream=probe`);
+    ws.on('open', () => {
+      ws.close();
+      done(101);
+    });
+    ws.on('unexpected-response', (_, response) => done(response.statusCode ?? 0));
+    ws.on('error', () => {});
+  });
 }
 
 /** A GET with the path exactly as given: fetch would fold "..", which must reach the host. */
@@ -141,37 +176,21 @@ describe('device host', () => {
     expect((await bridge.http.request(echo)).status).toBe(200);
   });
 
-  it('a page whose stream was down gets the events it missed, after its hello, in order', async () => {
+  it('a page whose connection was down gets the events it missed, after its hello, in order', async () => {
     await page('away');
     const control = createDeviceControlClient(host.url, 'away');
-    const url = `${host.url}device/away/events?stream=away-page`;
-    // Resolves once the host has greeted the page.
-    const connect = (into: string[]) =>
-      new Promise<{ close(): void }>((greeted) => {
-        const stream = openEventStream({
-          url,
-          onEvent(name, data) {
-            into.push(
-              name === 'push' ? `push ${(data as { payload: { title: string } }).payload.title}` : name,
-            );
-            if (name === 'hello') greeted(stream);
-          },
-        });
-      });
-    (await connect([])).close();
-    // The host learns of the closed stream from its socket; an event sent before that is lost
-    // with the socket, as on any network. Give the close that moment.
-    await new Promise((done) => setTimeout(done, 200));
+    const first = await pageSocket('away', 'away-page');
+    await first.close();
+    // Closed cleanly, the host has seen the close before the page has: nothing sent now is lost.
     await control.sendPush({ title: 'uno' });
     await control.sendPush({ title: 'due' });
-    const second: string[] = [];
-    const again = await connect(second);
+    const again = await pageSocket('away', 'away-page');
     try {
       await expect
-        .poll(() => second.filter((e) => e === 'hello' || e.startsWith('push')))
+        .poll(() => again.events().filter((e) => e === 'hello' || e.startsWith('push')))
         .toEqual(['hello', 'push uno', 'push due']);
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
@@ -185,6 +204,7 @@ describe('device host', () => {
       await resetting.device('wipe');
       const bridge = await createDeviceBridge({
         hostUrl: resetting.url,
+        openSocket: nodeSocket,
         deviceId: 'wipe',
         pageAddress: resetting.webViewAddress('wipe', 'ver=1'),
       });
@@ -262,14 +282,7 @@ describe('device host', () => {
     // An event stream for a phone not made waits for it, and makes nothing meanwhile.
     const waiting = new AbortController();
     const pending = fetch(`${host.url}device/stranger2/events`, { signal: waiting.signal }).catch(() => null);
-    const rpc = await fetch(`${host.url}device/stranger3/rpc`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ facility: 'files', method: 'list', args: [''] }),
-    });
-    expect((await rpc.json()) as { error?: { code: string } }).toMatchObject({
-      error: { code: 'not_found' },
-    });
+    expect(await socketStatus('stranger3')).toBe(404);
     for (const id of ['stranger1', 'stranger2', 'stranger3']) expect(existsSync(folder(id)), id).toBe(false);
     waiting.abort();
     await pending;
@@ -281,38 +294,6 @@ describe('device host', () => {
     events.abort();
   });
 
-  it('answers the calls of one batch in order, each with its own result or error', async () => {
-    const phone = await host.device('batcher');
-    await phone.bridge.files.writeText('.zeltora/one.txt', 'uno');
-    const post = (body: unknown) =>
-      fetch(`${host.url}device/batcher/rpcs`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ result?: unknown[]; error?: { code: string } }>);
-    const answers = await post({
-      calls: [
-        { facility: 'files', method: 'readText', args: ['.zeltora/one.txt'] },
-        { facility: 'files', method: 'readText', args: ['.zeltora/none.txt'] },
-        { facility: 'files', method: 'unknown', args: [] },
-        { method: 'readText' },
-        null,
-      ],
-    });
-    expect(answers.result).toEqual([
-      { result: 'uno' },
-      { error: expect.objectContaining({ code: 'not_found' }) },
-      { error: expect.objectContaining({ code: 'unsupported' }) },
-      { error: expect.objectContaining({ code: 'unsupported' }) },
-      { error: expect.objectContaining({ code: 'unsupported' }) },
-    ]);
-    for (const calls of [[], undefined, 'x', Array.from({ length: MAX_BATCH + 1 }, () => ({}))]) {
-      expect(await post({ calls }), JSON.stringify(calls)?.slice(0, 20)).toMatchObject({
-        error: { code: 'unsupported' },
-      });
-    }
-  });
-
   it('resets a phone whose folder is too damaged to open', async () => {
     mkdirSync(join(base, 'devices', 'broken'), { recursive: true });
     writeFileSync(join(base, 'devices', 'broken', 'device.json'), '{"format": 1, "pers');
@@ -322,7 +303,7 @@ describe('device host', () => {
     expect((await control.state()).personality).toBe('Android');
   });
 
-  it('refuses a body over its cap with 413 before holding it', async () => {
+  it('refuses a body or a call over its cap before holding it', async () => {
     await host.device('big-body');
     const { hostname, port } = new URL(host.url);
     const status = await new Promise<number>((done, fail) => {
@@ -331,7 +312,7 @@ describe('device host', () => {
           hostname,
           port,
           method: 'POST',
-          path: '/device/big-body/rpc',
+          path: '/device/big-body/control/state',
           headers: { 'content-type': 'application/json', 'content-length': String(MAX_BODY + 1) },
         },
         (res) => {
@@ -344,39 +325,35 @@ describe('device host', () => {
       req.write('x'.repeat(1024));
     });
     expect(status).toBe(413);
-    const chunked = await fetch(`${host.url}device/big-body/rpc`, {
+    const chunked = await fetch(`${host.url}device/big-body/control/openUrl`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ facility: 'files', method: 'write', args: ['x', 'y'.repeat(MAX_BODY)] }),
+      body: JSON.stringify({ args: ['y'.repeat(MAX_BODY)] }),
     });
     expect(chunked.status).toBe(413);
+    // A page's call over the cap is refused before it is sent, and the connection stays.
+    const bridge = await page('big-body');
+    const refused = await bridge.files.writeText('big.txt', 'y'.repeat(MAX_BODY)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(BridgeError.is(refused, 'too_large')).toBe(true);
+    expect(await bridge.files.exists('big.txt')).toBe(false);
     expect((await rawGet('/emulator/')).status).toBe(200);
   });
 
-  it('sends a page no event from before its hello, even when a call named its stream first', async () => {
+  it('sends a page no event from before its hello', async () => {
     const control = createDeviceControlClient(host.url, 'ghosts');
     await control.state();
-    const named = await fetch(`${host.url}device/ghosts/rpc`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ facility: 'device', method: 'info', args: [], stream: 'ghost-page' }),
-    });
-    expect(named.status).toBe(200);
     await control.sendPush({ title: 'prima' });
-    const seen: string[] = [];
-    const stream = openEventStream({
-      url: `${host.url}device/ghosts/events?stream=ghost-page`,
-      onEvent(name) {
-        seen.push(name);
-        if (name === 'hello') void control.signal('resume');
-      },
-    });
+    const socket = await pageSocket('ghosts', 'ghost-page', () => void control.signal('resume'));
     try {
-      await expect.poll(() => seen.includes('signal')).toBe(true);
-      expect(seen.slice(0, seen.indexOf('signal'))).not.toContain('push');
+      await expect.poll(() => socket.events().includes('signal')).toBe(true);
+      const seen = socket.events();
+      expect(seen.slice(0, seen.indexOf('signal'))).not.toContain('push prima');
       expect(seen[0]).toBe('hello');
     } finally {
-      stream.close();
+      await socket.close();
     }
   });
 });

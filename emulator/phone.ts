@@ -5,7 +5,6 @@
  * personality, reset).
  */
 import type { Relay } from './relay.ts';
-import type { ServerResponse } from 'node:http';
 import { cp, lstat, mkdir, readFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +23,7 @@ import {
 import type { EventMap, EventName, HelloEvent, RequestRecord } from '../bridge/device/protocol.ts';
 import { NO_THROTTLE, type Throttle, throttledRequest } from './traffic.ts';
 import type { RpcPhone } from './rpc.ts';
-import { PageStream, RELEASE_GRACE_MS } from './streams.ts';
+import { PageStream, RELEASE_GRACE_MS, type StreamSink } from './streams.ts';
 
 /** The notification area keeps this many messages; beyond it the oldest go. */
 const MAX_TRAY = 20;
@@ -247,8 +246,11 @@ export class Phone implements RpcPhone {
 
   // --- pages ---
 
-  /** A page's stream comes with its hello: no other way makes one, so no event reaches a page before it. */
-  attach(id: string, response: ServerResponse, app = false, runtimePage = app): void {
+  /**
+   * A page's stream comes with its hello: no other way makes one, so no event reaches a page
+   * before it. The answer is what its transport calls once the connection has closed.
+   */
+  attach(id: string, sink: StreamSink, app = false, runtimePage = app): () => void {
     let stream = this.streams.get(id);
     if (!stream) {
       stream = new PageStream(id);
@@ -257,8 +259,8 @@ export class Phone implements RpcPhone {
     stream.app ||= app;
     if (stream.releaseTimer !== undefined) clearTimeout(stream.releaseTimer);
     stream.releaseTimer = undefined;
-    if (stream.response && stream.response !== response) stream.end();
-    stream.response = response;
+    if (stream.sink && stream.sink !== sink) stream.end();
+    stream.sink = sink;
     stream.networkSeen = this.network.seq;
     stream.send('hello', this.hello(id));
     stream.sendHeld();
@@ -271,12 +273,19 @@ export class Phone implements RpcPhone {
       stream.send('push', { payload: this.tapped });
       this.tapped = undefined;
     }
-    response.on('close', () => {
-      if (stream.response !== response) return;
-      stream.response = undefined;
-      stream.dropNetworkWaits();
-      this.scheduleRelease(stream);
-    });
+    const attached = stream;
+    return () => {
+      if (attached.sink !== sink) return;
+      attached.sink = undefined;
+      attached.dropNetworkWaits();
+      this.scheduleRelease(attached);
+    };
+  }
+
+  /** The stream of a page that is connected now. */
+  connected(id: string): PageStream | undefined {
+    const stream = this.streams.get(id);
+    return stream?.sink?.open ? stream : undefined;
   }
 
   private scheduleRelease(stream: PageStream): void {

@@ -1,9 +1,9 @@
 /**
  * @module emulator/rpc
- * The device host's side of each bridge call: an explicit table of facility and method, so that
- * a request can reach nothing but the bridge operations listed here. Stateful objects (databases,
- * audio streams, in-app windows, scans) belong to the page's event stream and send their events
- * there.
+ * The device host's side of each bridge call: a table of facility and method typed by the wire
+ * (bridge/device/wire.ts), so that a call can reach nothing but the operations listed here, and
+ * each method's arguments pass its schema before it runs. Stateful objects (databases, audio
+ * streams, in-app windows, scans) belong to the calling page's stream and send their events there.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -18,9 +18,26 @@ import {
   type ZipOptions,
 } from '../bridge/definitions.ts';
 import { type EventMap, type EventName, type KeyWrite, toWireError } from '../bridge/device/protocol.ts';
+import type { DeviceWire, DownloadOptions, Facility } from '../bridge/device/wire.ts';
 import type { Relay } from './relay.ts';
-import type { PageStream } from './streams.ts';
 import { relayedWindow } from './relay-window.ts';
+import type { PageStream } from './streams.ts';
+import {
+  bytes,
+  finite,
+  flag,
+  isRecord,
+  list,
+  object,
+  objectId,
+  oneOf,
+  options,
+  safeInteger,
+  type Schema,
+  type Schemas,
+  text,
+  texts,
+} from './wire-args.ts';
 
 /** What a call can reach of its phone. */
 export interface RpcPhone {
@@ -40,347 +57,362 @@ export interface RpcPhone {
 interface Call {
   phone: RpcPhone;
   bridge: Bridge;
-  stream: PageStream | undefined;
+  /** The calling page's stream: its connection. */
+  stream: PageStream;
   op: string;
 }
 
-type Handler = (call: Call, args: unknown[]) => unknown;
-
-function text(call: Call, value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new BridgeError('invalid_path', `${call.op}: the ${what} is not text`);
-  return value;
+/** One method: a schema per argument, and what it does with them once they have passed. */
+interface Method<A extends readonly unknown[], R> {
+  args: Schemas<A>;
+  run(call: Call, args: A): R | Promise<R>;
 }
 
-function record<T>(value: unknown): T | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
-}
+type MethodOf<T> = T extends (...args: infer A) => Promise<infer R> ? Method<A, R> : never;
 
-function page(call: Call): PageStream {
-  if (!call.stream) throw new BridgeError('unsupported', `${call.op}: needs the calling page's event stream`);
-  return call.stream;
-}
+/** Every facility and method of the wire, and nothing else. */
+type Table = {
+  readonly [F in Facility]: { readonly [M in keyof DeviceWire[F]]: MethodOf<DeviceWire[F][M]> };
+};
 
-function objectId(call: Call, value: unknown): string {
-  const id = text(call, value, 'object id');
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id))
-    throw new BridgeError('invalid_path', `${call.op}: not an object id`);
-  return id;
-}
-
-function owned<T>(call: Call, map: Map<string, T>, value: unknown, what: string): T {
-  const found = map.get(objectId(call, value));
+function owned<T>(call: Call, map: Map<string, T>, id: string, what: string): T {
+  const found = map.get(id);
   if (found === undefined)
     throw new BridgeError('unavailable', `${call.op}: no such ${what} (closed or released)`);
   return found;
 }
 
-function keyWrites(call: Call, value: unknown): KeyWrite[] {
-  if (!Array.isArray(value)) throw new BridgeError('invalid_path', `${call.op}: the writes are not a list`);
+const keyWrites: Schema<KeyWrite[]> = (value, op) => {
+  if (!Array.isArray(value)) throw new BridgeError('invalid_path', `${op}: the writes are not a list`);
   return value.map((w: unknown) => {
-    const write = record<KeyWrite>(w);
     if (
-      !write ||
-      typeof write.seq !== 'number' ||
-      typeof write.key !== 'string' ||
-      (write.value !== null && typeof write.value !== 'string')
+      !isRecord(w) ||
+      typeof w['seq'] !== 'number' ||
+      typeof w['key'] !== 'string' ||
+      (w['value'] !== null && typeof w['value'] !== 'string')
     ) {
-      throw new BridgeError('invalid_path', `${call.op}: a write is not { seq, key, value }`);
+      throw new BridgeError('invalid_path', `${op}: a write is not { seq, key, value }`);
     }
-    return { seq: write.seq, key: write.key, value: write.value };
+    return { seq: w['seq'], key: w['key'], value: w['value'] as string | null };
   });
-}
+};
+
+/** Only the two numbers a download takes from a page. */
+const downloadOptions: Schema<DownloadOptions> = (value) => {
+  const given = isRecord(value) ? value : {};
+  return {
+    ...(typeof given['timeoutMs'] === 'number' ? { timeoutMs: given['timeoutMs'] } : {}),
+    ...(typeof given['maxBytes'] === 'number' ? { maxBytes: given['maxBytes'] } : {}),
+  };
+};
+
+const zipOptions: Schema<ZipOptions | undefined> = (value) => {
+  const maxBytes = isRecord(value) ? value['maxBytes'] : undefined;
+  return typeof maxBytes === 'number' ? { maxBytes } : undefined;
+};
+
+/** The emulator page's own origin, as the person opened it (127.0.0.1 or localhost). */
+const shownOrigin: Schema<string | undefined> = (value) =>
+  typeof value === 'string' && /^https?:\/\/[^/]+$/.test(value) ? value : undefined;
 
 const IN_APP_EVENTS: readonly InAppBrowserEvent[] = ['loadstart', 'loadstop', 'loaderror', 'exit'];
 
-const TABLE: Record<string, Record<string, Handler>> = {
-  device: { info: (c) => c.bridge.device.info() },
+const path = text('path');
+const none = [] as const;
+const oneId = [objectId] as const;
+
+const TABLE: Table = {
+  device: { info: { args: none, run: (c) => c.bridge.device.info() } },
   network: {
-    connectionType: (c) => c.bridge.network.connectionType(),
-    wifiBssid: (c) => c.bridge.network.wifiBssid(),
-    seen: (c, [seq]) => {
-      if (typeof seq !== 'number' || !Number.isSafeInteger(seq))
-        throw new BridgeError('invalid_path', `${c.op}: not a change number`);
-      page(c).seeNetwork(seq);
-    },
+    connectionType: { args: none, run: (c) => c.bridge.network.connectionType() },
+    wifiBssid: { args: none, run: (c) => c.bridge.network.wifiBssid() },
+    seen: { args: [safeInteger('change number')], run: (c, [seq]) => c.stream.seeNetwork(seq) },
   },
   files: {
-    ensureDirectory: (c, [p]) => c.bridge.files.ensureDirectory(text(c, p, 'path')),
-    readText: (c, [p]) => c.bridge.files.readText(text(c, p, 'path')),
-    readBytes: (c, [p]) => c.bridge.files.readBytes(text(c, p, 'path')),
-    writeText: (c, [p, t, mode]) =>
-      c.bridge.files.writeText(text(c, p, 'path'), text(c, t, 'text'), mode === 'append' ? 'append' : 'new'),
-    writeBytes: (c, [p, bytes]) => {
-      if (!(bytes instanceof Uint8Array))
-        throw new BridgeError('invalid_path', `${c.op}: the bytes are not bytes`);
-      return c.bridge.files.writeBytes(text(c, p, 'path'), bytes);
+    ensureDirectory: { args: [path], run: (c, [p]) => c.bridge.files.ensureDirectory(p) },
+    readText: { args: [path], run: (c, [p]) => c.bridge.files.readText(p) },
+    readBytes: { args: [path], run: (c, [p]) => c.bridge.files.readBytes(p) },
+    writeText: {
+      args: [path, text('text'), oneOf(['new', 'append'], 'new')],
+      run: (c, [p, t, mode]) => c.bridge.files.writeText(p, t, mode),
     },
-    remove: (c, [p]) => c.bridge.files.remove(text(c, p, 'path')),
-    removeDirectory: (c, [p]) => c.bridge.files.removeDirectory(text(c, p, 'path')),
-    exists: (c, [p]) => c.bridge.files.exists(text(c, p, 'path')),
-    stat: (c, [p]) => c.bridge.files.stat(text(c, p, 'path')),
-    list: (c, [p]) => c.bridge.files.list(text(c, p, 'path')),
-    copy: (c, [from, to]) => c.bridge.files.copy(text(c, from, 'source'), text(c, to, 'target')),
-    move: (c, [from, to]) => c.bridge.files.move(text(c, from, 'source'), text(c, to, 'target')),
-    setExcludedFromBackup: (c, [p, excluded]) =>
-      c.bridge.files.setExcludedFromBackup(text(c, p, 'path'), excluded === true),
+    writeBytes: { args: [path, bytes], run: (c, [p, b]) => c.bridge.files.writeBytes(p, b) },
+    remove: { args: [path], run: (c, [p]) => c.bridge.files.remove(p) },
+    removeDirectory: { args: [path], run: (c, [p]) => c.bridge.files.removeDirectory(p) },
+    exists: { args: [path], run: (c, [p]) => c.bridge.files.exists(p) },
+    stat: { args: [path], run: (c, [p]) => c.bridge.files.stat(p) },
+    list: { args: [path], run: (c, [p]) => c.bridge.files.list(p) },
+    copy: { args: [text('source'), text('target')], run: (c, [from, to]) => c.bridge.files.copy(from, to) },
+    move: { args: [text('source'), text('target')], run: (c, [from, to]) => c.bridge.files.move(from, to) },
+    setExcludedFromBackup: {
+      args: [path, flag],
+      run: (c, [p, excluded]) => c.bridge.files.setExcludedFromBackup(p, excluded),
+    },
   },
   downloader: {
-    async download(c, [url, path, progressId, options]) {
-      const target = progressId === null || progressId === undefined ? undefined : page(c);
-      const id = target ? objectId(c, progressId) : '';
-      let reports = 0;
-      const onProgress = target
-        ? (p: DownloadProgress) => {
-            reports++;
-            target.send('progress', {
-              id,
-              loaded: p.loaded,
-              ...(p.total !== undefined ? { total: p.total } : {}),
-            });
-          }
-        : undefined;
-      const given = record<{ timeoutMs?: unknown; maxBytes?: unknown }>(options);
-      const entry = await c.bridge.downloader.download(
-        text(c, url, 'address'),
-        text(c, path, 'path'),
-        onProgress,
-        {
-          ...(typeof given?.timeoutMs === 'number' ? { timeoutMs: given.timeoutMs } : {}),
-          ...(typeof given?.maxBytes === 'number' ? { maxBytes: given.maxBytes } : {}),
-        },
-      );
-      // The page waits for this many reports, so that it has them all before the result.
-      return { entry, reports };
+    download: {
+      args: [
+        text('address'),
+        path,
+        (v, op) => (v === null || v === undefined ? null : objectId(v, op)),
+        downloadOptions,
+      ],
+      async run(c, [url, to, progressId, given]) {
+        const target = progressId === null ? undefined : c.stream;
+        let reports = 0;
+        const onProgress = target
+          ? (p: DownloadProgress) => {
+              reports++;
+              target.send('progress', {
+                id: progressId ?? '',
+                loaded: p.loaded,
+                ...(p.total !== undefined ? { total: p.total } : {}),
+              });
+            }
+          : undefined;
+        const entry = await c.bridge.downloader.download(url, to, onProgress, given);
+        // The page counts the reports it has, so that it has them all before the result.
+        return { entry, reports };
+      },
     },
   },
   zip: {
-    extract: (c, [zipPath, target, options]) => {
-      const maxBytes = record<ZipOptions>(options)?.maxBytes;
-      return c.bridge.zip.extract(
-        text(c, zipPath, 'archive path'),
-        text(c, target, 'target'),
-        typeof maxBytes === 'number' ? { maxBytes } : undefined,
-      );
+    extract: {
+      args: [text('archive path'), text('target'), zipOptions],
+      run: (c, [zipPath, target, given]) => c.bridge.zip.extract(zipPath, target, given),
     },
   },
   databases: {
-    async open(c, [name]) {
-      const stream = page(c);
-      const db = await c.bridge.databases.open(text(c, name, 'database name'));
-      const handle = randomBytes(9).toString('hex');
-      stream.databases.set(handle, db);
-      return { handle, name: db.name };
+    open: {
+      args: [text('database name')],
+      async run(c, [name]) {
+        const db = await c.bridge.databases.open(name);
+        const handle = randomBytes(9).toString('hex');
+        c.stream.databases.set(handle, db);
+        return { handle, name: db.name };
+      },
     },
-    remove: (c, [name]) => c.bridge.databases.remove(text(c, name, 'database name')),
+    remove: { args: [text('database name')], run: (c, [name]) => c.bridge.databases.remove(name) },
   },
   database: {
-    transaction: (c, [handle, statements]) => {
-      if (!Array.isArray(statements)) throw new BridgeError('sql', `${c.op}: the statements are not a list`);
-      return owned(c, page(c).databases, handle, 'database').transaction(statements as SqlStatement[]);
+    transaction: {
+      args: [objectId, list<SqlStatement>('statements', 'sql')],
+      run: (c, [handle, statements]) =>
+        owned(c, c.stream.databases, handle, 'database').transaction(statements),
     },
-    exportBytes: (c, [handle]) => owned(c, page(c).databases, handle, 'database').exportBytes(),
-    async close(c, [handle]) {
-      const stream = page(c);
-      const db = owned(c, stream.databases, handle, 'database');
-      stream.databases.delete(objectId(c, handle));
-      await db.close();
+    exportBytes: {
+      args: oneId,
+      run: (c, [handle]) => owned(c, c.stream.databases, handle, 'database').exportBytes(),
+    },
+    close: {
+      args: oneId,
+      async run(c, [handle]) {
+        const db = owned(c, c.stream.databases, handle, 'database');
+        c.stream.databases.delete(handle);
+        await db.close();
+      },
     },
   },
   persistent: {
-    async apply(c, [writes]) {
-      const list = keyWrites(c, writes);
-      const store = c.bridge.persistent;
-      for (const w of list) {
-        if (w.value === null) store.remove(w.key);
-        else store.set(w.key, w.value);
-      }
-      await store.flush();
-      const origin = c.stream?.id ?? '';
-      for (const w of list) c.phone.broadcast('key', { key: w.key, value: w.value, origin, seq: w.seq });
-      return list.at(-1)?.seq ?? 0;
+    apply: {
+      args: [keyWrites],
+      async run(c, [writes]) {
+        const store = c.bridge.persistent;
+        for (const w of writes) {
+          if (w.value === null) store.remove(w.key);
+          else store.set(w.key, w.value);
+        }
+        await store.flush();
+        for (const w of writes)
+          c.phone.broadcast('key', { key: w.key, value: w.value, origin: c.stream.id, seq: w.seq });
+        return writes.at(-1)?.seq ?? 0;
+      },
     },
   },
-  push: { register: (c) => c.bridge.push.register() },
+  push: { register: { args: none, run: (c) => c.bridge.push.register() } },
   position: {
-    getCurrentPosition: (c, [options]) =>
-      c.bridge.position.getCurrentPosition(record<PositionOptions>(options)),
+    getCurrentPosition: {
+      args: [options<PositionOptions>()],
+      run: (c, [given]) => c.bridge.position.getCurrentPosition(given),
+    },
   },
   browsers: {
-    openInApp(c, [id, url, options]) {
-      const stream = page(c);
-      const key = objectId(c, id);
-      const win = c.bridge.browsers.openInApp(
-        text(c, url, 'address'),
-        typeof options === 'string' ? options : undefined,
-      );
-      stream.windows.set(key, win);
-      for (const event of IN_APP_EVENTS) {
-        win.on(event, (data) => {
-          if (event === 'exit') stream.windows.delete(key);
-          stream.send('inapp', { id: key, event, data });
-        });
-      }
-      return null;
+    openInApp: {
+      args: [objectId, text('address'), (value) => (typeof value === 'string' ? value : undefined)],
+      run(c, [key, url, windowOptions]) {
+        const stream = c.stream;
+        const win = c.bridge.browsers.openInApp(url, windowOptions);
+        stream.windows.set(key, win);
+        for (const event of IN_APP_EVENTS) {
+          win.on(event, (data) => {
+            if (event === 'exit') stream.windows.delete(key);
+            stream.send('inapp', { id: key, event, data });
+          });
+        }
+      },
     },
-    /**
-     * A window shown in the emulator page whose pages come through the relay: answers the address
-     * its frame loads first; its page events come on the stream like a host window's.
-     */
-    relayInApp(c, [id, url, shownBy]) {
-      const stream = page(c);
-      const key = objectId(c, id);
-      // The emulator page's own origin, as the person opened it (127.0.0.1 or localhost).
-      const origin = typeof shownBy === 'string' && /^https?:\/\/[^/]+$/.test(shownBy) ? shownBy : undefined;
-      if (!c.phone.relay) throw new BridgeError('unavailable', `${c.op}: the device host has no relay`);
-      stream.windows.get(key)?.close();
-      const win = relayedWindow(
-        c.phone.relay,
-        text(c, url, 'address'),
-        c.bridge,
-        (event, data) => stream.send('inapp', { id: key, event, data }),
-        () => {
-          if (stream.windows.get(key) === win.window) stream.windows.delete(key);
-        },
-        origin,
-      );
-      stream.windows.set(key, win.window);
-      return win.address;
+    relayInApp: {
+      args: [objectId, text('address'), shownOrigin],
+      run(c, [key, url, origin]) {
+        const stream = c.stream;
+        if (!c.phone.relay) throw new BridgeError('unavailable', `${c.op}: the device host has no relay`);
+        stream.windows.get(key)?.close();
+        const win = relayedWindow(
+          c.phone.relay,
+          url,
+          c.bridge,
+          (event, data) => stream.send('inapp', { id: key, event, data }),
+          () => {
+            if (stream.windows.get(key) === win.window) stream.windows.delete(key);
+          },
+          origin,
+        );
+        stream.windows.set(key, win.window);
+        return win.address;
+      },
     },
-    openSystem: (c, [url]) => c.bridge.browsers.openSystem(text(c, url, 'address')),
+    openSystem: { args: [text('address')], run: (c, [url]) => c.bridge.browsers.openSystem(url) },
   },
   inapp: {
-    executeScript: (c, [id, code]) =>
-      owned(c, page(c).windows, id, 'in-app window').executeScript(text(c, code, 'script')),
-    close(c, [id]) {
-      owned(c, page(c).windows, id, 'in-app window').close();
-      return null;
+    executeScript: {
+      args: [objectId, text('script')],
+      run: (c, [id, code]) => owned(c, c.stream.windows, id, 'in-app window').executeScript(code),
+    },
+    close: {
+      args: oneId,
+      run: (c, [id]) => owned(c, c.stream.windows, id, 'in-app window').close(),
     },
   },
   bluetooth: {
-    enable: (c) => c.bridge.bluetooth.enable(),
-    isEnabled: (c) => c.bridge.bluetooth.isEnabled(),
-    async startScan(c, [id]) {
-      const stream = page(c);
-      const scanId = objectId(c, id);
-      // The bridge ends the scan before it, so each callback only hears its own scan.
-      await c.bridge.bluetooth.startScan((device) => stream.send('scan', { id: scanId, device }));
-      c.phone.scan = { stream, id: scanId };
-      return null;
+    enable: { args: none, run: (c) => c.bridge.bluetooth.enable() },
+    isEnabled: { args: none, run: (c) => c.bridge.bluetooth.isEnabled() },
+    startScan: {
+      args: oneId,
+      async run(c, [scanId]) {
+        const stream = c.stream;
+        // The bridge ends the scan before it, so each callback only hears its own scan.
+        await c.bridge.bluetooth.startScan((device) => stream.send('scan', { id: scanId, device }));
+        c.phone.scan = { stream, id: scanId };
+      },
     },
-    async stopScan(c) {
-      if (c.phone.scan?.stream !== c.stream) return null; // another page's scan is not ours to stop
-      c.phone.scan = undefined;
-      await c.bridge.bluetooth.stopScan();
-      return null;
+    stopScan: {
+      args: none,
+      async run(c) {
+        if (c.phone.scan?.stream !== c.stream) return; // another page's scan is not ours to stop
+        c.phone.scan = undefined;
+        await c.bridge.bluetooth.stopScan();
+      },
     },
   },
   scanner: {
-    scan(c, [id]) {
-      const stream = page(c);
-      const scanId = objectId(c, id);
-      const scan = { stream, id: scanId };
-      c.phone.codeScan = scan;
-      // Answered at once; how the scan ends goes to the page's stream when it ends.
-      c.bridge.scanner
-        .scan()
-        .then(
-          (code) => stream.send('scanned', { id: scanId, code }),
-          (error: unknown) => stream.send('scanned', { id: scanId, error: toWireError(error) }),
-        )
-        .finally(() => {
-          if (c.phone.codeScan === scan) c.phone.codeScan = undefined;
-        });
-      return null;
+    scan: {
+      args: oneId,
+      run(c, [scanId]) {
+        const stream = c.stream;
+        const scan = { stream, id: scanId };
+        c.phone.codeScan = scan;
+        // Answered at once; how the scan ends goes to the page when it ends.
+        c.bridge.scanner
+          .scan()
+          .then(
+            (code) => stream.send('scanned', { id: scanId, code }),
+            (error: unknown) => stream.send('scanned', { id: scanId, error: toWireError(error) }),
+          )
+          .finally(() => {
+            if (c.phone.codeScan === scan) c.phone.codeScan = undefined;
+          });
+      },
     },
-    cancel: (c) => c.bridge.scanner.cancel(),
+    cancel: { args: none, run: (c) => c.bridge.scanner.cancel() },
   },
   audio: {
-    stream(c, [id, url]) {
-      const stream = page(c);
-      const key = objectId(c, id);
-      const audio = c.bridge.audio.stream(text(c, url, 'address'));
-      audio.onStatus((status) => stream.send('audio', { id: key, status }));
-      stream.audios.set(key, audio);
-      return null;
+    stream: {
+      args: [objectId, text('address')],
+      run(c, [key, url]) {
+        const stream = c.stream;
+        const audio = c.bridge.audio.stream(url);
+        audio.onStatus((status) => stream.send('audio', { id: key, status }));
+        stream.audios.set(key, audio);
+      },
     },
-    play: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').play(),
-    pause: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').pause(),
-    stop: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').stop(),
-    position: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').position(),
-    duration: (c, [id]) => owned(c, page(c).audios, id, 'audio stream').duration(),
-    seekTo: (c, [id, seconds]) => {
-      if (typeof seconds !== 'number' || !Number.isFinite(seconds))
-        throw new BridgeError('invalid_path', `${c.op}: the position is not a number`);
-      return owned(c, page(c).audios, id, 'audio stream').seekTo(seconds);
+    play: { args: oneId, run: (c, [id]) => owned(c, c.stream.audios, id, 'audio stream').play() },
+    pause: { args: oneId, run: (c, [id]) => owned(c, c.stream.audios, id, 'audio stream').pause() },
+    stop: { args: oneId, run: (c, [id]) => owned(c, c.stream.audios, id, 'audio stream').stop() },
+    position: { args: oneId, run: (c, [id]) => owned(c, c.stream.audios, id, 'audio stream').position() },
+    duration: { args: oneId, run: (c, [id]) => owned(c, c.stream.audios, id, 'audio stream').duration() },
+    seekTo: {
+      args: [objectId, finite('position')],
+      run: (c, [id, seconds]) => owned(c, c.stream.audios, id, 'audio stream').seekTo(seconds),
     },
-    async release(c, [id]) {
-      const stream = page(c);
-      const audio = owned(c, stream.audios, id, 'audio stream');
-      stream.audios.delete(objectId(c, id));
-      await audio.release();
+    release: {
+      args: oneId,
+      async run(c, [id]) {
+        const audio = owned(c, c.stream.audios, id, 'audio stream');
+        c.stream.audios.delete(id);
+        await audio.release();
+      },
     },
   },
   social: {
-    login: (c, [permissions]) =>
-      c.bridge.social.login(Array.isArray(permissions) ? permissions.map(String) : []),
-    api: (c, [path, permissions]) =>
-      c.bridge.social.api(
-        text(c, path, 'request'),
-        Array.isArray(permissions) ? permissions.map(String) : [],
-      ),
-    status: (c) => c.bridge.social.status(),
-    logout: (c) => c.bridge.social.logout(),
+    login: { args: [texts], run: (c, [permissions]) => c.bridge.social.login(permissions) },
+    api: {
+      args: [text('request'), texts],
+      run: (c, [request, permissions]) => c.bridge.social.api(request, permissions),
+    },
+    status: { args: none, run: (c) => c.bridge.social.status() },
+    logout: { args: none, run: (c) => c.bridge.social.logout() },
   },
   credentials: {
-    set: (c, [service, account, secret]) =>
-      c.bridge.credentials.set(
-        text(c, service, 'service'),
-        text(c, account, 'account'),
-        text(c, secret, 'secret'),
-      ),
-    get: (c, [service, account]) =>
-      c.bridge.credentials.get(text(c, service, 'service'), text(c, account, 'account')),
-    remove: (c, [service, account]) =>
-      c.bridge.credentials.remove(text(c, service, 'service'), text(c, account, 'account')),
-  },
-  notificationPermission: {
-    isRuntimePermission: (c) => c.bridge.notificationPermission.isRuntimePermission(),
-    has: (c) => c.bridge.notificationPermission.has(),
-    request: (c) => c.bridge.notificationPermission.request(),
-  },
-  app: {
-    exit(c) {
-      c.bridge.app.exit();
-      return null;
+    set: {
+      args: [text('service'), text('account'), text('secret')],
+      run: (c, [service, account, secret]) => c.bridge.credentials.set(service, account, secret),
+    },
+    get: {
+      args: [text('service'), text('account')],
+      run: (c, [service, account]) => c.bridge.credentials.get(service, account),
+    },
+    remove: {
+      args: [text('service'), text('account')],
+      run: (c, [service, account]) => c.bridge.credentials.remove(service, account),
     },
   },
+  notificationPermission: {
+    isRuntimePermission: { args: none, run: (c) => c.bridge.notificationPermission.isRuntimePermission() },
+    has: { args: none, run: (c) => c.bridge.notificationPermission.has() },
+    request: { args: none, run: (c) => c.bridge.notificationPermission.request() },
+  },
+  app: { exit: { args: none, run: (c) => c.bridge.app.exit() } },
   http: {
-    request(c, [request]) {
-      const r = record<HttpRequest>(request);
-      if (!r) throw new BridgeError('invalid_path', `${c.op}: the request is not an object`);
-      return c.phone.httpRequest(r);
+    request: {
+      args: [object<HttpRequest>('request')],
+      run: (c, [request]) => c.phone.httpRequest(request),
     },
   },
   stream: {
-    async end(c) {
-      if (c.stream) await c.phone.releaseStream(c.stream.id);
-      return null;
-    },
+    end: { args: none, run: (c) => c.phone.releaseStream(c.stream.id) },
   },
 };
 
-/** Runs one call; unknown facilities and methods are 'unsupported'. */
+/**
+ * Runs one call of a page. Unknown facilities and methods, and more arguments than the method
+ * takes, are 'unsupported'; each argument passes its schema first.
+ */
 export async function dispatch(
   phone: RpcPhone,
-  stream: PageStream | undefined,
+  stream: PageStream,
   facility: string,
   method: string,
-  args: unknown[],
+  args: readonly unknown[],
 ): Promise<unknown> {
   const op = `${facility}.${method}`;
-  const table = Object.hasOwn(TABLE, facility) ? TABLE[facility] : undefined;
-  const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
-  if (!handler) throw new BridgeError('unsupported', `${op}: the device host offers no such call`);
-  const result = await handler({ phone, bridge: phone.bridge, stream, op }, args);
+  const methods = Object.hasOwn(TABLE, facility)
+    ? (TABLE[facility as Facility] as Record<string, Method<unknown[], unknown>>)
+    : undefined;
+  const entry = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  if (!entry) throw new BridgeError('unsupported', `${op}: the device host offers no such call`);
+  if (args.length > entry.args.length)
+    throw new BridgeError('unsupported', `${op}: takes ${entry.args.length} arguments, not ${args.length}`);
+  const checked = entry.args.map((schema, i) => schema(args[i], op));
+  const result = await entry.run({ phone, bridge: phone.bridge, stream, op }, checked);
   return result === undefined ? null : result;
 }

@@ -1,12 +1,15 @@
 /**
  * @module bridge/device/device.test
  * The shared conformance cases against the device bridge in Node, over the wire to a real device
- * host, for each personality; and what only the wire shows: error codes that survive it, key
- * writes shared by the pages of one phone, the phone's own file address.
+ * host, for each personality; and what only the wire shows: error codes that survive it, the
+ * host's table as the allow-list, events in order with answers, the origins a socket is taken
+ * from, key writes shared by the pages of one phone, the phone's own file address.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { nodeSocket } from '../../testing/node-socket.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceHost, type DeviceHost } from '../../emulator/index.ts';
 import type { Personality } from '../control.ts';
@@ -19,6 +22,7 @@ import {
   createDeviceControlClient,
   type DeviceBridge,
   type DeviceControlClient,
+  type WebSocketMaker,
 } from './index.ts';
 import { SseParser } from './events.ts';
 
@@ -49,15 +53,67 @@ afterAll(async () => {
 });
 
 /** The web view of a phone that the host has made (as the panel or the command line do). */
-async function pageOf(id: string, query = 'ver=1'): Promise<DeviceBridge> {
+async function pageOf(id: string, query = 'ver=1', openSocket = nodeSocket): Promise<DeviceBridge> {
   await host.device(id);
   const bridge = await createDeviceBridge({
     hostUrl: host.url,
+    openSocket,
     deviceId: id,
     pageAddress: host.webViewAddress(id, query),
   });
   bridges.push(bridge);
   return bridge;
+}
+
+/** A page's connection that notes each call it sends ("facility.method"). */
+function countingSocket(sent: string[]): WebSocketMaker {
+  return (url, on) => {
+    const link = nodeSocket(url, on);
+    return {
+      get isOpen() {
+        return link.isOpen;
+      },
+      send(text) {
+        const frame = JSON.parse(text) as { facility: string; method: string };
+        sent.push(`${frame.facility}.${frame.method}`);
+        link.send(text);
+      },
+      close: () => link.close(),
+    };
+  };
+}
+
+interface Frame {
+  id?: number;
+  event?: string;
+  result?: unknown;
+  error?: { code: string };
+}
+
+/** A bare socket to a phone, as any client could open one: frames in, frames out. */
+async function rawSocket(id: string) {
+  const ws = new WebSocket(`${host.url.replace('http', 'ws')}device/${id}/socket?stream=raw-${id}`);
+  const frames: Frame[] = [];
+  const waiting = new Map<number, (frame: Frame) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    frames.push(frame);
+    if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
+  });
+  await new Promise((done, fail) => {
+    ws.once('open', done);
+    ws.once('error', fail);
+  });
+  return {
+    frames,
+    call(frame: Record<string, unknown>): Promise<Frame> {
+      return new Promise((done) => {
+        waiting.set(Number(frame['id']), done);
+        ws.send(JSON.stringify(frame));
+      });
+    },
+    close: () => ws.close(),
+  };
 }
 
 async function until(what: string, probe: () => boolean): Promise<void> {
@@ -134,46 +190,92 @@ describe('over the wire', () => {
       expect((error as BridgeError).numericCode, what).toBe(numeric);
       expect((error as BridgeError).message, what).toContain(text);
     }
-    const raw = await fetch(`${host.url}device/wire-errors/rpc`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ facility: 'files', method: 'constructor', args: [] }),
-    });
-    expect(raw.status).toBe(200);
-    expect(((await raw.json()) as { error: { code: string } }).error.code).toBe('unsupported');
   });
 
-  it('calls made side by side travel in one request, and each keeps its own answer', async () => {
-    const bridge = await pageOf('batched');
-    await bridge.files.writeText('one.txt', 'uno');
-    await bridge.files.writeText('two.txt', 'due');
-    const real = globalThis.fetch;
-    const posted: string[] = [];
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-      posted.push(new URL(String(input)).pathname);
-      return real(input, init);
-    }) as typeof fetch;
+  it('the host answers only the methods of its table, each argument through its schema', async () => {
+    await host.device('raw-calls');
+    const socket = await rawSocket('raw-calls');
     try {
-      const [one, missing, two] = await Promise.allSettled([
-        bridge.files.readText('one.txt'),
-        bridge.files.readText('none.txt'),
-        bridge.files.readText('two.txt'),
-      ]);
-      expect(posted).toEqual(['/device/batched/rpcs']);
-      expect(one).toEqual({ status: 'fulfilled', value: 'uno' });
-      expect(two).toEqual({ status: 'fulfilled', value: 'due' });
-      expect(missing.status === 'rejected' && BridgeError.is(missing.reason, 'not_found')).toBe(true);
-      // One call alone goes as before.
-      expect(await bridge.files.readText('one.txt')).toBe('uno');
-      expect(posted).toEqual(['/device/batched/rpcs', '/device/batched/rpc']);
+      const table: [string, unknown, string][] = [
+        [
+          'a name of the object itself',
+          { facility: 'files', method: 'constructor', args: [] },
+          'unsupported',
+        ],
+        [
+          'a facility of the prototype',
+          { facility: '__proto__', method: 'toString', args: [] },
+          'unsupported',
+        ],
+        ['no method', { facility: 'files', args: [] }, 'unsupported'],
+        ['a number for a path', { facility: 'files', method: 'readText', args: [7] }, 'invalid_path'],
+        [
+          'more arguments than taken',
+          { facility: 'files', method: 'exists', args: ['a', 'b'] },
+          'unsupported',
+        ],
+        ['not an object id', { facility: 'database', method: 'close', args: ['../x'] }, 'invalid_path'],
+        ['a closed database', { facility: 'database', method: 'close', args: ['nothere'] }, 'unavailable'],
+      ];
+      for (const [i, [what, call, code]] of table.entries()) {
+        const answer = await socket.call({ id: i + 1, ...(call as object) });
+        expect(answer, what).toMatchObject({ id: i + 1, error: { name: 'BridgeError', code } });
+      }
+      expect(await socket.call({ id: 99, facility: 'files', method: 'exists', args: ['none'] })).toEqual({
+        id: 99,
+        result: false,
+      });
     } finally {
-      globalThis.fetch = real;
+      socket.close();
+    }
+  });
+
+  it('events keep their order with the answers: a key write is told before its call is answered', async () => {
+    await host.device('ordered');
+    const socket = await rawSocket('ordered');
+    try {
+      const writes = [{ seq: 1, key: 'ordine', value: 'primo' }];
+      await socket.call({ id: 1, facility: 'persistent', method: 'apply', args: [writes] });
+      const key = socket.frames.findIndex((f) => f.event === 'key');
+      const answer = socket.frames.findIndex((f) => f.id === 1);
+      expect(key).toBeGreaterThanOrEqual(0);
+      expect(key).toBeLessThan(answer);
+      expect(socket.frames[0]?.event).toBe('hello');
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('refuses a socket opened by a page of another origin, or sent to another name', async () => {
+    await host.device('origins');
+    const { port } = new URL(host.url);
+    const table: [string, Record<string, string>, number | 'open'][] = [
+      ['another site', { origin: 'http://evil.example' }, 403],
+      ['another loopback port', { origin: 'http://127.0.0.1:9' }, 403],
+      ['a rebound name', { host: `evil.example:${port}` }, 421],
+      ['the host’s own page', { origin: `http://127.0.0.1:${port}` }, 'open'],
+      ['no page at all (Node)', {}, 'open'],
+    ];
+    for (const [what, headers, expected] of table) {
+      const outcome = await new Promise<number | 'open'>((done) => {
+        const ws = new WebSocket(`${host.url.replace('http', 'ws')}device/origins/socket?stream=s1`, {
+          headers,
+        });
+        ws.on('open', () => {
+          ws.close();
+          done('open');
+        });
+        ws.on('unexpected-response', (_, response) => done(response.statusCode ?? 0));
+        ws.on('error', () => {});
+      });
+      expect(outcome, what).toBe(expected);
     }
   });
 
   it('the connection type is read with no request, and a control change is there at the very next read', async () => {
-    const a = await pageOf('net-push');
-    const b = await pageOf('net-push');
+    const sent: string[] = [];
+    const a = await pageOf('net-push', 'ver=1', countingSocket(sent));
+    const b = await pageOf('net-push', 'ver=1', countingSocket(sent));
     const control = createDeviceControlClient(host.url, 'net-push');
     const atSignal: string[] = [];
     const readAt = (signal: string) => () => {
@@ -181,35 +283,26 @@ describe('over the wire', () => {
     };
     a.webView.onOffline(readAt('offline'));
     a.webView.onOnline(readAt('online'));
-    const real = globalThis.fetch;
-    const posted: string[] = [];
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-      posted.push(new URL(String(input)).pathname);
-      return real(input, init);
-    }) as typeof fetch;
-    try {
-      for (const type of ['cellular', 'none', 'wifi', 'none', 'ethernet', 'wifi'] as const) {
-        await control.setNetwork(type);
-        posted.length = 0;
-        expect([await a.network.connectionType(), await b.network.connectionType()], type).toEqual([
-          type,
-          type,
-        ]);
-        expect(posted, type).toEqual([]);
-      }
-      // A new device (a reset) brings its own connection, also in place when the reset returns.
-      await control.setNetwork('none');
-      await control.reset();
-      expect(await a.network.connectionType()).toBe((await control.state()).connection);
-      // A page opened later has it from its hello.
-      const late = await pageOf('net-push');
-      await control.setNetwork('cellular');
-      posted.length = 0;
-      expect(await late.network.connectionType()).toBe('cellular');
-      expect(posted).toEqual([]);
-    } finally {
-      globalThis.fetch = real;
+    const asked = () => sent.filter((call) => call === 'network.connectionType');
+    for (const type of ['cellular', 'none', 'wifi', 'none', 'ethernet', 'wifi'] as const) {
+      await control.setNetwork(type);
+      sent.length = 0;
+      expect([await a.network.connectionType(), await b.network.connectionType()], type).toEqual([
+        type,
+        type,
+      ]);
+      expect(asked(), type).toEqual([]);
     }
+    // A new device (a reset) brings its own connection, also in place when the reset returns.
+    await control.setNetwork('none');
+    await control.reset();
+    expect(await a.network.connectionType()).toBe((await control.state()).connection);
+    // A page opened later has it from its hello.
+    const late = await pageOf('net-push', 'ver=1', countingSocket(sent));
+    await control.setNetwork('cellular');
+    sent.length = 0;
+    expect(await late.network.connectionType()).toBe('cellular');
+    expect(asked()).toEqual([]);
     // The signal's own listeners read the type it came with.
     await until('every signal read', () => atSignal.length === 5);
     expect(atSignal).toEqual([

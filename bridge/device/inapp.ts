@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
 } from '../definitions.ts';
 import { Listeners } from '../listeners.ts';
+import type { DeviceWire } from './wire.ts';
 
 /** What the emulator page puts on its window for the web view inside it. */
 export interface InAppOverlayHost {
@@ -151,8 +152,6 @@ export class OverlayWindow implements InAppBrowserWindow {
   }
 }
 
-export type Call = (facility: string, method: string, args: unknown[]) => Promise<unknown>;
-
 /** The device host's window; its events come back on the page's event stream. */
 export class RemoteWindow implements InAppBrowserWindow {
   private readonly events = new WindowEvents();
@@ -160,13 +159,13 @@ export class RemoteWindow implements InAppBrowserWindow {
   private closed = false;
 
   constructor(
-    private readonly call: Call,
+    private readonly remote: DeviceWire,
     readonly id: string,
     url: string,
     options: string,
     private readonly forget: () => void,
   ) {
-    this.opened = call('browsers', 'openInApp', [id, url, options]);
+    this.opened = remote.browsers.openInApp(id, url, options);
     this.opened.catch((error: unknown) => {
       this.events.emit('loaderror', { url, message: (error as Error)?.message ?? String(error) });
       this.receive('exit', { url });
@@ -179,14 +178,14 @@ export class RemoteWindow implements InAppBrowserWindow {
 
   async executeScript(code: string): Promise<unknown[]> {
     await this.opened;
-    const result = await this.call('inapp', 'executeScript', [this.id, String(code)]);
+    const result: unknown = await this.remote.inapp.executeScript(this.id, String(code));
     return Array.isArray(result) ? result : [result];
   }
 
   close(): void {
     if (this.closed) return;
     this.opened
-      .then(() => this.call('inapp', 'close', [this.id]))
+      .then(() => this.remote.inapp.close(this.id))
       .catch((error: unknown) => console.error('device bridge: closing the in-app window failed', error));
   }
 

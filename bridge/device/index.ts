@@ -1,7 +1,8 @@
 /**
  * @module bridge/device
- * The emulated phone's page side: every facility is a call to the device host, and the device's
- * events come back on one event stream per page. Runs in the web view and in Node alike.
+ * The emulated phone's page side: one typed connection to the device host (a WebSocket) carries
+ * every facility's calls, and the device's events come back on it in order with the answers.
+ * Runs in the web view and in Node alike.
  */
 import type {
   BeaconInRange,
@@ -13,49 +14,28 @@ import type {
   SocialSetting,
 } from '../control.ts';
 import {
-  type AudioStatus,
-  type AudioStream,
-  type BleDevice,
   type Bridge,
   BridgeError,
   type ConnectionType,
-  type DeviceInfo,
-  type DownloadProgress,
-  type FileEntry,
-  type HttpResponse,
+  type FileSystem,
   type InAppBrowserWindow,
   type KeyValueStore,
-  type Position,
   type PushPayload,
   type ScannedCode,
-  type SocialProfile,
-  type SocialStatus,
-  type SqlDatabase,
-  type SqlResult,
-  type SqlStatement,
-  type Unsubscribe,
+  type WebView,
 } from '../definitions.ts';
 import { createAudio } from '../browser/media.ts';
-import { deviceAddresses, filesPrefix } from './address.ts';
-import { openEventStream } from './events.ts';
+import { type DeviceAddresses, deviceAddresses, filesPrefix } from './address.ts';
 import { findOverlayHost, OverlayWindow, RemoteWindow } from './inapp.ts';
+import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
+import { PageEvents } from './page-events.ts';
+import { DEVICE_ID_FORM, decodeValue, fromWireError, type HelloEvent, type RpcAnswer } from './protocol.ts';
 import { needsRelay, RelayedWindow } from './relayed.ts';
+import { RemoteAudio, RemoteDatabase } from './remote-objects.ts';
 import { askConsent } from './social.ts';
 import { findSystemAppsHost } from './system-apps.ts';
-import { MemoryKeyValueStore, SyncedKeyValueStore, WebSessionStore } from './keys.ts';
-import { HeldListeners, Listeners } from '../listeners.ts';
-import {
-  DEVICE_ID_FORM,
-  decodeValue,
-  type EventMap,
-  encodeValue,
-  fromWireError,
-  type HelloEvent,
-  type KeyWrite,
-  type NetworkEvent,
-  type RpcAnswer,
-  type RpcRequest,
-} from './protocol.ts';
+import { type DeviceSocket, openDeviceSocket, type WebSocketMaker } from './socket.ts';
+import { type DeviceWire, wireProxy } from './wire.ts';
 
 export { SYSTEM_APPS_GLOBAL, type SystemAppsHost } from './system-apps.ts';
 export { deviceAddresses, filesPrefix, packagePrefix, toFileAddress, toPageAddress } from './address.ts';
@@ -63,25 +43,27 @@ export { type EventStream, openEventStream } from './events.ts';
 export { IN_APP_OVERLAY_GLOBAL, type InAppOverlay, type InAppOverlayHost } from './inapp.ts';
 export { clearSessionKeys, SESSION_PREFIX } from './keys.ts';
 export { DEVICE_ID_FORM, type EventMap, type EventName } from './protocol.ts';
+export type { SocketEvents, SocketLink, WebSocketMaker } from './socket.ts';
+export type { DeviceWire } from './wire.ts';
 
 export interface DeviceBridgeOptions {
   hostUrl: string;
   deviceId: string;
   /** The page's own http address. */
   pageAddress: string;
-  /** How long to wait for the host's first answer on the event stream (default 15 s). */
+  /** How long to wait for the host's first answer on the connection (default 15 s). */
   connectTimeoutMs?: number;
+  /** Opens the connection: the page's own WebSocket by default; in Node 20, the `ws` package's. */
+  openSocket?: WebSocketMaker;
 }
 
 export interface DeviceBridge extends Bridge {
   readonly kind: 'device';
-  /** This page's event stream on the host. */
+  /** This page's stream on the host: its connection, and the objects it opened there. */
   readonly streamId: string;
-  /** Ends the event stream and lets the host release what this page opened. */
+  /** Ends the connection and lets the host release what this page opened. */
   close(): Promise<void>;
 }
-
-type Call = (facility: string, method: string, args: unknown[]) => Promise<unknown>;
 
 /** How long a finished download waits for progress reports still on their way. */
 const PROGRESS_WAIT_MS = 2000;
@@ -102,8 +84,8 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Posts JSON and turns the answer back into a result or the BridgeError it carried. */
-async function post(url: string, what: string, body: unknown, decode = true): Promise<unknown> {
+/** Posts a control call as JSON and turns the answer back into a result or its BridgeError. */
+async function post(url: string, what: string, body: unknown): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(url, {
@@ -124,82 +106,7 @@ async function post(url: string, what: string, body: unknown, decode = true): Pr
     throw new BridgeError('io', `${what}: the device host answered status ${response.status} without JSON`);
   }
   if ('error' in answer) throw fromWireError(answer.error);
-  return decode ? decodeValue(answer.result) : answer.result;
-}
-
-/** A call's answer as the batch gives it back. */
-function answerOf(what: string, answer: RpcAnswer | undefined): unknown {
-  if (!answer || typeof answer !== 'object') {
-    throw new BridgeError('io', `${what}: the device host's batch left this call unanswered`);
-  }
-  if ('error' in answer) throw fromWireError(answer.error);
   return decodeValue(answer.result);
-}
-
-interface Queued {
-  what: string;
-  body: RpcRequest;
-  size: number;
-  done(value: unknown): void;
-  fail(error: unknown): void;
-}
-
-/** Calls this large go on their own: a batch stays well below the host's body limit. */
-const BATCH_BYTES = 1024 * 1024;
-
-/**
- * The wire of one page: the calls made in one turn of the page's code (the loader's reads, a
- * start step's side-by-side reads) travel in one request to the host, which starts them in
- * order and answers each on its own. A real phone's bridge has no request per call to pay.
- */
-function batchingWire(deviceUrl: string): (what: string, body: RpcRequest) => Promise<unknown> {
-  let queue: Queued[] = [];
-  const send = (batch: Queued[]) => {
-    if (batch.length === 1) {
-      const [one] = batch as [Queued];
-      post(`${deviceUrl}rpc`, one.what, one.body).then(one.done, one.fail);
-      return;
-    }
-    const what = `${batch.length} calls (${batch[0]?.what}, …)`;
-    // Each call's answer is decoded on its own, below.
-    post(`${deviceUrl}rpcs`, what, { calls: batch.map((q) => q.body) }, false).then(
-      (answers) => {
-        const list = Array.isArray(answers) ? (answers as RpcAnswer[]) : [];
-        batch.forEach((q, i) => {
-          try {
-            q.done(answerOf(q.what, list[i]));
-          } catch (error) {
-            q.fail(error);
-          }
-        });
-      },
-      (error: unknown) => {
-        for (const q of batch) q.fail(error);
-      },
-    );
-  };
-  const flush = () => {
-    const pending = queue;
-    queue = [];
-    let batch: Queued[] = [];
-    let bytes = 0;
-    for (const q of pending) {
-      if (batch.length > 0 && bytes + q.size > BATCH_BYTES) {
-        send(batch);
-        batch = [];
-        bytes = 0;
-      }
-      batch.push(q);
-      bytes += q.size;
-    }
-    if (batch.length > 0) send(batch);
-  };
-  return (what, body) =>
-    new Promise((done, fail) => {
-      const size = JSON.stringify(body).length;
-      queue.push({ what, body, size, done, fail });
-      if (queue.length === 1) queueMicrotask(flush);
-    });
 }
 
 function inBrowserPage(): boolean {
@@ -218,185 +125,69 @@ function sessionStore(): KeyValueStore {
   return new MemoryKeyValueStore();
 }
 
-class RemoteDatabase implements SqlDatabase {
-  constructor(
-    private readonly call: Call,
-    readonly name: string,
-    private readonly handle: string,
-  ) {}
-  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return (await this.call('database', 'transaction', [this.handle, statements])) as SqlResult[];
-  }
-  async exportBytes(): Promise<Uint8Array> {
-    return (await this.call('database', 'exportBytes', [this.handle])) as Uint8Array;
-  }
-  async close(): Promise<void> {
-    await this.call('database', 'close', [this.handle]);
+/** The page's path, which tells the host the runtime's entry page from the launcher's. */
+function pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return '';
   }
 }
 
-class RemoteAudio implements AudioStream {
-  private readonly status = new Listeners<AudioStatus>();
-  private readonly created: Promise<unknown>;
-
-  constructor(
-    private readonly call: Call,
-    private readonly id: string,
-    url: string,
-    private readonly forget: () => void,
-  ) {
-    this.created = call('audio', 'stream', [id, url]);
-    this.created.catch(() => {}); // reported by the first operation that waits for it
-  }
-  private async run(method: string): Promise<unknown> {
-    await this.created;
-    return this.call('audio', method, [this.id]);
-  }
-  async play(): Promise<void> {
-    await this.run('play');
-  }
-  async pause(): Promise<void> {
-    await this.run('pause');
-  }
-  async stop(): Promise<void> {
-    await this.run('stop');
-  }
-  async release(): Promise<void> {
-    try {
-      await this.run('release');
-    } finally {
-      this.forget();
-      this.status.clear();
-    }
-  }
-  async position(): Promise<number> {
-    return (await this.run('position')) as number;
-  }
-  async duration(): Promise<number> {
-    return (await this.run('duration')) as number;
-  }
-  async seekTo(seconds: number): Promise<void> {
-    await this.created;
-    await this.call('audio', 'seekTo', [this.id, seconds]);
-  }
-  onStatus(fn: (status: AudioStatus) => void): Unsubscribe {
-    return this.status.add(fn);
-  }
-  receive(status: AudioStatus): void {
-    this.status.emit(status);
-  }
+/** One page's live connection: the typed calls, its events, its keys and the host's first hello. */
+interface PageLink {
+  remote: DeviceWire;
+  socket: DeviceSocket;
+  events: PageEvents;
+  keys: SyncedKeyValueStore;
+  first: HelloEvent;
 }
 
-/** Connects to the device host and gives the bridge once the host has sent the device's keys. */
-export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<DeviceBridge> {
-  const deviceId = checkedId(options.deviceId);
-  const base = baseUrl(options.hostUrl);
-  const deviceUrl = `${base}device/${encodeURIComponent(deviceId)}/`;
-  const prefix = filesPrefix(base, deviceId);
-  const streamId = randomId();
-  let pageAddress = options.pageAddress;
-
-  const wire = batchingWire(deviceUrl);
-  const call: Call = (facility, method, args) =>
-    wire(`${facility}.${method}`, {
-      facility,
-      method,
-      args: encodeValue(args) as unknown[],
-      stream: streamId,
-    });
-
-  const signals = new Map<DeviceSignal, Listeners<void>>();
-  const signal = (name: DeviceSignal): Listeners<void> => {
-    let list = signals.get(name);
-    if (!list) {
-      list = new Listeners<void>();
-      signals.set(name, list);
-    }
-    return list;
-  };
-  const openUrls = new HeldListeners<string>();
-  const pushMessages = new HeldListeners<PushPayload>();
-  const tokenRefreshes = new Listeners<string>();
-  const progress = new Map<string, (p: DownloadProgress) => void>();
-  const scans = new Map<string, (device: BleDevice) => void>();
-  const codeScans = new Map<string, { done(code: ScannedCode): void; fail(error: BridgeError): void }>();
-  const audios = new Map<string, RemoteAudio>();
-  const windows = new Map<string, RemoteWindow | RelayedWindow>();
-  let ready = false;
-  let persistent: SyncedKeyValueStore | undefined;
+/** Opens the connection and waits for the hello that brings the device's keys. */
+async function connectPage(
+  options: DeviceBridgeOptions,
+  deviceUrl: string,
+  streamId: string,
+): Promise<PageLink> {
+  let keys: SyncedKeyValueStore | undefined;
   let announce: ((h: HelloEvent) => void) | undefined;
-  // The connection type as the host pushes it, read without a round trip; while the stream is
-  // down it is unknown and a read asks the host.
-  let network: NetworkEvent | undefined;
-  const takeNetwork = (data: NetworkEvent | undefined, acknowledge: boolean) => {
-    if (!data) return;
-    network = { connection: data.connection, seq: data.seq };
-    if (acknowledge) call('network', 'seen', [data.seq]).catch(() => {}); // the host waits 2 s at most
-  };
-
-  const handlers: { [K in keyof EventMap]?: (data: EventMap[K]) => void } = {
-    hello(data) {
-      takeNetwork(data.network, false);
-      if (persistent) {
-        persistent.replace(data.keys);
+  // Set before the socket exists; calls only go out once it does.
+  let remote: DeviceWire | undefined;
+  const events = new PageEvents(
+    (hello) => {
+      if (keys) {
+        keys.replace(hello.keys);
         return;
       }
-      // Made here, not after the await: a key event in the same chunk as this one comes next.
-      persistent = new SyncedKeyValueStore(
+      // Made here, not after the await: a key event right behind this one comes next.
+      keys = new SyncedKeyValueStore(
         () => streamId,
-        async (writes: KeyWrite[]) => {
-          await call('persistent', 'apply', [writes]);
+        async (writes) => {
+          await remote?.persistent.apply(writes);
         },
-        data.keys,
+        hello.keys,
       );
-      announce?.(data);
+      announce?.(hello);
     },
-    network: (data) => takeNetwork(data, true),
-    keys: (data) => persistent?.replace(data.keys),
-    key: (data) => persistent?.applyEvent(data),
-    signal(data) {
-      if (data.signal === 'ready') ready = true;
-      signals.get(data.signal)?.emit();
-    },
-    openUrl: (data) => openUrls.emit(data.url),
-    push: (data) => pushMessages.emit(data.payload),
-    token: (data) => tokenRefreshes.emit(data.token),
-    progress: (data) =>
-      progress.get(data.id)?.({
-        loaded: data.loaded,
-        ...(data.total !== undefined ? { total: data.total } : {}),
-      }),
-    scan: (data) => scans.get(data.id)?.(data.device),
-    scanned(data) {
-      const waiting = codeScans.get(data.id);
-      codeScans.delete(data.id);
-      if (!waiting) return;
-      if (data.code) waiting.done(data.code);
-      else waiting.fail(fromWireError(data.error));
-    },
-    audio: (data) => audios.get(data.id)?.receive(data.status),
-    inapp: (data) => windows.get(data.id)?.receive(data.event, data.data),
-  };
-
-  const stream = openEventStream({
-    url: `${deviceUrl}events?stream=${streamId}`,
-    onEvent(name, data) {
-      const handler = handlers[name as keyof EventMap] as ((d: unknown) => void) | undefined;
-      handler?.(data);
-    },
-    onDown() {
-      network = undefined;
-    },
+    (seq) => remote?.network.seen(seq).catch(() => {}), // the host waits 2 s at most
+    (snapshot) => keys?.replace(snapshot),
+    (event) => keys?.applyEvent(event),
+  );
+  const socket = openDeviceSocket({
+    url: `${deviceUrl.replace(/^http/, 'ws')}socket?stream=${streamId}&at=${encodeURIComponent(pathOf(options.pageAddress))}`,
+    openSocket: options.openSocket,
+    onEvent: (name, data) => events.receive(name, data),
+    onDown: () => events.down(),
   });
-
+  remote = wireProxy(socket.call);
   const timeoutMs = options.connectTimeoutMs ?? 15_000;
   const first = await new Promise<HelloEvent>((done, fail) => {
     const timer = setTimeout(() => {
-      stream.close();
+      socket.close();
       fail(
         new BridgeError(
           'unavailable',
-          `device bridge: the device host at ${base} did not answer for ${deviceId}`,
+          `device bridge: the device host at ${options.hostUrl} did not answer for ${options.deviceId}`,
         ),
       );
     }, timeoutMs);
@@ -405,287 +196,319 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
       done(h);
     };
   });
-
-  const rootUrl = first.rootUrl;
-  const addresses = deviceAddresses(base, deviceId, rootUrl, first.packageUrl);
   // Set by the hello handler, which the closure hides from the compiler's flow analysis.
-  const keys = persistent as SyncedKeyValueStore | undefined;
-  if (!keys) throw new BridgeError('io', 'device bridge: the host sent no keys');
+  const made = keys as SyncedKeyValueStore | undefined;
+  if (!made) throw new BridgeError('io', 'device bridge: the host sent no keys');
+  return { remote, socket, events, keys: made, first };
+}
 
-  // The device is ready once its state is here; the signal comes after the caller has the bridge.
-  setTimeout(() => {
-    if (ready) return;
-    ready = true;
-    signal('ready').emit();
-  }, 0);
+/** What the facilities of one page share. */
+interface PageContext extends PageLink {
+  deviceUrl: string;
+  /** The files root's own address, which the emulator's web view loads pictures from. */
+  prefix: string;
+  /** Between the phone's file addresses and the host's http ones, of both served places. */
+  addresses: DeviceAddresses;
+  browserPage: boolean;
+  /** The page's own http address (it changes when the page navigates). */
+  page: { address: string };
+}
 
-  const browserPage = inBrowserPage();
+function webViewOf(c: PageContext): WebView {
+  const { events, addresses } = c;
+  return {
+    address: () => addresses.toFile(c.page.address),
+    onReady(fn) {
+      const off = events.signal('ready').add(fn);
+      let active = true;
+      // A late subscriber runs at once, but after it has its unsubscribe.
+      if (events.ready) queueMicrotask(() => active && fn());
+      return () => {
+        active = false;
+        off();
+      };
+    },
+    onResume: (fn) => events.signal('resume').add(fn),
+    onPause: (fn) => events.signal('pause').add(fn),
+    onOnline: (fn) => events.signal('online').add(fn),
+    onOffline: (fn) => events.signal('offline').add(fn),
+    onBackButton: (fn) => events.signal('back').add(fn),
+    onOpenUrl: (fn) => events.openUrls.add(fn),
+    navigate(address) {
+      c.page.address = addresses.toPage(address);
+      if (c.browserPage) location.replace(c.page.address);
+    },
+  };
+}
+
+function filesOf(c: PageContext): FileSystem {
+  const files = c.remote.files;
+  return {
+    // In the emulator's web view the phone's file addresses cannot load (the page is served over
+    // http), so the root is given as the host's address for it: pictures built on it show, and
+    // the web view's own address (above) still reports the phone's file address.
+    rootUrl: () => (c.browserPage ? c.prefix : c.first.rootUrl),
+    ensureDirectory: files.ensureDirectory,
+    readText: files.readText,
+    readBytes: files.readBytes,
+    writeText: (path, text, mode) => files.writeText(path, text, mode ?? 'new'),
+    writeBytes: files.writeBytes,
+    remove: files.remove,
+    removeDirectory: files.removeDirectory,
+    exists: files.exists,
+    stat: files.stat,
+    list: files.list,
+    copy: files.copy,
+    move: files.move,
+    setExcludedFromBackup: files.setExcludedFromBackup,
+  };
+}
+
+function downloaderOf(c: PageContext): Bridge['downloader'] {
+  return {
+    async download(url, path, onProgress, downloadOptions) {
+      const id = randomId();
+      let received = 0;
+      let wanted = Number.POSITIVE_INFINITY;
+      let allIn: (() => void) | undefined;
+      if (onProgress) {
+        c.events.progress.set(id, (p) => {
+          received++;
+          onProgress(p);
+          if (received >= wanted) allIn?.();
+        });
+      }
+      try {
+        const answer = await c.remote.downloader.download(
+          url,
+          path,
+          onProgress ? id : null,
+          downloadOptions ?? {},
+        );
+        // Reports come before the answer on the one connection; a reconnection between them
+        // may still have lost some, so the count is waited for a moment at most.
+        wanted = answer.reports;
+        if (received < wanted) {
+          await new Promise<void>((done) => {
+            const timer = setTimeout(done, PROGRESS_WAIT_MS);
+            allIn = () => {
+              clearTimeout(timer);
+              done();
+            };
+          });
+        }
+        return answer.entry;
+      } finally {
+        c.events.progress.delete(id);
+      }
+    },
+  };
+}
+
+function browsersOf(c: PageContext): Bridge['browsers'] {
+  const { addresses, events } = c;
   /** An address relative to the page, as the phone's browsers take it. */
   const absolute = (url: string): string => {
     try {
-      return new URL(url, addresses.toFile(pageAddress)).href;
+      return new URL(url, addresses.toFile(c.page.address)).href;
     } catch {
       return url;
     }
   };
-  const files = <T>(method: string, ...args: unknown[]) => call('files', method, args) as Promise<T>;
+  return {
+    openInApp(url, windowOptions): InAppBrowserWindow {
+      const address = absolute(String(url));
+      const overlay = findOverlayHost();
+      if (overlay && needsRelay(addresses.toPage(address), location.origin)) {
+        const id = randomId();
+        const win = new RelayedWindow(overlay, c.remote, id, address, windowOptions ?? '', () =>
+          events.windows.delete(id),
+        );
+        events.windows.set(id, win);
+        return win;
+      }
+      if (overlay) {
+        const shown = (u: string) => addresses.toFile(u);
+        return new OverlayWindow(overlay, address, addresses.toPage(address), windowOptions ?? '', shown);
+      }
+      const id = randomId();
+      const win = new RemoteWindow(c.remote, id, address, windowOptions ?? '', () =>
+        events.windows.delete(id),
+      );
+      events.windows.set(id, win);
+      return win;
+    },
+    async openSystem(url) {
+      if (!c.browserPage) {
+        await c.remote.browsers.openSystem(url);
+        return;
+      }
+      // The emulator page shows the phone's app for it; the device keeps the address too.
+      const apps = findSystemAppsHost();
+      if (apps) {
+        apps.open(absolute(String(url)));
+        await c.remote.browsers.openSystem(url);
+        return;
+      }
+      window.open(addresses.toPage(absolute(String(url))), '_blank', 'noopener');
+    },
+  };
+}
 
-  const bridge: DeviceBridge = {
+function bluetoothOf(c: PageContext): Bridge['bluetooth'] {
+  const { scans } = c.events;
+  return {
+    enable: c.remote.bluetooth.enable,
+    isEnabled: c.remote.bluetooth.isEnabled,
+    async startScan(onDevice) {
+      const id = randomId();
+      scans.clear(); // one scan per page, as on the phone
+      scans.set(id, onDevice);
+      try {
+        await c.remote.bluetooth.startScan(id);
+      } catch (error) {
+        scans.delete(id);
+        throw error;
+      }
+    },
+    async stopScan() {
+      try {
+        await c.remote.bluetooth.stopScan();
+      } finally {
+        scans.clear();
+      }
+    },
+  };
+}
+
+/** The scan's end comes back as an event: a camera held open for minutes keeps no call waiting. */
+function scannerOf(c: PageContext): Bridge['scanner'] {
+  return {
+    scan() {
+      const id = randomId();
+      return new Promise<ScannedCode>((done, fail) => {
+        c.events.codeScans.set(id, { done, fail });
+        c.remote.scanner.scan(id).catch((error: BridgeError) => {
+          c.events.codeScans.delete(id);
+          fail(error);
+        });
+      });
+    },
+    cancel: c.remote.scanner.cancel,
+  };
+}
+
+function socialOf(c: PageContext): Bridge['social'] {
+  const social = c.remote.social;
+  return {
+    async login(permissions) {
+      // In the emulator's web view the person answers the provider's consent page first.
+      const overlay = c.browserPage ? findOverlayHost() : undefined;
+      if (overlay) {
+        const scope = encodeURIComponent(permissions.join(','));
+        if (!(await askConsent(overlay, `${c.deviceUrl}social/consent?scope=${scope}`)))
+          throw new BridgeError('cancelled', 'social.login: the sign-in was cancelled');
+      }
+      return social.login(permissions);
+    },
+    api: social.api,
+    status: social.status,
+    logout: social.logout,
+  };
+}
+
+/** Connects to the device host and gives the bridge once the host has sent the device's keys. */
+export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<DeviceBridge> {
+  const deviceId = checkedId(options.deviceId);
+  const base = baseUrl(options.hostUrl);
+  const deviceUrl = `${base}device/${encodeURIComponent(deviceId)}/`;
+  const streamId = randomId();
+  const link = await connectPage({ ...options, hostUrl: base }, deviceUrl, streamId);
+  const c: PageContext = {
+    ...link,
+    deviceUrl,
+    prefix: filesPrefix(base, deviceId),
+    addresses: deviceAddresses(base, deviceId, link.first.rootUrl, link.first.packageUrl),
+    browserPage: inBrowserPage(),
+    page: { address: options.pageAddress },
+  };
+  const { remote, events, first } = c;
+
+  // The device is ready once its state is here; the signal comes after the caller has the bridge.
+  setTimeout(() => {
+    if (events.ready) return;
+    events.ready = true;
+    events.signal('ready').emit();
+  }, 0);
+
+  return {
     kind: 'device',
     streamId,
-    webView: {
-      address: () => addresses.toFile(pageAddress),
-      onReady(fn) {
-        const off = signal('ready').add(fn);
-        let active = true;
-        // A late subscriber runs at once, but after it has its unsubscribe.
-        if (ready) queueMicrotask(() => active && fn());
-        return () => {
-          active = false;
-          off();
-        };
-      },
-      onResume: (fn) => signal('resume').add(fn),
-      onPause: (fn) => signal('pause').add(fn),
-      onOnline: (fn) => signal('online').add(fn),
-      onOffline: (fn) => signal('offline').add(fn),
-      onBackButton: (fn) => signal('back').add(fn),
-      onOpenUrl: (fn) => openUrls.add(fn),
-      navigate(address) {
-        pageAddress = addresses.toPage(address);
-        if (browserPage) location.replace(pageAddress);
-      },
-    },
-    device: { info: () => call('device', 'info', []) as Promise<DeviceInfo> },
+    webView: webViewOf(c),
+    device: remote.device,
     network: {
-      connectionType: () =>
-        network
-          ? Promise.resolve(network.connection)
-          : (call('network', 'connectionType', []) as Promise<ConnectionType>),
-      wifiBssid: () => call('network', 'wifiBssid', []) as Promise<string>,
+      connectionType: (): Promise<ConnectionType> =>
+        events.network ? Promise.resolve(events.network.connection) : remote.network.connectionType(),
+      wifiBssid: remote.network.wifiBssid,
     },
-    files: {
-      // In the emulator's web view the phone's file addresses cannot load (the page is served over
-      // http), so the root is given as the host's address for it: pictures built on it show, and
-      // the web view's own address (above) still reports the phone's file address.
-      rootUrl: () => (browserPage ? prefix : rootUrl),
-      ensureDirectory: (path) => files<FileEntry>('ensureDirectory', path),
-      readText: (path) => files<string>('readText', path),
-      readBytes: (path) => files<Uint8Array>('readBytes', path),
-      writeText: (path, text, mode) => files<FileEntry>('writeText', path, text, mode ?? 'new'),
-      writeBytes: (path, bytes) => files<FileEntry>('writeBytes', path, bytes),
-      remove: (path) => files<void>('remove', path),
-      removeDirectory: (path) => files<void>('removeDirectory', path),
-      exists: (path) => files<boolean>('exists', path),
-      stat: (path) => files<{ size: number; isDirectory: boolean; modifiedMs: number }>('stat', path),
-      list: (path) => files<FileEntry[]>('list', path),
-      copy: (from, to) => files<FileEntry>('copy', from, to),
-      move: (from, to) => files<FileEntry>('move', from, to),
-      setExcludedFromBackup: (path, excluded) => files<void>('setExcludedFromBackup', path, excluded),
-    },
-    downloader: {
-      async download(url, path, onProgress, downloadOptions) {
-        const id = randomId();
-        let received = 0;
-        let wanted = Number.POSITIVE_INFINITY;
-        let allIn: (() => void) | undefined;
-        if (onProgress) {
-          progress.set(id, (p) => {
-            received++;
-            onProgress(p);
-            if (received >= wanted) allIn?.();
-          });
-        }
-        try {
-          const answer = (await call('downloader', 'download', [
-            url,
-            path,
-            onProgress ? id : null,
-            downloadOptions ?? {},
-          ])) as { entry: FileEntry; reports: number };
-          // Reports travel on the event stream, the result on its own request: the caller gets
-          // every report before the result, as on the phone (or gives up on a broken stream).
-          wanted = answer.reports;
-          if (received < wanted) {
-            await new Promise<void>((done) => {
-              const timer = setTimeout(done, PROGRESS_WAIT_MS);
-              allIn = () => {
-                clearTimeout(timer);
-                done();
-              };
-            });
-          }
-          return answer.entry;
-        } finally {
-          progress.delete(id);
-        }
-      },
-    },
+    files: filesOf(c),
+    downloader: downloaderOf(c),
     zip: {
       async extract(zipPath, targetDirectory, zipOptions) {
-        await call('zip', 'extract', [zipPath, targetDirectory, zipOptions ?? {}]);
+        await remote.zip.extract(zipPath, targetDirectory, zipOptions ?? {});
       },
     },
     databases: {
       async open(name) {
-        const opened = (await call('databases', 'open', [name])) as { handle: string; name: string };
-        return new RemoteDatabase(call, opened.name, opened.handle);
+        const opened = await remote.databases.open(name);
+        return new RemoteDatabase(remote, opened.name, opened.handle);
       },
-      async remove(name) {
-        await call('databases', 'remove', [name]);
-      },
+      remove: remote.databases.remove,
       defaultLocation: () => first.defaultLocation,
     },
-    persistent: keys,
+    persistent: c.keys,
     session: sessionStore(),
     push: {
-      register: () => call('push', 'register', []) as Promise<string>,
-      onTokenRefresh: (fn) => tokenRefreshes.add(fn),
-      onMessage: (fn) => pushMessages.add(fn),
+      register: remote.push.register,
+      onTokenRefresh: (fn) => events.tokenRefreshes.add(fn),
+      onMessage: (fn) => events.pushMessages.add(fn),
     },
     position: {
-      getCurrentPosition: (positionOptions) =>
-        call('position', 'getCurrentPosition', [positionOptions ?? {}]) as Promise<Position>,
+      getCurrentPosition: (positionOptions) => remote.position.getCurrentPosition(positionOptions ?? {}),
     },
-    browsers: {
-      openInApp(url, windowOptions): InAppBrowserWindow {
-        const address = absolute(String(url));
-        const overlay = findOverlayHost();
-        if (overlay && needsRelay(addresses.toPage(address), location.origin)) {
-          const id = randomId();
-          const win = new RelayedWindow(overlay, call, id, address, windowOptions ?? '', () =>
-            windows.delete(id),
-          );
-          windows.set(id, win);
-          return win;
-        }
-        if (overlay) {
-          const shown = (u: string) => addresses.toFile(u);
-          return new OverlayWindow(overlay, address, addresses.toPage(address), windowOptions ?? '', shown);
-        }
-        const id = randomId();
-        const win = new RemoteWindow(call, id, address, windowOptions ?? '', () => windows.delete(id));
-        windows.set(id, win);
-        return win;
-      },
-      async openSystem(url) {
-        if (!browserPage) {
-          await call('browsers', 'openSystem', [url]);
-          return;
-        }
-        // The emulator page shows the phone's app for it; the device keeps the address too.
-        const apps = findSystemAppsHost();
-        if (apps) {
-          apps.open(absolute(String(url)));
-          await call('browsers', 'openSystem', [url]);
-          return;
-        }
-        window.open(addresses.toPage(absolute(String(url))), '_blank', 'noopener');
-      },
-    },
-    bluetooth: {
-      enable: async () => {
-        await call('bluetooth', 'enable', []);
-      },
-      isEnabled: () => call('bluetooth', 'isEnabled', []) as Promise<boolean>,
-      async startScan(onDevice) {
-        const id = randomId();
-        scans.clear(); // one scan per page, as on the phone
-        scans.set(id, onDevice);
-        try {
-          await call('bluetooth', 'startScan', [id]);
-        } catch (error) {
-          scans.delete(id);
-          throw error;
-        }
-      },
-      async stopScan() {
-        try {
-          await call('bluetooth', 'stopScan', []);
-        } finally {
-          scans.clear();
-        }
-      },
-    },
-    // The scan's end comes back on the event stream: a camera held open for minutes keeps no
-    // request waiting.
-    scanner: {
-      scan() {
-        const id = randomId();
-        return new Promise<ScannedCode>((done, fail) => {
-          codeScans.set(id, { done, fail });
-          call('scanner', 'scan', [id]).catch((error: BridgeError) => {
-            codeScans.delete(id);
-            fail(error);
-          });
-        });
-      },
-      cancel: async () => {
-        await call('scanner', 'cancel', []);
-      },
-    },
+    browsers: browsersOf(c),
+    bluetooth: bluetoothOf(c),
+    scanner: scannerOf(c),
     // In the emulator's web view the page's own audio element plays the track: the host has no
     // speaker, and the element streams over http with range requests just as the phone would.
-    audio: browserPage
+    audio: c.browserPage
       ? createAudio()
       : {
           stream(url) {
             const id = randomId();
-            const audio = new RemoteAudio(call, id, String(url), () => audios.delete(id));
-            audios.set(id, audio);
+            const audio = new RemoteAudio(remote, id, String(url), () => events.audios.delete(id));
+            events.audios.set(id, audio);
             return audio;
           },
         },
-    social: {
-      async login(permissions) {
-        // In the emulator's web view the person answers the provider's consent page first.
-        const overlay = browserPage ? findOverlayHost() : undefined;
-        if (overlay) {
-          const scope = encodeURIComponent(permissions.join(','));
-          if (!(await askConsent(overlay, `${deviceUrl}social/consent?scope=${scope}`)))
-            throw new BridgeError('cancelled', 'social.login: the sign-in was cancelled');
-        }
-        return call('social', 'login', [permissions]) as Promise<{ accessToken: string; userId: string }>;
-      },
-      api: (path, permissions) => call('social', 'api', [path, permissions]) as Promise<SocialProfile>,
-      status: () => call('social', 'status', []) as Promise<SocialStatus>,
-      logout: async () => {
-        await call('social', 'logout', []);
-      },
-    },
-    credentials: {
-      set: async (service, account, secret) => {
-        await call('credentials', 'set', [service, account, secret]);
-      },
-      get: (service, account) => call('credentials', 'get', [service, account]) as Promise<string | null>,
-      remove: async (service, account) => {
-        await call('credentials', 'remove', [service, account]);
-      },
-    },
-    notificationPermission: {
-      isRuntimePermission: () =>
-        call('notificationPermission', 'isRuntimePermission', []) as Promise<boolean>,
-      has: () => call('notificationPermission', 'has', []) as Promise<boolean>,
-      request: () => call('notificationPermission', 'request', []) as Promise<boolean>,
-    },
+    social: socialOf(c),
+    credentials: remote.credentials,
+    notificationPermission: remote.notificationPermission,
     app: {
       exit() {
-        call('app', 'exit', []).catch((error: unknown) => console.error('device bridge: exit failed', error));
+        remote.app.exit().catch((error: unknown) => console.error('device bridge: exit failed', error));
       },
     },
-    http: {
-      request: (request) => call('http', 'request', [request]) as Promise<HttpResponse>,
-    },
+    http: remote.http,
     async close() {
-      stream.close();
       try {
-        await call('stream', 'end', []);
+        await remote.stream.end();
       } catch {
         // the host is gone already; it releases the page's objects on its own
       }
+      c.socket.close();
     },
   };
-  return bridge;
 }
 
 /** The control panel's and the tests' side: what the emulator's control routes offer. */

@@ -1,7 +1,8 @@
 /**
  * @module bridge/device/protocol
- * The wire between an emulated phone's pages and its device host: the rpc request and answer,
- * the event-stream messages, the bytes marker and the revival of errors. Shared by both sides
+ * The wire between an emulated phone's pages and its device host: the frames of a page's
+ * connection (calls, answers, events), the control request, the bytes marker and the revival of
+ * errors. Shared by both sides
  * and free of platform imports, so it runs in a page and in Node alike.
  */
 import type { DeviceSignal, DeviceState, Personality } from '../control.ts';
@@ -16,13 +17,31 @@ import {
   type ScannedCode,
 } from '../definitions.ts';
 
+/** A control call of the panel or a test, posted to the host (a page's calls go on its socket). */
 export interface RpcRequest {
   facility: string;
   method: string;
   args: unknown[];
-  /** The event stream of the calling page: where the events of objects it creates go. */
-  stream?: string;
 }
+
+/** A page's call on its connection; `id` pairs it with its answer. */
+export interface CallFrame {
+  id: number;
+  facility: string;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * What the host sends a page on its connection, in the order it happened: the answer of call
+ * `id`, or an event. Both travel on one socket, so an event raised before an answer arrives
+ * before it (a download's progress before its result).
+ */
+export type HostFrame =
+  { id: number; result: unknown } | { id: number; error: WireError } | { event: EventName; data: unknown };
+
+/** The largest frame either side sends: calls carry keys, texts and small files, never a bundle. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 export interface WireError {
   name: 'BridgeError';

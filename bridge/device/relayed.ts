@@ -11,13 +11,8 @@ import {
   type InAppBrowserWindow,
   type Unsubscribe,
 } from '../definitions.ts';
-import {
-  type Call,
-  type EventData,
-  type InAppOverlay,
-  type InAppOverlayHost,
-  WindowEvents,
-} from './inapp.ts';
+import { type EventData, type InAppOverlay, type InAppOverlayHost, WindowEvents } from './inapp.ts';
+import type { DeviceWire } from './wire.ts';
 
 /** How long a script's answer may take; a page without the agent (a picture, say) never answers. */
 export const SCRIPT_ANSWER_MS = 10_000;
@@ -45,7 +40,7 @@ export class RelayedWindow implements InAppBrowserWindow {
 
   constructor(
     host: InAppOverlayHost,
-    private readonly call: Call,
+    private readonly remote: DeviceWire,
     readonly id: string,
     url: string,
     options: string,
@@ -57,7 +52,7 @@ export class RelayedWindow implements InAppBrowserWindow {
     frame.setAttribute('sandbox', SANDBOX);
     this.overlay.showAddress?.(url);
     this.overlay.onClosed(() => this.finish());
-    this.opened = call('browsers', 'relayInApp', [id, url, location.origin]).then((address) => {
+    this.opened = remote.browsers.relayInApp(id, url, location.origin).then((address) => {
       if (typeof address !== 'string') throw new BridgeError('io', 'browsers.openInApp: no relay address');
       if (!this.closed) frame.src = address;
       return address;
@@ -124,7 +119,7 @@ export class RelayedWindow implements InAppBrowserWindow {
     this.events.clear();
     this.forget();
     this.opened
-      .then(() => this.call('inapp', 'close', [this.id]))
+      .then(() => this.remote.inapp.close(this.id))
       .catch(() => {
         // never opened, or the page's stream is gone: the host has released the window
       });
