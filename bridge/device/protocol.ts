@@ -17,13 +17,6 @@ import {
   type ScannedCode,
 } from '../definitions.ts';
 
-/** A control call of the panel or a test, posted to the host (a page's calls go on its socket). */
-export interface RpcRequest {
-  facility: string;
-  method: string;
-  args: unknown[];
-}
-
 /** A page's call on its connection; `id` pairs it with its answer. */
 export interface CallFrame {
   id: number;
