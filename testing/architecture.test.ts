@@ -122,8 +122,6 @@ const FUNCTION_LIMIT = 150;
  * long function anywhere else fails.
  */
 const BEING_SPLIT = new Set([
-  'emulator/host.ts startDeviceHost',
-  'bridge/device/index.ts createDeviceBridge',
   'launcher/launcher.ts createLauncher',
   'bridge/browser/files.ts createBrowserFiles',
   'bridge/native/files.ts createNativeFiles',
