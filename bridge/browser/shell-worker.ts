@@ -183,15 +183,22 @@ class PageSources {
     return clientId ? (await this.all()).get(clientId) : undefined;
   }
 
-  async set(clientId: string, source: PageSource): Promise<void> {
-    if (!clientId) return;
+  /**
+   * Records the page's bundle: held at once; `kept` is the work that writes it down, which the
+   * caller leaves to the event so that the page's answer does not wait for it.
+   */
+  async set(clientId: string, source: PageSource): Promise<{ kept: Promise<void> }> {
+    if (!clientId) return { kept: Promise.resolve() };
     const known = await this.all();
     known.set(clientId, source);
-    const open = new Set(
-      (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
-    );
-    for (const id of known.keys()) if (id !== clientId && !open.has(id)) known.delete(id);
-    await writeState(this.scope.registration.scope, 'pages', Object.fromEntries(known));
+    const kept = (async () => {
+      const open = new Set(
+        (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
+      );
+      for (const id of known.keys()) if (id !== clientId && !open.has(id)) known.delete(id);
+      await writeState(this.scope.registration.scope, 'pages', Object.fromEntries(known));
+    })();
+    return { kept };
   }
 
   /** The versions still run by an open page. */
@@ -270,16 +277,22 @@ class Shell {
       const version = await this.currentVersion();
       const copy = await this.keptCopy(version, file);
       if (!copy) throw error;
-      await this.sources.set(event.resultingClientId, { kept: true, version });
-      await writeState(this.scope.registration.scope, 'start', event.request.url);
+      const { kept } = await this.sources.set(event.resultingClientId, { kept: true, version });
+      event.waitUntil(
+        Promise.all([kept, writeState(this.scope.registration.scope, 'start', event.request.url)]),
+      );
       return copy;
     }
-    await this.sources.set(event.resultingClientId, {
+    const { kept } = await this.sources.set(event.resultingClientId, {
       kept: false,
       version: answer.ok ? answer.headers.get(BUNDLE_VERSION_HEADER) : null,
     });
-    if (answer.ok) await writeState(this.scope.registration.scope, 'start', event.request.url);
-    event.waitUntil(this.dropUnused().catch(() => {}));
+    event.waitUntil(
+      Promise.all([
+        kept,
+        answer.ok ? writeState(this.scope.registration.scope, 'start', event.request.url) : undefined,
+      ]).then(() => this.dropUnused()),
+    );
     return answer;
   }
 
@@ -303,7 +316,7 @@ class Shell {
       source = answer
         ? { kept: false, version: network.version }
         : { kept: true, version: await this.currentVersion() };
-      await this.sources.set(event.clientId, source);
+      event.waitUntil((await this.sources.set(event.clientId, source)).kept);
     }
     const version = keptAnswerFor(source, network);
     const copy = version ? await this.keptCopy(version, file) : undefined;
