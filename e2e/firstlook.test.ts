@@ -45,6 +45,10 @@ async function openBrowserMode(page: Page): Promise<void> {
   await page.goto(e2e.stack.services.browserModeAddress());
   await page.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 30_000 });
   await page.waitForFunction(() => document.querySelector('#app_menu li') !== null);
+  // The title bar's logo loads beside the worker's first keeping of the files: its end is awaited.
+  await page.waitForFunction(
+    () => (document.querySelector('.page-current .app_logo_horizontal') as HTMLImageElement | null)?.complete,
+  );
   await page.evaluate(CONTRAST_HELPER);
 }
 
