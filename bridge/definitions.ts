@@ -159,6 +159,27 @@ export interface DownloadProgress {
   total?: number;
 }
 
+export interface DownloadOptions {
+  timeoutMs?: number;
+  /** A body announced or arriving larger is refused ('too_large') before it is stored whole. */
+  maxBytes?: number;
+  /**
+   * Keep what arrived when the transfer is cut, and go on from there at the next download of the
+   * same address into the same file (an HTTP range, asked only of the same file by its tag).
+   * A server that ignores the range sends everything again, which is taken from zero.
+   */
+  resume?: boolean;
+}
+
+/** A finished download: the file, with its size and digest taken as the bytes arrived. */
+export interface DownloadedFile extends FileEntry {
+  size: number;
+  /** SHA-256 of the whole file, lower-case hex. */
+  sha256: string;
+  /** Bytes that came over the network in this call (less than `size` after a resume). */
+  fetched: number;
+}
+
 export interface Downloader {
   /**
    * Fetches an address (http(s), or a file address inside the device folder) into a file,
@@ -169,9 +190,8 @@ export interface Downloader {
     url: string,
     path: string,
     onProgress?: (progress: DownloadProgress) => void,
-    /** maxBytes: a body announced or arriving larger is refused ('too_large') before it is stored whole. */
-    options?: { timeoutMs?: number; maxBytes?: number },
-  ): Promise<FileEntry>;
+    options?: DownloadOptions,
+  ): Promise<DownloadedFile>;
 }
 
 export interface ZipOptions {
@@ -179,13 +199,21 @@ export interface ZipOptions {
   maxBytes?: number;
 }
 
+/** One file an extraction wrote, with its digest taken as it was inflated. */
+export interface ExtractedFile {
+  /** Relative to the target directory, "/"-separated. */
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface ZipExtractor {
   /**
    * Unpacks every entry under the target directory; archive files replace files of the same name,
    * nothing else is removed. Entries that would leave the target, links and duplicate names are
-   * refused before anything is written.
+   * refused before anything is written. Gives the files written, in archive order.
    */
-  extract(zipPath: string, targetDirectory: string, options?: ZipOptions): Promise<void>;
+  extract(zipPath: string, targetDirectory: string, options?: ZipOptions): Promise<ExtractedFile[]>;
 }
 
 export type SqlValue = string | number | null;

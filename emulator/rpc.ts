@@ -52,6 +52,8 @@ export interface RpcPhone {
   httpRequest(request: HttpRequest): Promise<HttpResponse>;
   /** The in-app browser's relay, when the host runs one. */
   readonly relay?: Relay | undefined;
+  /** The failure a read gets when the panel broke the next start of a new bundle. */
+  brokenRead?(path: string): Error | undefined;
 }
 
 interface Call {
@@ -97,12 +99,13 @@ const keyWrites: Schema<KeyWrite[]> = (value, op) => {
   });
 };
 
-/** Only the two numbers a download takes from a page. */
+/** Only the two numbers and the resume flag a download takes from a page. */
 const downloadOptions: Schema<DownloadOptions> = (value) => {
   const given = isRecord(value) ? value : {};
   return {
     ...(typeof given['timeoutMs'] === 'number' ? { timeoutMs: given['timeoutMs'] } : {}),
     ...(typeof given['maxBytes'] === 'number' ? { maxBytes: given['maxBytes'] } : {}),
+    ...(given['resume'] === true ? { resume: true } : {}),
   };
 };
 
@@ -130,7 +133,13 @@ const TABLE: Table = {
   },
   files: {
     ensureDirectory: { args: [path], run: (c, [p]) => c.bridge.files.ensureDirectory(p) },
-    readText: { args: [path], run: (c, [p]) => c.bridge.files.readText(p) },
+    readText: {
+      args: [path],
+      run: (c, [p]) => {
+        const broken = c.phone.brokenRead?.(p);
+        return broken ? Promise.reject(broken) : c.bridge.files.readText(p);
+      },
+    },
     readBytes: { args: [path], run: (c, [p]) => c.bridge.files.readBytes(p) },
     writeText: {
       args: [path, text('text'), oneOf(['new', 'append'], 'new')],

@@ -1,7 +1,7 @@
 /** @module services/call-route — a call of the web service: its request form read, its handler run, its answer made. */
 import * as v from 'valibot';
 import { refusalReason } from './calls/params.ts';
-import type { CallEntry } from './calls/registry.ts';
+import type { CallEntry, CallRequest } from './calls/registry.ts';
 import { BodyTooLarge, TOO_LARGE } from './body.ts';
 import { callNameOf } from './paths.ts';
 import { errorReply, type Reply, reply } from './reply.ts';
@@ -58,17 +58,27 @@ export const callRoute: Route = async (request, ctx) => {
   }
   const checked = entry.params ? v.safeParse(entry.params, read.params) : undefined;
   if (checked && !checked.success) return errorReply(400, `${call}: ${refusalReason(checked.issues)}`);
-  return runHandler(ctx, call, entry, read);
+  const { range, 'if-range': ifRange } = request.req.headers;
+  return runHandler(ctx, call, entry, {
+    ...read,
+    range: {
+      ...(typeof range === 'string' ? { range } : {}),
+      ...(typeof ifRange === 'string' ? { ifRange } : {}),
+    },
+  });
 };
 
 async function runHandler(
   ctx: ServerContext,
   call: string,
   entry: CallEntry,
-  { params, form }: { params: Params; form: Form },
+  { params, form, range }: { params: Params; form: Form; range: NonNullable<CallRequest['range']> },
 ): Promise<Reply> {
   try {
-    const out = await entry.handler({ call, params, form, origin: ctx.origin(), log: ctx.log }, ctx.store);
+    const out = await entry.handler(
+      { call, params, form, origin: ctx.origin(), log: ctx.log, range },
+      ctx.store,
+    );
     return reply(typeof out === 'string' ? { body: out } : out);
   } catch (error) {
     ctx.log(`call ${call} failed: ${error instanceof Error ? error.stack : String(error)}`);

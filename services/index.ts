@@ -7,10 +7,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerBundleCalls } from './bundles/calls.ts';
 import {
-  currentPublication,
+  newestStanding,
   type Publication,
+  type PublishOptions,
   publishBuilt,
   publishRollback,
+  revokePublication,
+  setRollout,
 } from './bundles/publications.ts';
 import { signingKeyOf } from './bundles/signing.ts';
 import { registerPlatformCalls } from './calls/index.ts';
@@ -33,9 +36,20 @@ export type { CallAnswer, CallHandler, CallRequest, QueryForm } from './calls/re
 export { CallRegistry, errorAnswer, phpJson } from './calls/registry.ts';
 export { writePackagedArchive } from './bundles/archive.ts';
 export { packagedKey } from './bundles/calls.ts';
-export type { Publication } from './bundles/publications.ts';
-export { currentPublication, publications, publishBuilt, publishRollback } from './bundles/publications.ts';
-export type { BundleManifest, SignedManifest } from './bundles/signing.ts';
+export type { Publication, PublishOptions } from './bundles/publications.ts';
+export {
+  CHANNEL_NAME,
+  currentPublication,
+  DEFAULT_CHANNEL,
+  publications,
+  publishBuilt,
+  publishRollback,
+  revokePublication,
+  setRollout,
+} from './bundles/publications.ts';
+export { rolloutShare } from './bundles/rollout.ts';
+export { type BundleReport, bundleStatus, type SequenceStatus } from './bundles/reports.ts';
+export type { BundleFile, BundleManifest, SignedManifest } from './bundles/signing.ts';
 export { signingKeyOf } from './bundles/signing.ts';
 export type { ActiveFault, FaultMatch, FaultRule } from './faults.ts';
 export { Faults } from './faults.ts';
@@ -62,6 +76,10 @@ export interface ServicesOptions {
    * without it no cross-origin header is sent.
    */
   allowOrigin?: string;
+  /** The clock the bundle manifests are signed by (fake in tests). */
+  now?: () => number;
+  /** How long a signed bundle manifest stands (default seven days). */
+  manifestValidityMs?: number;
   /** `http://host:port` that media addresses are built on; the bound address when absent. */
   publicOrigin?: string;
   /**
@@ -117,9 +135,13 @@ export interface Services {
   /** Raw Ed25519 public key (base64) of this data folder's bundle signing: a launcher build setting. */
   bundlePublicKey: string;
   /** Makes a built bundle folder the app's current version (default: the demo app). */
-  publish(builtDir: string, token?: string): Publication;
+  publish(builtDir: string, token?: string, options?: PublishOptions): Publication;
   /** Republishes an earlier sequence's bundle under a new sequence number. */
   rollback(sequence: number, token?: string): Publication;
+  /** Withdraws a publication: its phones go back to the last good one. */
+  revoke(sequence: number, token?: string): Publication;
+  /** Sets the share of its channel's phones that take a publication. */
+  setRollout(sequence: number, percent: number, token?: string): Publication;
   /** Each form the PayPal stand-in received, in order. */
   paypalPosts: Record<string, string>[];
   /**
@@ -196,7 +218,10 @@ export async function startServices(options: ServicesOptions): Promise<Services>
         : (options.socialGraphUrl ?? SOCIAL_GRAPH_URL),
     );
     const signing = signingKeyOf(options.dataDir);
-    registerBundleCalls(registry, signing);
+    registerBundleCalls(registry, signing, {
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.manifestValidityMs !== undefined ? { manifestValidityMs: options.manifestValidityMs } : {}),
+    });
     const faults = new Faults();
     let bundleDir = options.bundleDir;
     let url = '';
@@ -232,7 +257,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       allowOrigin: options.allowOrigin,
       touch: (token) => store.touch(token ?? demo.app.token),
       // The version request carries no token: every launcher is told the demo app's current version.
-      appVersion: () => currentPublication(store, demo.app.token)?.version,
+      // The newest standing publication of any channel: a phone in a staged share then asks its manifest.
+      appVersion: () => newestStanding(store, demo.app.token)?.version,
       browserApps: () => [{ label: demo.app.label, address: addressOf(demoApp) }],
       payments: paymentPages,
       social: socialProvider,
@@ -274,8 +300,11 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       store,
       registry,
       bundlePublicKey: signing.publicKey,
-      publish: (builtDir, token = demo.app.token) => publishBuilt(store, token, builtDir),
+      publish: (builtDir, token = demo.app.token, publishOptions = {}) =>
+        publishBuilt(store, token, builtDir, publishOptions),
       rollback: (sequence, token = demo.app.token) => publishRollback(store, token, sequence),
+      revoke: (sequence, token = demo.app.token) => revokePublication(store, token, sequence),
+      setRollout: (sequence, percent, token = demo.app.token) => setRollout(store, token, sequence, percent),
       paypalPosts: paymentPages.paypalPosts,
       socialGrantKey: socialProvider.grantKey,
       async close() {

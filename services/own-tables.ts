@@ -73,6 +73,20 @@ export const OWN_TABLES: readonly OwnTable[] = [
         app_token TEXT NOT NULL, sequence INTEGER NOT NULL, version TEXT NOT NULL, dir TEXT NOT NULL,
         rollback_of INTEGER, published_at TEXT NOT NULL, PRIMARY KEY (app_token, sequence))`,
     ],
+    steps: [
+      // 2: channels, staged rollout and revocation.
+      "ALTER TABLE zeltora_bundle_publications ADD COLUMN channel TEXT NOT NULL DEFAULT 'stable'",
+      'ALTER TABLE zeltora_bundle_publications ADD COLUMN rollout INTEGER NOT NULL DEFAULT 100',
+      'ALTER TABLE zeltora_bundle_publications ADD COLUMN revoked_at TEXT',
+    ],
+  },
+  {
+    name: 'zeltora_bundle_reports',
+    first: [
+      `CREATE TABLE IF NOT EXISTS zeltora_bundle_reports (
+        app_token TEXT NOT NULL, device_id TEXT NOT NULL, sequence INTEGER NOT NULL, outcome TEXT NOT NULL,
+        reason TEXT NOT NULL, reported_at TEXT NOT NULL, PRIMARY KEY (app_token, device_id, sequence, outcome))`,
+    ],
     steps: [],
   },
   {

@@ -17,7 +17,12 @@ export function reply(answer: CallAnswer, extra: Record<string, string> = {}): R
   return {
     status: answer.status ?? 200,
     body,
-    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8', ...extra },
+    headers: {
+      'Content-Type': answer.contentType ?? 'application/json; charset=utf-8',
+      ...answer.headers,
+      ...extra,
+    },
+    ...(answer.file ? { file: answer.file } : {}),
   };
 }
 

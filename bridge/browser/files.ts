@@ -291,7 +291,8 @@ export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): 
     async download(url, path, onProgress, options = {}) {
       const op = 'downloader.download';
       const name = databases ? databaseNameAt(path, databases.location) : undefined;
-      if (!databases || name === undefined) return entry(op, path);
+      // Writes do nothing here: nothing was stored, so there is no digest to give.
+      if (!databases || name === undefined) return { ...entry(op, path), size: 0, sha256: '', fetched: 0 };
       if (!/^https?:/i.test(url)) {
         throw new BridgeError('invalid_path', `${op}: ${url}: browser mode downloads only http(s) addresses`);
       }
@@ -307,10 +308,14 @@ export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): 
       }
       // Only a whole answer reaches the store: a failure above leaves the name as it was.
       await databases.place(name, body);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body as Uint8Array<ArrayBuffer>));
       return {
         path: `${databases.location}/${name}`,
         url: `${rootUrl}${encodeURIComponent(name)}`,
         isDirectory: false,
+        size: body.byteLength,
+        sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        fetched: body.byteLength,
       };
     },
   };
@@ -319,6 +324,7 @@ export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): 
     async extract(zipPath, targetDirectory) {
       place('zip.extract', zipPath);
       place('zip.extract', targetDirectory);
+      return [];
     },
   };
 

@@ -454,9 +454,8 @@ export async function createDeviceBridge(options: DeviceBridgeOptions): Promise<
     files: filesOf(c),
     downloader: downloaderOf(c),
     zip: {
-      async extract(zipPath, targetDirectory, zipOptions) {
-        await remote.zip.extract(zipPath, targetDirectory, zipOptions ?? {});
-      },
+      extract: (zipPath, targetDirectory, zipOptions) =>
+        remote.zip.extract(zipPath, targetDirectory, zipOptions ?? {}),
     },
     databases: {
       async open(name) {
@@ -530,6 +529,8 @@ export interface DeviceControlClient extends DeviceControl {
   close(): Promise<void>;
   /** Taps a notification kept while the app was closed: the app starts and gets its message. */
   tapNotification(index: number): Promise<string>;
+  /** Makes the next first start of a new bundle fail (its start module missing), or stops that. */
+  breakNextStart(armed: boolean): Promise<void>;
 }
 
 export function createDeviceControlClient(hostUrl: string, deviceId: string): DeviceControlClient {
@@ -562,5 +563,6 @@ export function createDeviceControlClient(hostUrl: string, deviceId: string): De
     setThrottle: async (throttle) =>
       (await op('setThrottle', throttle)) as { latencyMs: number; kbps: number | null },
     tapNotification: async (index) => (await op('tapNotification', index)) as string,
+    breakNextStart: (armed) => none('breakNextStart', armed),
   };
 }

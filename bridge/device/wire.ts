@@ -9,8 +9,8 @@ import type {
   CodeScanner,
   CredentialStore,
   DeviceIdentity,
+  DownloadedFile,
   Downloader,
-  FileEntry,
   FileSystem,
   HttpClient,
   Network,
@@ -46,7 +46,7 @@ export interface DeviceWire {
       path: string,
       progressId: string | null,
       options: DownloadOptions,
-    ): Promise<{ entry: FileEntry; reports: number }>;
+    ): Promise<{ entry: DownloadedFile; reports: number }>;
   };
   zip: ZipExtractor;
   databases: {

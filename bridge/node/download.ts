@@ -4,6 +4,7 @@
  * control's network switch. A download streams into `<name>.part-<random>` and is renamed only
  * once every byte has arrived, so a failure never leaves anything under the final name.
  */
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, rename, rm } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
@@ -23,6 +24,7 @@ import { boundedText, tooLarge } from '../body.ts';
 import { fetchFailure, fsFailure } from './errors.ts';
 import { type NodeFiles, temporaryName } from './files.ts';
 import { type DeviceFolder, showPath } from './paths.ts';
+import { resumableDownload } from './resume.ts';
 import type { ControlledState } from './state.ts';
 
 /** What the transfers need of the device: its connection, and word when it goes offline. */
@@ -140,13 +142,15 @@ class Guard {
 
 function progressCounter(
   total: number | undefined,
-  onProgress?: (p: DownloadProgress) => void,
+  onProgress: ((p: DownloadProgress) => void) | undefined,
+  hash: Hash,
   limit?: { op: string; url: string; maxBytes: number | undefined },
 ): Transform {
   let loaded = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       loaded += chunk.length;
+      hash.update(chunk);
       if (limit?.maxBytes !== undefined && loaded > limit.maxBytes) {
         done(tooLarge(limit.op, limit.url, limit.maxBytes));
         return;
@@ -170,8 +174,28 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
       const op = 'downloader.download';
       const target = await folder.place(op, path);
       await files.prepareParent(op, path, target);
-      const part = temporaryName(target, 'part');
       const guard = new Guard(options?.timeoutMs, network);
+      if (options?.resume && !url.startsWith('file:')) {
+        try {
+          assertOnline(op, url, network);
+          return await resumableDownload({
+            op,
+            url: webAddress(op, url).href,
+            path,
+            target,
+            files,
+            signal: guard.signal,
+            onProgress,
+            options,
+            stopped: () => guard.failure(op, url),
+          });
+        } finally {
+          guard.clear();
+        }
+      }
+      const part = temporaryName(target, 'part');
+      const hash = createHash('sha256');
+      let size = 0;
       try {
         if (url.startsWith('file:')) {
           const source = await folder.place(op, url);
@@ -187,7 +211,7 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
             throw tooLarge(op, showPath(url), options.maxBytes);
           await pipeline(
             createReadStream(source),
-            progressCounter(size, onProgress),
+            progressCounter(size, onProgress, hash),
             createWriteStream(part, { flags: 'wx' }),
             { signal: guard.signal },
           );
@@ -214,12 +238,13 @@ export function createDownloader(folder: DeviceFolder, files: NodeFiles, network
             : Readable.from([]);
           await pipeline(
             body,
-            progressCounter(total, onProgress, { op, url, maxBytes }),
+            progressCounter(total, onProgress, hash, { op, url, maxBytes }),
             createWriteStream(part, { flags: 'wx' }),
           );
         }
         await rename(part, target);
-        return files.entry(target, false);
+        size = (await lstat(target)).size;
+        return { ...files.entry(target, false), size, sha256: hash.digest('hex'), fetched: size };
       } catch (error) {
         await rm(part, { force: true });
         if (error instanceof BridgeError) throw error;

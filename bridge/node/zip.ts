@@ -5,7 +5,7 @@
  * every file is inflated into a staging folder of the device while the real inflated bytes are
  * counted against the cap, and only a fully inflated, CRC-checked archive is moved into place.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -13,7 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { BridgeError, type ZipExtractor } from '../definitions.ts';
+import { BridgeError, type ExtractedFile, type ZipExtractor } from '../definitions.ts';
 import { fsFailure, isMissing } from './errors.ts';
 import { type DeviceFolder, showPath, zipEntrySegments } from './paths.ts';
 
@@ -108,9 +108,11 @@ class Meter {
   inflated = 0;
   constructor(private readonly maxBytes: number) {}
 
-  stream(name: string, declared: number, onEnd: (crc: number, size: number) => void): Transform {
+  stream(name: string, declared: number, onEnd: (crc: number, size: number, sha256: string) => void): Transform {
     let crc = 0;
     let size = 0;
+    // The digest is taken as the bytes come out, so a caller checks a file without reading it back.
+    const hash = createHash('sha256');
     return new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         this.inflated += chunk.length;
@@ -129,10 +131,11 @@ class Meter {
           return;
         }
         crc = crc32(chunk, crc);
+        hash.update(chunk);
         done(null, chunk);
       },
       flush: (done) => {
-        onEnd(crc, size);
+        onEnd(crc, size, hash.digest('hex'));
         done();
       },
     });
@@ -205,6 +208,7 @@ export function createZipExtractor(folder: DeviceFolder): ZipExtractor {
         await mkdir(staging, { recursive: true });
         const meter = new Meter(maxBytes);
         const staged: (string | undefined)[] = [];
+        const written: ExtractedFile[] = [];
         for (const [index, item] of planned.entries()) {
           if (item.isDirectory) {
             staged.push(undefined);
@@ -213,13 +217,15 @@ export function createZipExtractor(folder: DeviceFolder): ZipExtractor {
           const file = join(staging, String(index));
           let crc = 0;
           let size = -1;
+          let sha256 = '';
           try {
             const input = await zip.openReadStreamPromise(item.entry);
             await pipeline(
               input,
-              meter.stream(showPath(item.name), item.entry.uncompressedSize, (c, s) => {
+              meter.stream(showPath(item.name), item.entry.uncompressedSize, (c, s, digest) => {
                 crc = c;
                 size = s;
+                sha256 = digest;
               }),
               createWriteStream(file, { flags: 'wx' }),
             );
@@ -238,6 +244,7 @@ export function createZipExtractor(folder: DeviceFolder): ZipExtractor {
           }
           if (crc !== item.entry.crc32) throw invalid(`entry ${showPath(item.name)} fails its CRC check`);
           staged.push(file);
+          written.push({ path: item.segments.join('/'), size, sha256 });
         }
 
         try {
@@ -258,6 +265,7 @@ export function createZipExtractor(folder: DeviceFolder): ZipExtractor {
             throw fsFailure(OP, showPath(item.name), error);
           }
         }
+        return written;
       } finally {
         zip.close();
         await rm(staging, { recursive: true, force: true });

@@ -4,25 +4,66 @@
  * `zeltora_<uid_device>.db` at the top, and its signed manifest. An archive is built once per
  * publication, content state and address and kept (a bounded few); a device's archive is that one
  * with the device's database name written in, so the manifest and the archive a launcher fetches
- * one after the other describe the same bytes, and no device leaves a copy of its own.
+ * one after the other describe the same bytes, and no device leaves a copy of its own. What the
+ * signed manifest says of it (its digest, every file's size and digest) is kept beside it, and
+ * so is a delta archive of some of its files, which a resumed download gets again byte for byte.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { AppRecord, ContentStore } from '../store.ts';
 import { writeDeviceDatabase } from './device-db.ts';
-import { currentPublication, type Publication } from './publications.ts';
-import type { BundleManifest, SignedManifest, SigningKey } from './signing.ts';
+import { DEVICE_ID } from './device-id.ts';
+import {
+  DEFAULT_CHANNEL,
+  packagedPublication,
+  type Publication,
+  publicationFor,
+  revokedSequences,
+} from './publications.ts';
+import type { BundleFile, BundleManifest, SignedManifest, SigningKey } from './signing.ts';
 
-/** A device identifier goes into a file name: 16 hex digits (Android) or a UUID (iOS), nothing else. */
-export const DEVICE_ID = /^[A-Za-z0-9-]{1,64}$/;
+export { DEVICE_ID };
+
+/** What a device's archive is, before a manifest names it for a moment in time. */
+export interface ArchiveFacts {
+  app_token: string;
+  device_id: string;
+  version: string;
+  sequence: number;
+  channel: string;
+  sha256: string;
+  size: number;
+  files: BundleFile[];
+}
 
 export interface DeviceArchive {
   /** The archive's bytes as the device gets them. */
   bytes: () => Buffer;
-  manifest: BundleManifest;
-  signed: SignedManifest;
+  facts: ArchiveFacts;
+  /** The archive of some of its files (places in `facts.files`), as the device gets it. */
+  delta: (positions: readonly number[]) => Promise<{ bytes: () => Buffer; tag: string }>;
+}
+
+/** How long a signed manifest stands; the services sign each answer afresh, well before that. */
+export const DEFAULT_MANIFEST_VALIDITY_MS = 7 * 24 * 3600 * 1000;
+
+/** The manifest of an archive now: its facts, the app's revoked sequences and an expiry. */
+export function signedManifest(
+  store: ContentStore,
+  archive: DeviceArchive,
+  key: SigningKey,
+  now: number,
+  validityMs: number,
+): SignedManifest {
+  const manifest: BundleManifest = {
+    ...archive.facts,
+    expires_at: now + validityMs,
+    revoked: revokedSequences(store, archive.facts.app_token),
+  };
+  return key.sign(manifest);
 }
 
 function listFiles(dir: string, prefix = ''): { name: string; file: string }[] {
@@ -67,7 +108,7 @@ async function writeBundleZip(
   dbName: string,
   work: string,
   zip: string,
-): Promise<void> {
+): Promise<{ name: string; file: string }[]> {
   const db = path.join(work, dbName);
   writeDeviceDatabase(store, app, origin, db);
   // The pictures the content names travel with it, where the media pass would put them, so a
@@ -84,6 +125,20 @@ async function writeBundleZip(
     { name: dbName, file: db },
   ];
   await writeZip(entries, zip);
+  return entries;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function bundleFiles(entries: { name: string; file: string }[]): Promise<BundleFile[]> {
+  const out: BundleFile[] = [];
+  for (const e of entries)
+    out.push({ path: e.name, size: fs.statSync(e.file).size, sha256: await sha256Of(e.file) });
+  return out;
 }
 
 /**
@@ -97,7 +152,7 @@ export async function writePackagedArchive(
   origin: string,
   target: string,
 ): Promise<Publication | undefined> {
-  const publication = currentPublication(store, app.token_key);
+  const publication = packagedPublication(store, app.token_key);
   if (!publication) return undefined;
   const dir = path.dirname(target);
   fs.mkdirSync(dir, { recursive: true });
@@ -114,10 +169,10 @@ export async function writePackagedArchive(
 
 /** Archives kept, each for one content state and one length of device id; the oldest go first. */
 export const KEPT_ARCHIVES = 6;
-/** Devices whose manifest is remembered (in memory: nothing is kept on disk per device). */
-const REMEMBERED_MANIFESTS = 2000;
+/** Devices whose archive digest is remembered (in memory: nothing is kept on disk per device). */
+const REMEMBERED_DIGESTS = 2000;
 
-const manifests = new Map<string, SignedManifest>();
+const digests = new Map<string, { sha256: string; size: number }>();
 
 /** Where the database entry's name lies in an archive: in its local header and its central record. */
 interface NameLayout {
@@ -129,6 +184,8 @@ interface NameLayout {
 interface SharedArchive {
   zip: string;
   layout: NameLayout;
+  /** Every entry with its size and digest, the database under its stand-in name. */
+  files: BundleFile[];
 }
 
 /** The offsets of entry `name` in a zip's central directory and local header. */
@@ -183,17 +240,19 @@ async function buildShared(
   const work = fs.mkdtempSync(path.join(cacheDir, 'build-'));
   try {
     const built = path.join(work, 'bundle.zip');
-    await writeBundleZip(store, app, publication, origin, standInName(length), work, built);
+    const entries = await writeBundleZip(store, app, publication, origin, standInName(length), work, built);
+    const files = await bundleFiles(entries);
     fs.rmSync(path.join(work, standInName(length)));
     const layout = entryNameLayout(fs.readFileSync(built), standInName(length));
+    fs.writeFileSync(path.join(work, 'files.json'), JSON.stringify(files));
     fs.writeFileSync(path.join(work, 'layout.json'), JSON.stringify(layout));
     fs.renameSync(work, dir);
     prune(cacheDir);
     const zip = path.join(dir, 'bundle.zip');
     // A rebuilt archive may differ in a byte: manifests signed for an earlier one no longer hold.
-    for (const remembered of [...manifests.keys()])
-      if (remembered.startsWith(`${zip}|`)) manifests.delete(remembered);
-    return { zip, layout };
+    for (const remembered of [...digests.keys()])
+      if (remembered.startsWith(`${zip}|`)) digests.delete(remembered);
+    return { zip, layout, files };
   } catch (error) {
     fs.rmSync(work, { recursive: true, force: true });
     throw error;
@@ -218,7 +277,8 @@ function sharedArchive(
   const layoutFile = path.join(dir, 'layout.json');
   if (fs.existsSync(layoutFile)) {
     const layout = JSON.parse(fs.readFileSync(layoutFile, 'utf8')) as NameLayout;
-    return Promise.resolve({ zip: path.join(dir, 'bundle.zip'), layout });
+    const files = JSON.parse(fs.readFileSync(path.join(dir, 'files.json'), 'utf8')) as BundleFile[];
+    return Promise.resolve({ zip: path.join(dir, 'bundle.zip'), layout, files });
   }
   let pending = building.get(dir);
   if (!pending) {
@@ -229,7 +289,7 @@ function sharedArchive(
 }
 
 /** The device's archive bytes: the kept archive with the device's id in the database's name. */
-function deviceBytes(shared: SharedArchive, uid: string): Buffer {
+function deviceBytes(shared: Pick<SharedArchive, 'zip' | 'layout'>, uid: string): Buffer {
   const bytes = fs.readFileSync(shared.zip);
   const name = Buffer.from(`zeltora_${uid}.db`, 'latin1');
   if (name.length !== shared.layout.length)
@@ -239,38 +299,126 @@ function deviceBytes(shared: SharedArchive, uid: string): Buffer {
   return bytes;
 }
 
+/** Reads the named entries of a zip as bytes. */
+function readEntries(zipFile: string, wanted: ReadonlySet<string>): Promise<Map<string, Buffer>> {
+  return new Promise((done, fail) => {
+    yauzl.open(zipFile, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return fail(error ?? new Error(`delta: ${zipFile} cannot be read`));
+      const out = new Map<string, Buffer>();
+      zip.on('error', fail);
+      zip.on('end', () => done(out));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (!wanted.has(entry.fileName)) return zip.readEntry();
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return fail(e ?? new Error(`delta: ${entry.fileName} cannot be read`));
+          const parts: Buffer[] = [];
+          stream.on('data', (p: Buffer) => parts.push(p));
+          stream.on('error', fail);
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(parts));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
 /**
- * The archive a device gets now; undefined when the app has no published bundle. What is kept is
- * per content state, not per device: the device's part is the name of one entry, written into
- * the bytes as they are served, so made-up device ids cost no disk.
+ * "0-3,7,9-12": the positions of the manifest's file list a launcher asks for. Refused unless
+ * every position exists and the list rises.
+ */
+export function parseFileSelection(text: string, count: number): number[] | undefined {
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(text) || text.length > 20_000) return undefined;
+  const out: number[] = [];
+  for (const part of text.split(',')) {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    if (to < from || to >= count || (out.length > 0 && from <= (out.at(-1) as number))) return undefined;
+    for (let i = from; i <= to; i++) out.push(i);
+  }
+  return out;
+}
+
+/**
+ * The kept archive of some entries of a kept archive (the database, when asked for, under its
+ * stand-in name), beside it under the digest of the selection.
+ */
+async function sharedDelta(
+  shared: SharedArchive,
+  positions: readonly number[],
+): Promise<{ zip: string; layout: NameLayout | undefined; id: string }> {
+  const names = positions.map((i) => shared.files[i]?.path as string);
+  const id = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 24);
+  const target = path.join(path.dirname(shared.zip), `delta-${id}.zip`);
+  const dbName = shared.files.find((f) => /^zeltora_0+\.db$/.test(f.path))?.path;
+  const layoutOf = (zip: string) =>
+    dbName && names.includes(dbName) ? entryNameLayout(fs.readFileSync(zip), dbName) : undefined;
+  if (fs.existsSync(target)) return { zip: target, layout: layoutOf(target), id };
+  const bytes = await readEntries(shared.zip, new Set(names));
+  const zip = new yazl.ZipFile();
+  const part = `${target}.${process.pid}-${Date.now()}.part`;
+  await new Promise<void>((done, fail) => {
+    zip.on('error', fail);
+    const out = fs.createWriteStream(part, { flags: 'wx' });
+    out.on('close', () => done());
+    out.on('error', fail);
+    zip.outputStream.on('error', fail).pipe(out);
+    for (const name of names) {
+      const data = bytes.get(name);
+      if (!data) return fail(new Error(`delta: ${name} is not in the archive`));
+      zip.addBuffer(data, name, { mtime: new Date(0) });
+    }
+    zip.end();
+  });
+  fs.renameSync(part, target);
+  return { zip: target, layout: layoutOf(target), id };
+}
+
+/**
+ * The archive a device of `channel` gets now; undefined when the channel has no publication for
+ * it. What is kept is per content state, not per device: the device's part is the name of one
+ * entry, written into the bytes as they are served, so made-up device ids cost no disk.
  */
 export async function deviceArchive(
   store: ContentStore,
   app: AppRecord,
   uid: string,
   origin: string,
-  key: SigningKey,
+  channel: string = DEFAULT_CHANNEL,
 ): Promise<DeviceArchive | undefined> {
   if (!DEVICE_ID.test(uid)) throw new Error(`not a device identifier: ${uid.slice(0, 80)}`);
-  const publication = currentPublication(store, app.token_key);
+  const publication = publicationFor(store, app.token_key, channel, uid);
   if (!publication) return undefined;
   const shared = await sharedArchive(store, app, publication, origin, uid.length);
   const remembered = `${shared.zip}|${uid}`;
-  let signed = manifests.get(remembered);
-  if (!signed) {
+  let digest = digests.get(remembered);
+  if (!digest) {
     const bytes = deviceBytes(shared, uid);
-    const manifest: BundleManifest = {
-      app_token: app.token_key,
-      device_id: uid,
-      version: publication.version,
-      sequence: publication.sequence,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      size: bytes.length,
-    };
-    signed = key.sign(manifest);
-    manifests.set(remembered, signed);
-    while (manifests.size > REMEMBERED_MANIFESTS) manifests.delete(manifests.keys().next().value as string);
+    digest = { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+    digests.set(remembered, digest);
+    while (digests.size > REMEMBERED_DIGESTS) digests.delete(digests.keys().next().value as string);
   }
-  const kept = signed;
-  return { bytes: () => deviceBytes(shared, uid), signed: kept, manifest: JSON.parse(kept.manifest) };
+  const standIn = standInName(uid.length);
+  const facts: ArchiveFacts = {
+    app_token: app.token_key,
+    device_id: uid,
+    version: publication.version,
+    sequence: publication.sequence,
+    channel: publication.channel,
+    ...digest,
+    files: shared.files.map((f) => (f.path === standIn ? { ...f, path: `zeltora_${uid}.db` } : f)),
+  };
+  return {
+    bytes: () => deviceBytes(shared, uid),
+    facts,
+    async delta(positions) {
+      const kept = await sharedDelta(shared, positions);
+      const { layout } = kept;
+      return {
+        bytes: () => (layout ? deviceBytes({ zip: kept.zip, layout }, uid) : fs.readFileSync(kept.zip)),
+        tag: `${digest.sha256.slice(0, 16)}-${kept.id}`,
+      };
+    },
+  };
 }

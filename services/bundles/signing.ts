@@ -10,14 +10,30 @@ import path from 'node:path';
 
 export const SIGNING_KEY_FILE = 'bundle-signing.key';
 
+/** One file of the bundle as it lands in the private directory. */
+export interface BundleFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 /** What the launcher checks before it unpacks a single entry. */
 export interface BundleManifest {
   app_token: string;
   device_id: string;
   version: string;
   sequence: number;
+  /** Digest and size of the whole archive. */
   sha256: string;
   size: number;
+  /** The channel the publication belongs to. */
+  channel: string;
+  /** Milliseconds since the epoch past which a launcher refuses this manifest. */
+  expires_at: number;
+  /** Every file of the archive, in archive order: what a delta is checked against. */
+  files: BundleFile[];
+  /** Sequences of the app that were withdrawn; a phone running one goes back. */
+  revoked: number[];
 }
 
 export interface SignedManifest {
@@ -72,6 +88,10 @@ export function signingKeyOf(dataDir: string): SigningKey {
         sequence: manifest.sequence,
         sha256: manifest.sha256,
         size: manifest.size,
+        channel: manifest.channel,
+        expires_at: manifest.expires_at,
+        files: manifest.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })),
+        revoked: [...manifest.revoked],
       });
       return {
         manifest: text,

@@ -14,12 +14,18 @@ export interface CallRequest {
   /** `http://host:port` as the client addressed the server; media addresses are built on it. */
   origin: string;
   log: (line: string) => void;
+  /** The request's `Range` and `If-Range` headers, for calls that answer a part of a file. */
+  range?: { range?: string; ifRange?: string };
 }
 
 export interface CallAnswer {
   status?: number;
   body: string | Buffer;
   contentType?: string;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
+  /** A file part streamed instead of `body` (which is then empty). */
+  file?: { path: string; start: number; end: number };
 }
 
 export type CallHandler = (
