@@ -37,6 +37,7 @@ const quiet: LauncherScreen = {
   progress() {},
   hideProgress() {},
   label() {},
+  reason() {},
   alert(text) {
     throw new Error(`install bench: the launcher alerted: ${text}`);
   },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { type BuiltBundle, buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
 import { buildProblemOf, type DeviceHost, startDeviceHost } from '../emulator/index.ts';
-import { DEFAULT_BUNDLE_MAX_BYTES } from '../launcher/index.ts';
+import { DEFAULT_BUNDLE_MAX_BYTES, launcherSettings } from '../launcher/index.ts';
 import { standInPaymentSettings } from '../services/payments.ts';
 import { currentPublication, type Services, startServices, writePackagedArchive } from '../services/index.ts';
 
@@ -109,16 +109,18 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   try {
     const built = await bundleForServices(services, join(dataDir, 'bundle'), debug, lanUrlOf(options));
     const launcherDir = join(dataDir, 'launcher');
-    await buildLauncher(launcherDir, {
-      APP_NOME: 'zeltora',
-      APP_NOME_LABEL: services.demoApp.label,
-      CUSTOM_URL_SCHEME: services.demoApp.scheme,
-      APP_TOKEN: services.demoApp.token,
-      WEBSERVICE_ROOT: services.webserviceUrl,
-      MODALITA_DEBUG: debug,
-      BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
-      BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
-    });
+    await buildLauncher(
+      launcherDir,
+      launcherSettings({
+        APP_NOME_LABEL: services.demoApp.label,
+        CUSTOM_URL_SCHEME: services.demoApp.scheme,
+        APP_TOKEN: services.demoApp.token,
+        WEBSERVICE_ROOT: services.webserviceUrl,
+        MODALITA_DEBUG: debug,
+        BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
+        BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
+      }),
+    );
     // An iOS app package carries its own entry page, which runs the modules of the private directory.
     await cp(built.webappDir, join(launcherDir, 'zeltora', 'webapp'), { recursive: true });
     // And the bundle it installs on its first start when the services answer so (zeltora bundle packaged).

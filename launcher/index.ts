@@ -6,12 +6,16 @@ export {
   OPEN_URL_FILE,
   POSITION_KEY,
 } from './external.ts';
+export { checkUnpacked, type DeltaPlan, planDelta, selectionText } from './delta.ts';
 export {
   ARCHIVE,
+  DELTA_ARCHIVE,
+  fetchManifest,
   INSTALLED_RECORD,
   type Installed,
   InstallFailed,
   type InstallHooks,
+  type InstallResult,
   type InstallStep,
   installedBundle,
   installFromService,
@@ -19,6 +23,19 @@ export {
   PRIVATE_DIR,
   recoverInstall,
 } from './install.ts';
+export { PREVIOUS, SWITCH_RECORD } from './switch.ts';
+export {
+  FAILURE_KEY,
+  judgeTrial,
+  type LastResult,
+  type LaunchTrial,
+  READY_KEY,
+  REASON_CLOSED,
+  REASON_TIMEOUT,
+  readUpdates,
+  TRIAL_KEY,
+  UPDATES_FILE,
+} from './trial.ts';
 export { INTRO_CLOSE, INTRO_ENTRY, INTRO_OPEN, introLeft, openIntro } from './intro.ts';
 export {
   createLauncher,
@@ -29,14 +46,25 @@ export {
   startLauncher,
   TEXT_DEVICE_FULL,
   TEXT_DEVICE_FULL_RETRY,
+  TEXT_FIRST_START_FAILED,
   TEXT_LOADING,
   TEXT_NO_CONNECTION,
+  TEXT_ROLLED_BACK,
   TEXT_STARTING,
 } from './launcher.ts';
-export { type BundleManifest, BundleRefused, checkArchive, verifyManifest } from './manifest.ts';
+export {
+  type BundleFile,
+  type BundleManifest,
+  BundleRefused,
+  checkArchive,
+  checkDownloaded,
+  REASON_REVOKED,
+  verifyManifest,
+} from './manifest.ts';
 export {
   checkServiceRoot,
   DEFAULT_BUNDLE_MAX_BYTES,
+  DEFAULT_LAUNCH_BOUND_MS,
   type LauncherSettings,
   launcherSettings,
   SettingsRefused,

@@ -1,26 +1,45 @@
 /**
  * @module launcher/install
- * The bundle install, all or nothing. The archive is checked against its signed manifest before a
- * single entry is unpacked; it is unpacked into a staging folder, its database is staged beside
- * the installed one, and only then a switch record is written. From that record on, the switch is
- * finished at the next start whatever cut it short: bundle files first, then the installed
- * sequence, the version file last. Without the record, the next start throws the staged parts
- * away. So a cut at any moment leaves the old bundle and database, or the new ones.
+ * The bundle install, all or nothing. The manifest is checked before anything is fetched; only
+ * the files that differ from the installed bundle are fetched when the installed one was checked
+ * file by file, else the whole archive; the download resumes where a cut one stopped, and every
+ * unpacked file is checked against the signed list before the staged switch (launcher/switch)
+ * starts. A cut at any moment leaves the old bundle and database, or the new ones.
  */
-import { type Bridge, BridgeError } from '../bridge/definitions.ts';
-import { BundleRefused, checkArchive, verifyManifest } from './manifest.ts';
+import { type Bridge, BridgeError, type DownloadedFile } from '../bridge/definitions.ts';
+import { checkUnpacked, planDelta, selectionText } from './delta.ts';
+import { type BundleManifest, BundleRefused, checkDownloaded, verifyManifest } from './manifest.ts';
 import type { LauncherSettings } from './settings.ts';
+import {
+  databasePath,
+  forgetSwitch,
+  type Installed,
+  installedBundle,
+  NEXT_DATABASE,
+  PRIVATE_DIR,
+  planSwitch,
+  runRollBack,
+  runSwitch,
+  STAGING,
+  SWITCH_RECORD,
+  type SwitchRecord,
+  switchRecord,
+  VERSION_FILE,
+} from './switch.ts';
 
-export const PRIVATE_DIR = '.zeltora';
+export {
+  INSTALLED_RECORD,
+  type Installed,
+  installedBundle,
+  PRIVATE_DIR,
+} from './switch.ts';
+
 export const ARCHIVE = `${PRIVATE_DIR}/prova.zip`;
-const STAGING = `${PRIVATE_DIR}/staging`;
-const SWITCH_RECORD = `${PRIVATE_DIR}/switch.json`;
-/** Sequence and version of the installed bundle: what a replayed manifest is measured against. */
-export const INSTALLED_RECORD = `${PRIVATE_DIR}/bundle.json`;
-const VERSION_FILE = 'webapp/app_version.txt';
-const NEXT_DATABASE = 'zeltora.next.db';
-/** A signed manifest is a few hundred bytes. */
-const MANIFEST_MAX_BYTES = 64 * 1024;
+/** The archive of the files a phone lacks. */
+export const DELTA_ARCHIVE = `${PRIVATE_DIR}/delta.zip`;
+
+/** A signed manifest lists every file (about 120 bytes each): a few thousand files fit. */
+const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 export type InstallStep = 'download' | 'verify' | 'unpack' | 'database' | 'commit' | 'switch' | 'version';
 
@@ -29,99 +48,6 @@ export interface InstallHooks {
   progress?(loaded: number, total: number): void;
   /** Told as each step begins, and awaited. */
   step?(step: InstallStep): void | Promise<void>;
-}
-
-export interface Installed {
-  sequence: number;
-  version: string;
-  /** Digest of the archive installed from the service; absent after the packaged install. */
-  sha256?: string;
-}
-
-interface SwitchRecord extends Installed {
-  database: string;
-}
-
-function databasePath(bridge: Bridge, name: string): string {
-  const location = bridge.databases.defaultLocation().replace(/\/+$/, '');
-  return location === '' ? name : `${location}/${name}`;
-}
-
-async function readJson<T>(bridge: Bridge, path: string): Promise<T | undefined> {
-  try {
-    return JSON.parse(await bridge.files.readText(path)) as T;
-  } catch (error) {
-    if (BridgeError.is(error, 'not_found')) return undefined;
-    if (error instanceof SyntaxError) return undefined;
-    throw error;
-  }
-}
-
-export async function installedBundle(bridge: Bridge): Promise<Installed | undefined> {
-  const record = await readJson<Installed>(bridge, INSTALLED_RECORD);
-  return record && Number.isInteger(record.sequence) ? record : undefined;
-}
-
-/** Puts the staged database in place of the installed one; a leftover journal would be replayed onto it. */
-async function switchDatabase(bridge: Bridge, record: SwitchRecord): Promise<void> {
-  if (!(await bridge.files.exists(record.database))) return;
-  const target = databasePath(bridge, 'zeltora.db');
-  for (const suffix of ['-journal', '-wal', '-shm']) await bridge.files.remove(target + suffix);
-  await bridge.files.move(record.database, target);
-}
-
-/**
- * Moves the staged tree over the installed one: a folder the installed tree lacks in one rename,
- * anything else file by file, so files the new archive lacks stay. `keep` is left in staging.
- */
-async function moveOver(bridge: Bridge, from: string, to: string, keep: string): Promise<void> {
-  for (const entry of await bridge.files.list(from)) {
-    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-    const target = `${to}/${name}`;
-    if (entry.path === keep) continue;
-    if (!entry.isDirectory) await bridge.files.move(entry.path, target);
-    else if (keep.startsWith(`${entry.path}/`) || (await bridge.files.exists(target)))
-      await moveOver(bridge, entry.path, target, keep);
-    else await bridge.files.move(entry.path, target);
-  }
-}
-
-function installedOf(record: Installed): Installed {
-  const { sequence, version, sha256 } = record;
-  return typeof sha256 === 'string' ? { sequence, version, sha256 } : { sequence, version };
-}
-
-async function finishSwitch(bridge: Bridge, record: SwitchRecord, hooks: InstallHooks): Promise<void> {
-  await hooks.step?.('switch');
-  await switchDatabase(bridge, record);
-  const stagedVersion = `${STAGING}/${VERSION_FILE}`;
-  await moveOver(bridge, STAGING, PRIVATE_DIR, stagedVersion);
-  await bridge.files.writeText(INSTALLED_RECORD, JSON.stringify(installedOf(record)));
-  await hooks.step?.('version');
-  if (await bridge.files.exists(stagedVersion)) {
-    await bridge.files.move(stagedVersion, `${PRIVATE_DIR}/${VERSION_FILE}`);
-  }
-  await bridge.files.removeDirectory(STAGING);
-  await bridge.files.remove(SWITCH_RECORD);
-}
-
-/**
- * Run at every start before the version check: finishes a switch that was recorded, or throws
- * away what an install left staged without one.
- */
-export async function recoverInstall(bridge: Bridge): Promise<'none' | 'discarded' | 'completed'> {
-  const record = await readJson<SwitchRecord>(bridge, SWITCH_RECORD);
-  if (record && typeof record.database === 'string' && Number.isInteger(record.sequence)) {
-    await finishSwitch(bridge, record, {});
-    return 'completed';
-  }
-  const next = databasePath(bridge, NEXT_DATABASE);
-  const leftovers = (await bridge.files.exists(STAGING)) || (await bridge.files.exists(next));
-  await bridge.files.removeDirectory(STAGING);
-  await bridge.files.remove(next);
-  await bridge.files.remove(SWITCH_RECORD);
-  await bridge.files.remove(ARCHIVE);
-  return leftovers ? 'discarded' : 'none';
 }
 
 export class InstallFailed extends Error {
@@ -140,22 +66,53 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Fetches, checks, stages and switches to the app's current bundle for this device. */
-export async function installFromService(
+/**
+ * Run at every start before the version check: finishes a switch that was recorded, finishes a
+ * roll-back that was cut, or throws away what an install left staged without a record. A switch
+ * on trial is left for the launcher to judge.
+ */
+export async function recoverInstall(bridge: Bridge): Promise<'none' | 'discarded' | 'completed' | 'trial'> {
+  const record = await switchRecord(bridge);
+  if (record?.phase === 'switching') {
+    await runSwitch(bridge, record);
+    return 'completed';
+  }
+  if (record?.phase === 'rolling_back') {
+    await runRollBack(bridge, record);
+    return 'completed';
+  }
+  if (record?.phase === 'trial') return 'trial';
+  const next = databasePath(bridge, NEXT_DATABASE);
+  const leftovers = (await bridge.files.exists(STAGING)) || (await bridge.files.exists(next));
+  await bridge.files.removeDirectory(STAGING);
+  await bridge.files.remove(next);
+  // A whole downloaded archive is not kept; a cut download's part stays, to be resumed.
+  await bridge.files.remove(ARCHIVE);
+  await bridge.files.remove(DELTA_ARCHIVE);
+  return leftovers ? 'discarded' : 'none';
+}
+
+/** The address of the app's archive for this device, and of its manifest. */
+function serviceQuery(settings: LauncherSettings, deviceId: string): string {
+  return (
+    `?token_key=${settings.APP_TOKEN}&uid_device=${encodeURIComponent(deviceId)}` +
+    `&channel=${encodeURIComponent(settings.BUNDLE_CHANNEL)}`
+  );
+}
+
+/** The signed manifest of what this device should run now, checked. */
+export async function fetchManifest(
   bridge: Bridge,
   settings: LauncherSettings,
   deviceId: string,
-  hooks: InstallHooks = {},
-): Promise<Installed> {
-  const query = `?token_key=${settings.APP_TOKEN}&uid_device=${encodeURIComponent(deviceId)}`;
+  now: number,
+): Promise<BundleManifest> {
   const installed = await installedBundle(bridge);
-
-  await hooks.step?.('download');
   let answer: { status: number; body: string };
   try {
     answer = await bridge.http.request({
       method: 'GET',
-      url: `${settings.WEBSERVICE_ROOT}get_update_manifest/${query}`,
+      url: `${settings.WEBSERVICE_ROOT}get_update_manifest/${serviceQuery(settings, deviceId)}`,
       timeoutMs: 30_000,
       maxBytes: MANIFEST_MAX_BYTES,
     });
@@ -164,84 +121,177 @@ export async function installFromService(
   }
   if (answer.status !== 200)
     throw new InstallFailed('download', `manifesto non ricevuto (stato ${answer.status})`);
-  let manifest: Awaited<ReturnType<typeof verifyManifest>>;
   try {
-    manifest = await verifyManifest(answer.body, {
+    return await verifyManifest(answer.body, {
       publicKey: settings.BUNDLE_PUBLIC_KEY,
       appToken: settings.APP_TOKEN,
       deviceId,
       installedSequence: installed?.sequence ?? 0,
-      ...(installed?.sha256 !== undefined ? { installedSha256: installed.sha256 } : {}),
       maxBytes: settings.BUNDLE_MAX_BYTES,
+      now,
     });
   } catch (error) {
     throw new InstallFailed('verify', messageOf(error));
   }
+}
+
+export interface InstallResult extends Installed {
+  /** Whether only the differing files were fetched. */
+  delta: boolean;
+  /** Bytes that came over the network for it. */
+  fetched: number;
+}
+
+function reportProgress(hooks: InstallHooks) {
+  return (p: { loaded: number; total?: number }) => {
+    if (p.total !== undefined) hooks.progress?.(p.loaded, p.total);
+  };
+}
+
+/** Size of an installed file under the private directory, undefined when missing. */
+function sizeOnDevice(bridge: Bridge) {
+  return async (path: string) => {
+    try {
+      const info = await bridge.files.stat(`${PRIVATE_DIR}/${path}`);
+      return info.isDirectory ? undefined : info.size;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+/** Fetches the whole archive or the differing files; gives what to unpack and what it must hold. */
+async function fetchArchive(
+  bridge: Bridge,
+  settings: LauncherSettings,
+  deviceId: string,
+  manifest: BundleManifest,
+  hooks: InstallHooks,
+): Promise<{ archive: string; expected: BundleManifest['files']; delta: boolean; fetched: number }> {
+  const installed = await installedBundle(bridge);
+  const base = `${settings.WEBSERVICE_ROOT}get_update/index.php${serviceQuery(settings, deviceId)}`;
+  const databaseName = `zeltora_${deviceId}.db`;
+  const plan = installed?.files
+    ? await planDelta(manifest.files, installed.files, sizeOnDevice(bridge), new Set([databaseName]))
+    : undefined;
+  const delta = plan !== undefined && plan.positions.length < manifest.files.length;
+  const archive = delta ? DELTA_ARCHIVE : ARCHIVE;
+  const url = delta ? `${base}&archive=${manifest.sha256}&files=${selectionText(plan.positions)}` : base;
+  let got: DownloadedFile;
   try {
-    await bridge.downloader.download(
-      `${settings.WEBSERVICE_ROOT}get_update/index.php${query}`,
-      ARCHIVE,
-      (p) => {
-        if (p.total !== undefined) hooks.progress?.(p.loaded, p.total);
-      },
-      { maxBytes: manifest.size },
-    );
+    got = await bridge.downloader.download(url, archive, reportProgress(hooks), {
+      // A delta's zip headers may make it a little larger than its files' share of the whole.
+      maxBytes: delta ? manifest.size + 64 * 1024 : manifest.size,
+      resume: true,
+    });
   } catch (error) {
     throw new InstallFailed('download', `download non riuscito (${messageOf(error)})`, { cause: error });
   }
-
   await hooks.step?.('verify');
-  try {
-    await checkArchive((await bridge.files.readBytes(ARCHIVE)) as Uint8Array<ArrayBuffer>, manifest);
-  } catch (error) {
-    await bridge.files.remove(ARCHIVE);
-    if (error instanceof BundleRefused) throw new InstallFailed('verify', error.message);
-    throw new InstallFailed('verify', `pacchetto non leggibile (${messageOf(error)})`);
+  if (!delta) {
+    try {
+      checkDownloaded(got, manifest);
+    } catch (error) {
+      await bridge.files.remove(archive);
+      throw new InstallFailed('verify', messageOf(error));
+    }
   }
-
-  return stageAndSwitch(bridge, settings, `zeltora_${deviceId}.db`, manifest, hooks);
+  const expected = delta
+    ? plan.positions.map((i) => manifest.files[i] as BundleManifest['files'][number])
+    : manifest.files;
+  return { archive, expected, delta, fetched: got.fetched };
 }
 
-/**
- * Unpacks the fetched archive into staging, stages its database and switches to both; the
- * installed record gets the sequence (and digest) of `origin` and the archive's own version text.
- */
-async function stageAndSwitch(
+/** Fetches, checks, stages and switches to the bundle the manifest names. */
+export async function installFromService(
   bridge: Bridge,
   settings: LauncherSettings,
-  databaseName: string,
-  origin: { sequence: number; sha256?: string },
-  hooks: InstallHooks,
-): Promise<Installed> {
-  await hooks.step?.('unpack');
+  deviceId: string,
+  manifest: BundleManifest,
+  hooks: InstallHooks = {},
+): Promise<InstallResult> {
+  const previous = (await installedBundle(bridge)) ?? null;
+  await hooks.step?.('download');
+  const fetched = await fetchArchive(bridge, settings, deviceId, manifest, hooks);
+  const installed: Installed = {
+    sequence: manifest.sequence,
+    version: '',
+    sha256: manifest.sha256,
+    files: manifest.files,
+  };
+  const done = await stageAndSwitch(bridge, settings, {
+    archive: fetched.archive,
+    databaseName: `zeltora_${deviceId}.db`,
+    installed,
+    previous,
+    expected: fetched.expected,
+    delta: fetched.delta,
+    hooks,
+  });
+  return { ...done, delta: fetched.delta, fetched: fetched.fetched };
+}
+
+interface StageJob {
+  archive: string;
+  databaseName: string;
+  /** The record the switch writes; its version is read from the unpacked version file. */
+  installed: Installed;
+  previous: Installed | null;
+  /** What the archive must hold, checked as it is unpacked; undefined for the packaged archive. */
+  expected: BundleManifest['files'] | undefined;
+  /** Some files only: nothing but the signed list vouches for the archive. */
+  delta: boolean;
+  hooks: InstallHooks;
+}
+
+/** Unpacks into staging, checking every file; the staged tree must be a whole bundle. */
+async function unpack(bridge: Bridge, settings: LauncherSettings, job: StageJob): Promise<string> {
+  await job.hooks.step?.('unpack');
   await bridge.files.removeDirectory(STAGING);
-  const stagedDatabase = `${STAGING}/${databaseName}`;
-  let version: string;
   try {
     await bridge.files.ensureDirectory(STAGING);
-    await bridge.zip.extract(ARCHIVE, STAGING, { maxBytes: settings.BUNDLE_MAX_BYTES * 4 });
-    for (const needed of [`${STAGING}/webapp/index`, `${STAGING}/${VERSION_FILE}`, stagedDatabase]) {
-      if (!(await bridge.files.exists(needed))) {
-        throw new BundleRefused(`il pacchetto non contiene ${needed.slice(STAGING.length + 1)}`);
-      }
+    const written = await bridge.zip.extract(job.archive, STAGING, {
+      maxBytes: settings.BUNDLE_MAX_BYTES * 4,
+    });
+    if (job.expected) checkUnpacked(written, job.expected);
+    const needed = [`${STAGING}/${job.databaseName}`];
+    const whole = job.expected === undefined || job.expected.length === job.installed.files?.length;
+    if (whole) needed.push(`${STAGING}/webapp/index`, `${STAGING}/${VERSION_FILE}`);
+    for (const path of needed) {
+      if (!(await bridge.files.exists(path)))
+        throw new BundleRefused(`il pacchetto non contiene ${path.slice(STAGING.length + 1)}`);
     }
-    version = await bridge.files.readText(`${STAGING}/${VERSION_FILE}`);
+    const staged = `${STAGING}/${VERSION_FILE}`;
+    return (await bridge.files.exists(staged))
+      ? await bridge.files.readText(staged)
+      : await bridge.files.readText(`${PRIVATE_DIR}/${VERSION_FILE}`);
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
+    if (error instanceof BundleRefused) throw new InstallFailed('verify', error.message);
+    // A delta has no digest of its own: an archive that does not unpack was changed on the way.
+    if (job.delta && (BridgeError.is(error, 'zip_invalid') || BridgeError.is(error, 'too_large')))
+      throw new InstallFailed('verify', `il pacchetto scaricato è alterato (${messageOf(error)})`);
     throw new InstallFailed('unpack', `app_version_extract_fail: ${messageOf(error)}`, { cause: error });
   } finally {
-    // Unpacked or not, the archive is of no further use and would only hold the space.
-    await bridge.files.remove(ARCHIVE);
+    await bridge.files.remove(job.archive);
   }
+}
 
-  await hooks.step?.('database');
+/** Unpacks the fetched archive into staging, stages its database and switches to both. */
+async function stageAndSwitch(bridge: Bridge, settings: LauncherSettings, job: StageJob): Promise<Installed> {
+  // What an earlier switch kept to undo it goes now: that bundle has proved itself or been judged.
+  const earlier = await switchRecord(bridge);
+  if (earlier?.phase === 'trial') await forgetSwitch(bridge);
+  const version = await unpack(bridge, settings, job);
+
+  await job.hooks.step?.('database');
   const database = databasePath(bridge, NEXT_DATABASE);
   try {
     if ((await bridge.device.info()).platform === 'iOS') {
       // Opening a database makes the platform's database folder exist.
       await (await bridge.databases.open('zeltora_temp.db')).close();
     }
-    await bridge.files.move(stagedDatabase, database);
+    await bridge.files.move(`${STAGING}/${job.databaseName}`, database);
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
     await bridge.files.remove(database);
@@ -250,17 +300,20 @@ async function stageAndSwitch(
     });
   }
 
-  await hooks.step?.('commit');
-  const record: SwitchRecord = { ...installedOf({ ...origin, version }), database };
+  await job.hooks.step?.('commit');
+  const installed: Installed = { ...job.installed, version };
   try {
+    const record: SwitchRecord = await planSwitch(bridge, installed, database, job.previous);
     await bridge.files.writeText(SWITCH_RECORD, JSON.stringify(record));
   } catch (error) {
     await bridge.files.removeDirectory(STAGING);
     await bridge.files.remove(database);
+    await bridge.files.remove(SWITCH_RECORD);
     throw new InstallFailed('commit', `installazione non registrata (${messageOf(error)})`, { cause: error });
   }
-  await finishSwitch(bridge, record, hooks);
-  return installedOf(record);
+  const record = (await switchRecord(bridge)) as SwitchRecord;
+  await runSwitch(bridge, record, (step) => job.hooks.step?.(step));
+  return installed;
 }
 
 /**
@@ -273,15 +326,13 @@ export async function installPackaged(
   settings: LauncherSettings,
   hooks: InstallHooks = {},
 ): Promise<Installed> {
-  const installed = await installedBundle(bridge);
+  const previous = (await installedBundle(bridge)) ?? null;
   await hooks.step?.('download');
   try {
     await bridge.downloader.download(
       new URL('zeltora_ios.zip', bridge.webView.address()).href,
       ARCHIVE,
-      (p) => {
-        if (p.total !== undefined) hooks.progress?.(p.loaded, p.total);
-      },
+      reportProgress(hooks),
       { maxBytes: settings.BUNDLE_MAX_BYTES },
     );
   } catch (error) {
@@ -289,5 +340,13 @@ export async function installPackaged(
       cause: error,
     });
   }
-  return stageAndSwitch(bridge, settings, 'zeltora_ios.db', { sequence: installed?.sequence ?? 0 }, hooks);
+  return stageAndSwitch(bridge, settings, {
+    archive: ARCHIVE,
+    databaseName: 'zeltora_ios.db',
+    installed: { sequence: previous?.sequence ?? 0, version: '' },
+    previous,
+    expected: undefined,
+    delta: false,
+    hooks,
+  });
 }

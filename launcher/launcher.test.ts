@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge, HttpRequest } from '../bridge/definitions.ts';
+import { markHomeReached } from '../runtime/shared/launch-trial.ts';
 import { type LauncherRig, recordingScreen, startLauncherRig } from '../testing/launcher-rig.ts';
 import {
   ARCHIVE,
@@ -20,6 +21,7 @@ import {
   SettingsRefused,
   TEXT_DEVICE_FULL,
   TEXT_DEVICE_FULL_RETRY,
+  SWITCH_RECORD,
   TEXT_NO_CONNECTION,
   handleOpenURL,
   get_coordinates_ios,
@@ -35,11 +37,15 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 beforeEach(() => rig.services.faults.clear());
 
-/** One start of the launcher on the rig's device, with the waits shortened. */
+/**
+ * One start of the launcher on the rig's device, with the waits shortened. No runtime runs here:
+ * after a hand-over, the runtime's own answer to a first start that reached its home is recorded.
+ */
 async function launch(bridge: Bridge = rig.bridge) {
   const screen = recordingScreen();
   const launcher = createLauncher({ bridge, settings: rig.settings, screen, delayMs: 0 });
   await launcher.inizializza();
+  if (launcher.handedOver()) markHomeReached(rig.bridge.persistent);
   return { screen, address: launcher.handedOver() };
 }
 
@@ -270,7 +276,7 @@ describe('install', () => {
     const manifest = JSON.parse(
       JSON.parse(await (await fetch(manifestUrl(await uuid()))).text()).manifest,
     ) as { sha256: string };
-    expect(JSON.parse((await text(INSTALLED_RECORD)) ?? '')).toEqual({
+    expect(JSON.parse((await text(INSTALLED_RECORD)) ?? '')).toMatchObject({
       sequence: second.sequence,
       version: '3.1',
       sha256: manifest.sha256,
@@ -339,7 +345,8 @@ describe('tampering', () => {
       name: 'one flipped byte in the archive',
       reason: /alterato/,
       async setup() {
-        rig.services.faults.add({ match: { call: 'get_update' }, flipByte: 200 });
+        // Inside the compressed database, the delta's one large file.
+        rig.services.faults.add({ match: { call: 'get_update' }, flipByte: 2000 });
         return undefined;
       },
     },
@@ -526,7 +533,9 @@ describe('kill at every step', () => {
       });
     }
     expect(await rig.bridge.files.exists('.zeltora/staging')).toBe(false);
-    expect(await rig.bridge.files.exists('.zeltora/switch.json')).toBe(false);
+    // A finished switch is kept, on trial, until the new bundle's first start is judged.
+    const record = JSON.parse((await text(SWITCH_RECORD)) ?? '{"phase":"none"}') as { phase: string };
+    expect(record.phase).toBe(expected === 'new' ? 'trial' : 'none');
     rig.services.store.db.prepare('DELETE FROM apps_pages WHERE id = 9999').run();
   });
 });

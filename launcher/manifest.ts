@@ -57,8 +57,6 @@ export interface ManifestExpectations {
   deviceId: string;
   /** Sequence of the installed bundle; a lower one is a replay, unless the installed one is revoked. */
   installedSequence: number;
-  /** Digest of the installed archive, where known: under the same sequence only it is taken. */
-  installedSha256?: string;
   maxBytes: number;
   /** The launcher's clock, in milliseconds since the epoch. */
   now: number;
@@ -131,19 +129,15 @@ export async function verifyManifest(answer: string, expect: ManifestExpectation
   if (typeof m.sha256 !== 'string' || !HEX64.test(m.sha256))
     throw new BundleRefused('il manifesto del pacchetto non è leggibile');
   checkFiles(m.files);
-  // One sequence names one archive: another one under it is a forgery or a publishing fault.
-  if (
-    m.sequence === expect.installedSequence &&
-    expect.installedSha256 !== undefined &&
-    m.sha256 !== expect.installedSha256
-  )
-    throw new BundleRefused('il pacchetto ha il numero di quello installato ma un contenuto diverso');
   return m;
 }
 
 /** The archive's bytes must be exactly those the manifest names. */
 export async function checkArchive(bytes: Uint8Array<ArrayBuffer>, manifest: BundleManifest): Promise<void> {
-  checkDownloaded({ size: bytes.byteLength, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) }, manifest);
+  checkDownloaded(
+    { size: bytes.byteLength, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) },
+    manifest,
+  );
 }
 
 /** The same check on what the downloader measured as the bytes came. */

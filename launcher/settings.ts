@@ -19,9 +19,18 @@ export interface LauncherSettings {
   BUNDLE_PUBLIC_KEY: string;
   /** Largest bundle archive accepted, in bytes; a larger one is refused before it is stored whole. */
   BUNDLE_MAX_BYTES: number;
+  /** The publication channel this build takes its bundles from. */
+  BUNDLE_CHANNEL: string;
+  /**
+   * How long a newly installed bundle has to show its home at its first start; past it, the
+   * next start puts the previous bundle and database back.
+   */
+  LAUNCH_BOUND_MS: number;
 }
 
 export const DEFAULT_BUNDLE_MAX_BYTES = 200 * 1024 * 1024;
+export const DEFAULT_CHANNEL = 'stable';
+export const DEFAULT_LAUNCH_BOUND_MS = 30_000;
 
 export class SettingsRefused extends Error {
   override readonly name = 'SettingsRefused';
@@ -51,11 +60,14 @@ export function checkServiceRoot(root: string): URL {
 
 /** Checks a build's settings; throws SettingsRefused naming the first bad one. */
 export function launcherSettings(
-  input: Omit<LauncherSettings, 'APP_NOME' | 'BUNDLE_MAX_BYTES'> & Partial<LauncherSettings>,
+  input: Omit<LauncherSettings, 'APP_NOME' | 'BUNDLE_MAX_BYTES' | 'BUNDLE_CHANNEL' | 'LAUNCH_BOUND_MS'> &
+    Partial<LauncherSettings>,
 ): LauncherSettings {
   const settings: LauncherSettings = {
     APP_NOME: 'zeltora',
     BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,
+    BUNDLE_CHANNEL: DEFAULT_CHANNEL,
+    LAUNCH_BOUND_MS: DEFAULT_LAUNCH_BOUND_MS,
     ...input,
   };
   if (settings.APP_NOME !== 'zeltora') throw new SettingsRefused('APP_NOME must be "zeltora"');
@@ -68,5 +80,9 @@ export function launcherSettings(
     throw new SettingsRefused('BUNDLE_PUBLIC_KEY must be a 32-byte key in base64');
   if (!Number.isInteger(settings.BUNDLE_MAX_BYTES) || settings.BUNDLE_MAX_BYTES <= 0)
     throw new SettingsRefused('BUNDLE_MAX_BYTES must be a positive whole number');
+  if (!/^[a-z][a-z0-9_-]{0,31}$/.test(settings.BUNDLE_CHANNEL))
+    throw new SettingsRefused('BUNDLE_CHANNEL must be a short lower-case name');
+  if (!Number.isInteger(settings.LAUNCH_BOUND_MS) || settings.LAUNCH_BOUND_MS < 1000)
+    throw new SettingsRefused('LAUNCH_BOUND_MS must be a whole number of milliseconds, at least 1000');
   return settings;
 }

@@ -14,6 +14,8 @@ import { type Publication, type Services, startServices } from '../services/inde
 
 export interface RecordedScreen extends LauncherScreen {
   retry: string | null;
+  /** The last reason line shown (why an update was undone). */
+  notice: string | null;
   labels: string[];
   progressed: number[];
   alerts: string[];
@@ -22,6 +24,7 @@ export interface RecordedScreen extends LauncherScreen {
 export function recordingScreen(): RecordedScreen {
   const screen: RecordedScreen = {
     retry: null,
+    notice: null,
     labels: [],
     progressed: [],
     alerts: [],
@@ -40,6 +43,9 @@ export function recordingScreen(): RecordedScreen {
     },
     alert(text) {
       screen.alerts.push(text);
+    },
+    reason(text) {
+      screen.notice = text === '' ? null : text;
     },
   };
   return screen;

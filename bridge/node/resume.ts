@@ -8,7 +8,12 @@
  */
 import { open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { BridgeError, type DownloadedFile, type DownloadOptions, type DownloadProgress } from '../definitions.ts';
+import {
+  BridgeError,
+  type DownloadedFile,
+  type DownloadOptions,
+  type DownloadProgress,
+} from '../definitions.ts';
 import { fetchFailure, fsFailure } from './errors.ts';
 import type { NodeFiles } from './files.ts';
 import { showPath } from './paths.ts';
@@ -69,7 +74,9 @@ function totalOf(response: Response, start: number): number | undefined {
   if (m) return Number(m[1]);
   const length = response.headers.get('content-length');
   const encoding = response.headers.get('content-encoding') ?? 'identity';
-  return length !== null && /^\d+$/.test(length) && encoding === 'identity' ? start + Number(length) : undefined;
+  return length !== null && /^\d+$/.test(length) && encoding === 'identity'
+    ? start + Number(length)
+    : undefined;
 }
 
 async function ask(ctx: ResumeContext, note: PartialNote | undefined): Promise<Response> {
@@ -160,7 +167,12 @@ export async function resumableDownload(ctx: ResumeContext): Promise<DownloadedF
     }
     if (!note) await writeFile(partial, new Uint8Array(0));
     const hash = new ResumableSha256(note?.state);
-    const going: PartialNote = { url: ctx.url, tag: response.headers.get('etag'), offset: start, state: hash.save() };
+    const going: PartialNote = {
+      url: ctx.url,
+      tag: response.headers.get('etag'),
+      offset: start,
+      state: hash.save(),
+    };
     report(ctx, start, total);
     const fetched = await stream(ctx, response, partial, going, hash, total);
     if (total !== undefined && going.offset !== total)
@@ -177,7 +189,8 @@ export async function resumableDownload(ctx: ResumeContext): Promise<DownloadedF
     if (error instanceof BridgeError) throw error;
     const fired = ctx.stopped();
     if (fired) throw fired;
-    if (typeof (error as { syscall?: unknown }).syscall === 'string') throw fsFailure(ctx.op, showPath(ctx.path), error);
+    if (typeof (error as { syscall?: unknown }).syscall === 'string')
+      throw fsFailure(ctx.op, showPath(ctx.path), error);
     throw fetchFailure(ctx.op, ctx.url, error);
   }
 }

@@ -15,7 +15,9 @@ const K = new Uint32Array([
   0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
   0xc67178f2,
 ]);
-const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+const INITIAL = [
+  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+];
 
 /** The running state as plain JSON: the eight words, the bytes not yet in a block, the length. */
 export interface Sha256State {
@@ -89,7 +91,11 @@ export class ResumableSha256 {
     const w = this.w;
     for (let i = 0; i < 16; i++) {
       const j = at + i * 4;
-      w[i] = ((data[j] as number) << 24) | ((data[j + 1] as number) << 16) | ((data[j + 2] as number) << 8) | (data[j + 3] as number);
+      w[i] =
+        ((data[j] as number) << 24) |
+        ((data[j + 1] as number) << 16) |
+        ((data[j + 2] as number) << 8) |
+        (data[j + 3] as number);
     }
     for (let i = 16; i < 64; i++) {
       const a = w[i - 15] as number;
@@ -100,7 +106,14 @@ export class ResumableSha256 {
     }
     const h = this.h;
     let [a, b, c, d, e, f, g, k] = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7]] as number[] as [
-      number, number, number, number, number, number, number, number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
     ];
     for (let i = 0; i < 64; i++) {
       const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));

@@ -108,7 +108,11 @@ class Meter {
   inflated = 0;
   constructor(private readonly maxBytes: number) {}
 
-  stream(name: string, declared: number, onEnd: (crc: number, size: number, sha256: string) => void): Transform {
+  stream(
+    name: string,
+    declared: number,
+    onEnd: (crc: number, size: number, sha256: string) => void,
+  ): Transform {
     let crc = 0;
     let size = 0;
     // The digest is taken as the bytes come out, so a caller checks a file without reading it back.

@@ -20,6 +20,7 @@ function domScreen(): LauncherScreen {
   const label = byId('label');
   const retry = byId<HTMLButtonElement>('retry');
   const reason = byId('reason');
+  const notice = byId('notice');
   return {
     showRetry(text) {
       retry.hidden = false;
@@ -44,6 +45,10 @@ function domScreen(): LauncherScreen {
     },
     label(text) {
       label.textContent = text;
+    },
+    reason(text) {
+      notice.textContent = text;
+      notice.hidden = text === '';
     },
     alert(text) {
       // Alerts of the launcher are plain text: a file error's JSON is never markup.

@@ -11,6 +11,7 @@ import type { LoadOrder } from '../../bundle/builder/modules.ts';
 import type { Bridge } from '../../bridge/definitions.ts';
 import { BRIDGE_GLOBAL, BridgeError } from '../../bridge/definitions.ts';
 import { lateIfLoaded } from '../shared/late.ts';
+import { returnToLauncher, watchLaunch } from '../shared/launch-trial.ts';
 
 // The loader runs before the core is loaded; by the customisation module's turn it is.
 const core = lateIfLoaded<typeof import('../core/index.ts')>('runtime/core/index.ts');
@@ -363,7 +364,19 @@ export function showLoadFailure(reason: string, doc: Document | undefined = glob
 
 /** The page's boot: the bundle entry runs it once the loader file is read (and has exposed its names). */
 export function bootPage(): void {
-  whenBridge().then((bridge) => startLoader({ bridge, onStopped: (reason) => showLoadFailure(reason) }));
+  whenBridge().then((bridge) => {
+    // The first start of a new bundle is watched: no home within the bound, back to the launcher.
+    watchLaunch(bridge);
+    return startLoader({
+      bridge,
+      onStopped: (reason) => {
+        showLoadFailure(reason);
+        // The module's name only: the rest of the reason may name files of the device.
+        const module = reason.slice(0, Math.max(0, reason.indexOf(':'))) || 'loader';
+        void returnToLauncher(bridge, `il modulo ${module} non si è avviato`);
+      },
+    });
+  });
 }
 
 /**

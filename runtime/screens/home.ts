@@ -19,6 +19,7 @@ import {
 } from '../core/index.ts';
 import { push_notify_create } from '../notify/index.ts';
 import { queryRows } from '../platform/index.ts';
+import { markHomeReached } from '../shared/launch-trial.ts';
 import {
   addStyle,
   bindTaps,
@@ -64,6 +65,8 @@ function homeComplete(startVideo: boolean): void {
   const { session, persistent } = runtimeBridge();
   runtimeScreen().hideProgressBar();
   session.set(APP_OPENED_KEY, 'open');
+  // A new bundle's first start has reached its home: the launcher keeps it.
+  markHomeReached(persistent);
   if (startVideo) playVideo();
   const pending = persistent.get(PUSH_PENDING_KEY) ?? '';
   if (pending !== '') push_notify_create(pending);

@@ -102,6 +102,7 @@ describe('bundle publishing', () => {
     const signed = await manifestOf();
     const manifest = JSON.parse(signed.manifest);
     const { createHash } = await import('node:crypto');
+    const entries = await entriesOf(archive.body);
     expect(manifest).toEqual({
       app_token: token(),
       device_id: uuid,
@@ -109,7 +110,17 @@ describe('bundle publishing', () => {
       sequence: 2,
       sha256: createHash('sha256').update(archive.body).digest('hex'),
       size: archive.body.length,
+      channel: 'stable',
+      expires_at: expect.any(Number),
+      // Every file, in archive order, with the size and digest of its bytes.
+      files: [...entries].map(([path, bytes]) => ({
+        path,
+        size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      })),
+      revoked: [],
     });
+    expect(manifest.expires_at).toBeGreaterThan(Date.now() + 6 * 24 * 3600 * 1000);
     // The raw public key verifies the manifest's exact bytes; a flipped byte does not.
     const raw = Buffer.from(rig.services.bundlePublicKey, 'base64');
     const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]);
@@ -120,7 +131,6 @@ describe('bundle publishing', () => {
     flipped[5]! ^= 1;
     expect(verify(null, flipped, key, signature)).toBe(false);
 
-    const entries = await entriesOf(archive.body);
     const pictures = readdirSync(rig.services.store.mediaDir, { withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => e.name);
