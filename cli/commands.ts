@@ -12,7 +12,14 @@ import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
 import { bundleForServices, lanUrlOf, republish, startDemo } from './demo.ts';
 import { lanAddress, PLAIN_HTTP_NOTE, terminalQr } from './lan.ts';
-import { type Publication, type Services, startServices, touchContent } from '../services/index.ts';
+import {
+  type AppRecord,
+  type ContentStore,
+  type Publication,
+  type Services,
+  startServices,
+  touchContent,
+} from '../services/index.ts';
 
 const DATA_DIR = '.zeltora-data';
 
@@ -275,21 +282,27 @@ const bundlePublish: Command = {
     },
     version: { type: 'string', value: 'TEXT', help: 'version text (default: a hash of the content)' },
     rollback: { type: 'string', value: 'N', help: 'republish the bundle of sequence N under a new sequence' },
+    channel: { type: 'string', value: 'NAME', help: 'the channel whose phones take it (default stable)' },
+    rollout: {
+      type: 'string',
+      value: 'PERCENT',
+      help: "share of the channel's phones that take it, the same phones at every ask (default 100)",
+    },
     debug: { type: 'boolean', help: 'DEBUG_MODE on' },
   },
   async run(values, io) {
-    const { ContentStore, publishBuilt, publishRollback } = await import('../services/index.ts');
-    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
-    const store = ContentStore.open(dataDir);
-    try {
-      const demoId = store.meta('demo_app_id');
-      const app = demoId === null ? undefined : store.appById(Number(demoId));
-      if (!app) throw new Error(`${dataDir} holds no app yet: start the services once (zeltora serve)`);
+    const { publishBuilt, publishRollback } = await import('../services/index.ts');
+    return withDemoStore(values, io, async (store, app) => {
       const rollback = text(values['rollback']);
+      const rollout = text(values['rollout']);
+      const channel = text(values['channel']);
+      const options = {
+        ...(channel !== undefined ? { channel } : {}),
+        ...(rollout !== undefined ? { rollout: percentOf(rollout) } : {}),
+      };
       let published: Publication;
       if (rollback !== undefined) {
-        if (!/^\d+$/.test(rollback)) throw new Error(`not a sequence number: ${rollback}`);
-        published = publishRollback(store, app.token_key, Number(rollback));
+        published = publishRollback(store, app.token_key, sequenceOf(rollback), options);
       } else {
         const { mkdtemp, rm } = await import('node:fs/promises');
         const { tmpdir } = await import('node:os');
@@ -306,19 +319,119 @@ const bundlePublish: Command = {
               debug: values['debug'] === true,
             },
           });
-          published = publishBuilt(store, app.token_key, built.outDir);
+          published = publishBuilt(store, app.token_key, built.outDir, options);
         } finally {
           await rm(work, { recursive: true, force: true });
         }
       }
       io.out(
         `published ${app.token_key} sequence ${published.sequence}: version ${JSON.stringify(published.version)}` +
-          (published.rollback_of === null ? '' : ` (the bundle of sequence ${published.rollback_of})`),
+          (published.rollback_of === null ? '' : ` (the bundle of sequence ${published.rollback_of})`) +
+          ` on channel ${published.channel}, ${published.rollout} % of its phones`,
       );
       return 0;
-    } finally {
-      store.close();
-    }
+    });
+  },
+};
+
+function sequenceOf(value: string | undefined): number {
+  if (value === undefined || !/^\d{1,9}$/.test(value))
+    throw new Error(`not a sequence number: ${value ?? '(none)'}`);
+  return Number(value);
+}
+
+function percentOf(value: string | undefined): number {
+  if (value === undefined || !/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 100)
+    throw new Error(`the rollout is a whole percentage from 1 to 100, not ${value ?? '(none)'}`);
+  return Number(value);
+}
+
+const STORE_DATA: Option = {
+  type: 'string',
+  value: 'DIR',
+  help: `services data folder (default ${DATA_DIR}/services)`,
+};
+
+/** Runs `fn` on the data folder's store and its demo app (the services' own store, opened here). */
+async function withDemoStore<T>(
+  values: Values,
+  io: Io,
+  fn: (store: ContentStore, app: AppRecord) => Promise<T> | T,
+): Promise<T> {
+  const { ContentStore: Store } = await import('../services/index.ts');
+  const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+  const store = Store.open(dataDir);
+  try {
+    const demoId = store.meta('demo_app_id');
+    const app = demoId === null ? undefined : store.appById(Number(demoId));
+    if (!app) throw new Error(`${dataDir} holds no app yet: start the services once (zeltora serve)`);
+    return await fn(store, app);
+  } finally {
+    store.close();
+  }
+}
+
+const bundleStatusCommand: Command = {
+  name: 'bundle status',
+  summary:
+    'per published sequence: its channel and share, the phones that installed it or went back, and why',
+  options: { data: STORE_DATA, json: { type: 'boolean', help: 'print it as JSON' } },
+  async run(values, io) {
+    const { bundleStatus } = await import('../services/index.ts');
+    return withDemoStore(values, io, (store, app) => {
+      const rows = bundleStatus(store, app.token_key);
+      if (values['json'] === true) {
+        io.out(JSON.stringify(rows, null, 2));
+        return 0;
+      }
+      if (rows.length === 0) io.out(`${app.token_key}: nothing published yet`);
+      for (const row of rows) {
+        const state = row.revoked ? 'revoked' : `${row.rollout} % of ${row.channel}`;
+        io.out(
+          `sequence ${row.sequence} (${JSON.stringify(row.version)}, ${state}): ` +
+            `${row.installed} installed, ${row.rolledBack} rolled back, ${row.failed} failed, ${row.refused} refused`,
+        );
+        for (const r of row.reasons) io.out(`  ${r.outcome.replace('_', ' ')} on ${r.devices}: ${r.reason}`);
+      }
+      return 0;
+    });
+  },
+};
+
+const bundleRollout: Command = {
+  name: 'bundle rollout',
+  summary: "widen (or narrow) the share of its channel's phones that take a published sequence",
+  options: {
+    data: STORE_DATA,
+    sequence: { type: 'string', value: 'N', help: 'the published sequence' },
+    percent: { type: 'string', value: 'PERCENT', help: 'the new share, 1 to 100' },
+  },
+  async run(values, io) {
+    const { setRollout } = await import('../services/index.ts');
+    return withDemoStore(values, io, (store, app) => {
+      const done = setRollout(
+        store,
+        app.token_key,
+        sequenceOf(text(values['sequence'])),
+        percentOf(text(values['percent'])),
+      );
+      io.out(`sequence ${done.sequence}: ${done.rollout} % of channel ${done.channel}`);
+      return 0;
+    });
+  },
+};
+
+const bundleRevoke: Command = {
+  name: 'bundle revoke',
+  summary: 'withdraw a published sequence: its phones go back to the last good one at their next check',
+  options: { data: STORE_DATA, sequence: { type: 'string', value: 'N', help: 'the published sequence' } },
+  async run(values, io) {
+    const { revokePublication } = await import('../services/index.ts');
+    return withDemoStore(values, io, (store, app) => {
+      const done = revokePublication(store, app.token_key, sequenceOf(text(values['sequence'])));
+      io.out(`sequence ${done.sequence} revoked: its phones go back at their next check (reason "revoked")`);
+      return 0;
+    });
   },
 };
 
@@ -460,6 +573,9 @@ export const commands: Command[] = [
   serve,
   bundleBuild,
   bundlePublish,
+  bundleStatusCommand,
+  bundleRollout,
+  bundleRevoke,
   bundlePackaged,
   deviceReset,
   contentTouch,

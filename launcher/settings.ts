@@ -58,11 +58,15 @@ export function checkServiceRoot(root: string): URL {
   throw new SettingsRefused(`WEBSERVICE_ROOT must be https (plain http only on a loopback address): ${root}`);
 }
 
+/** What a build gives: the settings with defaults left out. */
+export type LauncherSettingsInput = Omit<
+  LauncherSettings,
+  'APP_NOME' | 'BUNDLE_MAX_BYTES' | 'BUNDLE_CHANNEL' | 'LAUNCH_BOUND_MS'
+> &
+  Partial<LauncherSettings>;
+
 /** Checks a build's settings; throws SettingsRefused naming the first bad one. */
-export function launcherSettings(
-  input: Omit<LauncherSettings, 'APP_NOME' | 'BUNDLE_MAX_BYTES' | 'BUNDLE_CHANNEL' | 'LAUNCH_BOUND_MS'> &
-    Partial<LauncherSettings>,
-): LauncherSettings {
+export function launcherSettings(input: LauncherSettingsInput): LauncherSettings {
   const settings: LauncherSettings = {
     APP_NOME: 'zeltora',
     BUNDLE_MAX_BYTES: DEFAULT_BUNDLE_MAX_BYTES,

@@ -13,7 +13,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildLauncher } from '../bundle/builder/launcher.ts';
-import { type LauncherSettings, launcherSettings } from '../launcher/settings.ts';
+import { type LauncherSettingsInput, launcherSettings } from '../launcher/settings.ts';
 import { SHELL_SETTINGS_FILE } from '../bridge/native/shell-file.ts';
 import {
   capacitorConfig,
@@ -39,9 +39,7 @@ const WEB_DIR = 'www';
 /** The packaged bundle's name beside the launcher page, as the iOS launcher asks for it. */
 export const PACKAGED_ARCHIVE = 'zeltora_ios.zip';
 
-export type AppBuildSettings = Omit<LauncherSettings, 'APP_NOME' | 'BUNDLE_MAX_BYTES'> &
-  Partial<LauncherSettings> &
-  ShellSettings;
+export type AppBuildSettings = LauncherSettingsInput & ShellSettings;
 
 export interface SyncOptions {
   settings: AppBuildSettings;

@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import type { Bridge } from '../bridge/definitions.ts';
 import { createNodeDevice, type NodeDevice, resetDeviceFolder } from '../bridge/node/index.ts';
 import { type LauncherScreen, type LauncherSettings, launcherSettings } from '../launcher/index.ts';
-import { type Publication, type Services, startServices } from '../services/index.ts';
+import {
+  type Publication,
+  type PublishOptions,
+  type Services,
+  type ServicesOptions,
+  startServices,
+} from '../services/index.ts';
 
 export interface RecordedScreen extends LauncherScreen {
   retry: string | null;
@@ -59,7 +65,7 @@ export interface LauncherRig {
   bridge: Bridge;
   settings: LauncherSettings;
   /** Publishes a small bundle whose index names its version, with extra files under webapp/. */
-  publish(version: string, extra?: Record<string, string>): Publication;
+  publish(version: string, extra?: Record<string, string>, options?: PublishOptions): Publication;
   /** An emptied device folder (an Android phone unless told otherwise). */
   fresh(personality?: 'Android' | 'iOS'): Promise<void>;
   /** A new run on the same device folder (as after the app was killed). */
@@ -67,9 +73,11 @@ export interface LauncherRig {
   close(): Promise<void>;
 }
 
-export async function startLauncherRig(): Promise<LauncherRig> {
+export async function startLauncherRig(
+  servicesOptions: Omit<ServicesOptions, 'dataDir'> = {},
+): Promise<LauncherRig> {
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-launcher-'));
-  const services = await startServices({ dataDir: join(dir, 'services') });
+  const services = await startServices({ ...servicesOptions, dataDir: join(dir, 'services') });
   const deviceDir = join(dir, 'device');
   const open = (personality?: 'Android' | 'iOS') =>
     createNodeDevice({
@@ -97,14 +105,14 @@ export async function startLauncherRig(): Promise<LauncherRig> {
       MODALITA_DEBUG: false,
       BUNDLE_PUBLIC_KEY: services.bundlePublicKey,
     }),
-    publish(version, extra = {}) {
+    publish(version, extra = {}, options = {}) {
       builds += 1;
       const out = join(dir, `build-${builds}`);
       mkdirSync(join(out, 'webapp'), { recursive: true });
       writeFileSync(join(out, 'webapp', 'index'), `<!doctype html><title>bundle ${version}</title>`);
       writeFileSync(join(out, 'webapp', 'app_version.txt'), version);
       for (const [name, text] of Object.entries(extra)) writeFileSync(join(out, 'webapp', name), text);
-      return services.publish(out);
+      return services.publish(out, undefined, options);
     },
     async fresh(personality = 'Android') {
       await device.close();

@@ -4,10 +4,13 @@
  * progress. The bytes go to a temporary name beside the target and are renamed on success.
  * The plugin cannot abort a transfer: a body over the cap is refused once the plugin is done with
  * it and its temporary file is removed, so the bytes never appear under the final name; a
- * time-out fails at once and the late transfer is cleaned up when it ends.
+ * time-out fails at once and the late transfer is cleaned up when it ends. The plugin writes the
+ * file itself, so neither a resume with a range nor a digest as the bytes come is possible here:
+ * a cut download starts again from zero, and the digest is taken from the finished file.
  */
 import { FileTransfer } from '@capacitor/file-transfer';
-import { BridgeError, type Downloader, type DownloadProgress, type FileEntry } from '../definitions.ts';
+import { BridgeError, type DownloadedFile, type Downloader, type DownloadProgress } from '../definitions.ts';
+import { sha256Hex } from './digest.ts';
 import { pluginMessage } from './errors.ts';
 import type { NativeFiles } from './files.ts';
 import {
@@ -139,7 +142,7 @@ export function createNativeDownloader(layout: FileLayout, files: NativeFiles): 
   }
 
   return {
-    async download(url, path, onProgress, options = {}): Promise<FileEntry> {
+    async download(url, path, onProgress, options = {}): Promise<DownloadedFile> {
       const target = files.place('download', path);
       const { maxBytes } = options;
       let bytes: Uint8Array | undefined;
@@ -169,7 +172,9 @@ export function createNativeDownloader(layout: FileLayout, files: NativeFiles): 
       } else {
         temporary = await transfer(url, target, onProgress, options);
       }
-      return files.moveAt('download', temporary, target);
+      const done = await files.moveAt('download', temporary, target);
+      const stored = bytes ?? (await files.readAt('download', target));
+      return { ...done, size: stored.length, sha256: await sha256Hex(stored), fetched: stored.length };
     },
   };
 }

@@ -6,7 +6,8 @@
  * then inflated and written in turn under a running cap on the bytes actually inflated.
  */
 import { type UnzipFileInfo, unzipSync } from 'fflate';
-import { BridgeError, type ZipExtractor } from '../definitions.ts';
+import { BridgeError, type ExtractedFile, type ZipExtractor } from '../definitions.ts';
+import { sha256Hex } from './digest.ts';
 import type { NativeFiles } from './files.ts';
 import type { Place } from './paths.ts';
 
@@ -68,6 +69,7 @@ export function createNativeZip(files: NativeFiles): ZipExtractor {
         throw new BridgeError('too_large', `zip.extract: ${zipPath} inflates to more than ${max} bytes`);
       }
       let inflated = 0;
+      const written: ExtractedFile[] = [];
       await files.ensureDirectory(targetDirectory);
       for (const { file, segments, directory } of planned) {
         const place: Place = { kind: 'file', segments, path: segments.join('/') };
@@ -91,7 +93,14 @@ export function createNativeZip(files: NativeFiles): ZipExtractor {
           throw new BridgeError('too_large', `zip.extract: ${zipPath} inflates to more than ${max} bytes`);
         }
         await files.writeAt('zip.extract', place, bytes);
+        // The inflated bytes are in memory here: their digest costs no read back.
+        written.push({
+          path: segments.slice(target.segments.length).join('/'),
+          size: bytes.length,
+          sha256: await sha256Hex(bytes),
+        });
       }
+      return written;
     },
   };
 }

@@ -1,14 +1,15 @@
 /**
  * @module services/bundles/reports
- * What phones tell of each bundle sequence: installed, rolled back (and why) or refused (and
- * why). One row per device, sequence and outcome, the latest reason kept; the operator reads the
+ * What phones tell of each bundle sequence: installed, rolled back (and why), failed with nothing
+ * to go back to (and why) or refused (and why). One row per device, sequence and outcome, the latest reason kept; the operator reads the
  * totals with `zeltora bundle status`.
  */
 import type { ContentStore } from '../store.ts';
 import { DEVICE_ID } from './device-id.ts';
 import { publications } from './publications.ts';
 
-export const OUTCOMES = ['installed', 'rolled_back', 'refused'] as const;
+/** `failed`: a first install whose first start failed, with nothing to go back to. */
+export const OUTCOMES = ['installed', 'rolled_back', 'failed', 'refused'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
 export interface BundleReport {
@@ -77,6 +78,7 @@ export interface SequenceStatus {
   revoked: boolean;
   installed: number;
   rolledBack: number;
+  failed: number;
   refused: number;
   /** Reasons of roll-backs and refusals, with how many devices gave each, most first. */
   reasons: { outcome: Outcome; reason: string; devices: number }[];
@@ -100,6 +102,7 @@ export function bundleStatus(store: ContentStore, token: string): SequenceStatus
       revoked: p.revoked_at !== null,
       installed: total('installed'),
       rolledBack: total('rolled_back'),
+      failed: total('failed'),
       refused: total('refused'),
       reasons: mine
         .filter((c) => c.outcome !== 'installed')
