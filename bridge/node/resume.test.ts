@@ -77,7 +77,9 @@ describe('resumable download', () => {
       ).toBe(digest);
       // It went on from where the note of the first try stood, never past where the cut was.
       const resumedAt = Number(/^bytes=(\d+)-$/.exec(asked[1]?.range ?? '')?.[1] ?? 0);
-      expect(asked[1]?.ifRange).toBe(TAG);
+      // A cut before any byte arrived leaves nothing to go on from.
+      if (asked[1]?.range) expect(asked[1].ifRange).toBe(TAG);
+      if (cut > 65_536) expect(resumedAt).toBeGreaterThan(0);
       expect(resumedAt).toBeLessThanOrEqual(cut);
       expect(got.fetched).toBe(body.length - resumedAt);
       // The progress carries on from there, with the whole total.
