@@ -254,7 +254,14 @@ describe('files without a private directory', () => {
       { path: '.zeltora/webapp/copy', url: `${base}/webapp/copy`, isDirectory: false },
       { path: '.zeltora/webapp/moved', url: `${base}/webapp/moved`, isDirectory: false },
       // Nothing was stored, so nothing was measured.
-      { path: '.zeltora/picture.jpg', url: `${base}/picture.jpg`, isDirectory: false, size: 0, sha256: '', fetched: 0 },
+      {
+        path: '.zeltora/picture.jpg',
+        url: `${base}/picture.jpg`,
+        isDirectory: false,
+        size: 0,
+        sha256: '',
+        fetched: 0,
+      },
     ]);
     expect(entries[7], 'an extraction that writes nothing lists no file').toEqual([]);
     // The read after the writes gives the server's copy, not the text written.

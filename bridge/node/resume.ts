@@ -15,6 +15,7 @@ import {
   type DownloadProgress,
 } from '../definitions.ts';
 import { fetchFailure, fsFailure } from './errors.ts';
+import { fetchFollowing } from './follow.ts';
 import type { NodeFiles } from './files.ts';
 import { showPath } from './paths.ts';
 import { ResumableSha256, type Sha256State } from './sha256.ts';
@@ -85,7 +86,7 @@ async function ask(ctx: ResumeContext, note: PartialNote | undefined): Promise<R
     headers.Range = `bytes=${note.offset}-`;
     if (note.tag) headers['If-Range'] = note.tag;
   }
-  return fetch(ctx.url, { signal: ctx.signal, redirect: 'follow', headers });
+  return fetchFollowing(ctx.op, new URL(ctx.url), { signal: ctx.signal, headers });
 }
 
 function report(ctx: ResumeContext, loaded: number, total: number | undefined): void {
