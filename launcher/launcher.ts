@@ -178,8 +178,11 @@ function createHandOver(ctx: Context, requests: Requests) {
         boundMs: settings.LAUNCH_BOUND_MS,
         launcher: bridge.webView.address(),
       });
-      // The runtime reads the trial from the store: it must be there before the page goes.
-      await bridge.persistent.flush();
+      // The runtime reads the trial from the store: it must be there before the page goes. On a
+      // device too full to keep it, the next start finds the bundle still to be tried.
+      await bridge.persistent.flush().catch((error: unknown) => {
+        console.error('launcher: the first start of the new bundle could not be recorded', error);
+      });
     }
     state.handed = address;
     bridge.webView.navigate(address);

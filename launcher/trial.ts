@@ -60,8 +60,19 @@ async function writeUpdates(bridge: Bridge, state: UpdatesState): Promise<void> 
   await bridge.files.writeText(UPDATES_FILE, JSON.stringify(state));
 }
 
-/** Remembers an outcome: shown as the last result, queued for the services, a failure marked bad. */
+/**
+ * Remembers an outcome: shown as the last result, queued for the services, a failure marked bad.
+ * A device too full to write it still starts: the outcome is then only shown, not kept.
+ */
 export async function recordOutcome(bridge: Bridge, result: LastResult): Promise<void> {
+  try {
+    await keepOutcome(bridge, result);
+  } catch (error) {
+    console.error(`launcher: the outcome of sequence ${result.sequence} could not be kept`, error);
+  }
+}
+
+async function keepOutcome(bridge: Bridge, result: LastResult): Promise<void> {
   const state = await readUpdates(bridge);
   if (
     (result.outcome === 'rolled_back' || result.outcome === 'failed') &&
@@ -113,13 +124,23 @@ export async function sendReports(
 
 /** Puts the bundle on trial: the next hand-over is its first start. */
 export function startTrial(bridge: Bridge, trial: LaunchTrial): void {
-  bridge.persistent.remove(READY_KEY);
-  bridge.persistent.remove(FAILURE_KEY);
-  bridge.persistent.set(TRIAL_KEY, JSON.stringify(trial));
+  try {
+    bridge.persistent.remove(READY_KEY);
+    bridge.persistent.remove(FAILURE_KEY);
+    bridge.persistent.set(TRIAL_KEY, JSON.stringify(trial));
+  } catch (error) {
+    // A device too full to keep it: the next start finds the bundle still to be tried.
+    console.error('launcher: the first start of the new bundle could not be recorded', error);
+  }
 }
 
+/** The trial is judged. Keys a full device cannot drop are harmless: a ready trial reads as none. */
 export function endTrial(bridge: Bridge): void {
-  for (const key of [TRIAL_KEY, READY_KEY, FAILURE_KEY]) bridge.persistent.remove(key);
+  try {
+    for (const key of [TRIAL_KEY, READY_KEY, FAILURE_KEY]) bridge.persistent.remove(key);
+  } catch (error) {
+    console.error('launcher: the judged trial could not be cleared', error);
+  }
 }
 
 export const REASON_TIMEOUT = (ms: number) =>

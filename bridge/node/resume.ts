@@ -117,7 +117,10 @@ async function stream(
       const max = ctx.options.maxBytes;
       if (max !== undefined && note.offset + chunk.length > max)
         throw new BridgeError('too_large', `${ctx.op}: ${ctx.url} is larger than ${max} bytes`);
-      await handle.write(chunk);
+      // A write may take fewer bytes than given (a disk filling up): the rest is written again,
+      // which then fails with the disk's own error.
+      for (let at = 0; at < chunk.length; )
+        at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
       hash.update(chunk);
       note.offset += chunk.length;
       fetched += chunk.length;
