@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { BridgeError } from '../bridge/definitions.ts';
 import type { Phone } from './phone.ts';
 import { isSecretName } from './traffic.ts';
+import { updatesView } from './updates.ts';
 
 const MAX_FILES = 500;
 const MAX_ROWS = 100;
@@ -95,7 +96,7 @@ function table(phone: Phone, dbName: string, tableName: string) {
   }
 }
 
-/** One inspector question: keys, files, databases, or one table (`db`, `table`). */
+/** One inspector question: keys, files, databases, one table (`db`, `table`), or the bundle updates. */
 export function inspect(phone: Phone, what: string, query: URLSearchParams): unknown {
   switch (what) {
     case 'keys':
@@ -106,6 +107,8 @@ export function inspect(phone: Phone, what: string, query: URLSearchParams): unk
       return { databases: databases(phone) };
     case 'table':
       return table(phone, query.get('db') ?? '', query.get('table') ?? '');
+    case 'updates':
+      return updatesView(phone);
     default:
       throw new BridgeError('unsupported', `inspect: nothing called ${what}`);
   }

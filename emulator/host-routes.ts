@@ -23,6 +23,7 @@ import { servicesReachable } from './services-probe.ts';
 import { answerPage, consentPage } from './social.ts';
 import { eventStreamSink } from './streams.ts';
 import { checkedThrottle } from './traffic.ts';
+import { updatesView } from './updates.ts';
 
 export interface RouteContext {
   phones: Phones;
@@ -66,6 +67,9 @@ async function runControl(c: RouteContext, p: Phone, op: string, args: unknown[]
     case 'setThrottle':
       p.throttle = checkedThrottle(args[0]);
       return p.throttle;
+    case 'breakNextStart':
+      p.breakNextStart = args[0] !== false;
+      return updatesView(p);
     case 'tapNotification':
       p.tapNotification(Number(args[0]));
       return c.phones.start(p.id);

@@ -4,6 +4,7 @@
  * control that tells every page what changed, and the operator's operations (install, start,
  * personality, reset).
  */
+import { brokenStartRead } from './updates.ts';
 import type { Relay } from './relay.ts';
 import { cp, lstat, mkdir, readFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
@@ -102,6 +103,8 @@ export class Phone implements RpcPhone {
   pendingPersonality: Personality | null = null;
   /** A bundle went in since the last start: the next start rebuilds the database (install "1"). */
   freshInstall = false;
+  /** The panel broke the next first start of a new bundle (emulator/updates). */
+  breakNextStart = false;
   /** Push messages that came while the app was closed, oldest first. */
   private readonly tray: PushPayload[] = [];
   private running = false;
@@ -124,6 +127,10 @@ export class Phone implements RpcPhone {
     this.network = { connection, seq: 1 };
     this.control = this.wrapControl();
     this.wire();
+  }
+
+  brokenRead(path: string): Error | undefined {
+    return brokenStartRead(this, path);
   }
 
   static async open(options: PhoneOptions): Promise<Phone> {

@@ -20,6 +20,7 @@ import { launcherSection } from './sections/launcher.ts';
 import { shotSection } from './sections/shot.ts';
 import { socialSection } from './sections/social.ts';
 import { resetSection } from './sections/reset.ts';
+import { updatesSection } from './sections/updates.ts';
 
 function appSection(): PanelSection {
   let startButton: HTMLButtonElement | undefined;
@@ -163,6 +164,7 @@ export const sections: PanelSection[] = [
   requestsSection(),
   inspectorSection(),
   launcherSection(),
+  updatesSection(),
   devicesSection(),
   resetSection(),
 ];
