@@ -8,6 +8,7 @@ import { benchInstall } from './install.ts';
 import { benchScreens } from './screens.ts';
 import { benchSignup } from './signup.ts';
 import { benchSync } from './sync.ts';
+import { benchUpdateBytes } from './update-bytes.ts';
 import { benchZones } from './zones.ts';
 
 export const benchmarks: Record<string, (log: (line: string) => void) => Promise<string>> = {
@@ -16,4 +17,5 @@ export const benchmarks: Record<string, (log: (line: string) => void) => Promise
   sync: (log) => benchSync({ log }),
   install: (log) => benchInstall({ log }),
   signup: (log) => benchSignup({ log }),
+  'update-bytes': (log) => benchUpdateBytes({ log }),
 };

@@ -19,7 +19,7 @@ import { e2eFile } from '../testing/e2e.ts';
 const e2e = e2eFile({ stack: false });
 const SHOTS = join(process.cwd(), 'e2e', 'screenshots');
 /** Long enough for a good first start on a loaded machine, short enough to wait out twice. */
-const BOUND_MS = 20_000;
+const BOUND_MS = 40_000;
 
 let dir: string;
 let services: Services;

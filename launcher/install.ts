@@ -8,7 +8,13 @@
  */
 import { type Bridge, BridgeError, type DownloadedFile } from '../bridge/definitions.ts';
 import { checkUnpacked, planDelta, selectionText } from './delta.ts';
-import { type BundleManifest, BundleRefused, checkDownloaded, verifyManifest } from './manifest.ts';
+import {
+  type BundleFile,
+  type BundleManifest,
+  BundleRefused,
+  checkDownloaded,
+  verifyManifest,
+} from './manifest.ts';
 import type { LauncherSettings } from './settings.ts';
 import {
   databasePath,
@@ -148,15 +154,30 @@ function reportProgress(hooks: InstallHooks) {
   };
 }
 
-/** Size of an installed file under the private directory, undefined when missing. */
-function sizeOnDevice(bridge: Bridge) {
-  return async (path: string) => {
+/**
+ * Whether an installed file is still on the device, by one listing per folder: a file the
+ * installed list names but the device lost is fetched again. (One question per file took
+ * seconds on the phone.)
+ */
+function presenceOnDevice(bridge: Bridge, installed: readonly BundleFile[]) {
+  const sizes = new Map(installed.map((f) => [f.path, f.size]));
+  const listed = new Map<string, Promise<Set<string>>>();
+  const namesIn = async (folder: string): Promise<Set<string>> => {
+    const dir = folder === '' ? PRIVATE_DIR : `${PRIVATE_DIR}/${folder}`;
     try {
-      const info = await bridge.files.stat(`${PRIVATE_DIR}/${path}`);
-      return info.isDirectory ? undefined : info.size;
+      const entries = await bridge.files.list(dir);
+      return new Set(
+        entries.filter((e) => !e.isDirectory).map((e) => e.path.slice(e.path.lastIndexOf('/') + 1)),
+      );
     } catch {
-      return undefined;
+      return new Set();
     }
+  };
+  return async (path: string) => {
+    const folder = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    if (!listed.has(folder)) listed.set(folder, namesIn(folder));
+    const names = await (listed.get(folder) as Promise<Set<string>>);
+    return names.has(path.slice(path.lastIndexOf('/') + 1)) ? sizes.get(path) : undefined;
   };
 }
 
@@ -172,7 +193,13 @@ async function fetchArchive(
   const base = `${settings.WEBSERVICE_ROOT}get_update/index.php${serviceQuery(settings, deviceId)}`;
   const databaseName = `zeltora_${deviceId}.db`;
   const plan = installed?.files
-    ? await planDelta(manifest.files, installed.files, sizeOnDevice(bridge), new Set([databaseName]))
+    ? await planDelta(
+        manifest.files,
+        installed.files,
+        presenceOnDevice(bridge, installed.files),
+        // The database is replaced at every install; the version file is what the check reads.
+        new Set([databaseName, VERSION_FILE]),
+      )
     : undefined;
   const delta = plan !== undefined && plan.positions.length < manifest.files.length;
   const archive = delta ? DELTA_ARCHIVE : ARCHIVE;

@@ -39,6 +39,8 @@ export interface SwitchRecord {
   paths: string[];
   /** Of those, the ones the device did not have: a roll-back removes them. */
   added: string[];
+  /** Staged folders the device lacks: each moves (and is removed on a roll-back) whole. */
+  folders?: string[];
   /** The bundle it replaced; null on a first install. */
   previous: Installed | null;
   hadDatabase: boolean;
@@ -101,7 +103,25 @@ export async function filesUnder(bridge: Bridge, dir: string, prefix = ''): Prom
   return out;
 }
 
-/** The record of a switch about to start: which files are new to the device, which replace one. */
+/** The folders above a path, nearest last: "a/b/c" → ["a", "a/b"]. */
+function foldersOf(path: string): string[] {
+  const parts = path.split('/').slice(0, -1);
+  return parts.map((_, i) => parts.slice(0, i + 1).join('/'));
+}
+
+/** The file names in a folder of the private directory (none when it is missing). */
+async function namesIn(bridge: Bridge, folder: string): Promise<Set<string>> {
+  const dir = folder === '' ? PRIVATE_DIR : `${PRIVATE_DIR}/${folder}`;
+  if (!(await bridge.files.exists(dir))) return new Set();
+  const names = (await bridge.files.list(dir)).filter((e) => !e.isDirectory);
+  return new Set(names.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1)));
+}
+
+/**
+ * The record of a switch about to start: which files are new to the device, which replace one,
+ * and the staged folders the device lacks altogether, which move whole in one step (the one
+ * holding the version file aside, so that it still comes last).
+ */
 export async function planSwitch(
   bridge: Bridge,
   installed: Installed,
@@ -110,20 +130,55 @@ export async function planSwitch(
 ): Promise<SwitchRecord> {
   const staged = (await filesUnder(bridge, STAGING)).filter((p) => p !== VERSION_FILE);
   if (await bridge.files.exists(`${STAGING}/${VERSION_FILE}`)) staged.push(VERSION_FILE);
+  const present = new Map<string, boolean>();
+  for (const folder of new Set(staged.flatMap(foldersOf)))
+    present.set(folder, await bridge.files.exists(`${PRIVATE_DIR}/${folder}`));
+  const versionFolders = new Set(foldersOf(VERSION_FILE));
+  const folders = [...present.keys()].filter((folder) => {
+    if (present.get(folder) || versionFolders.has(folder)) return false;
+    // Only the outermost folder the device lacks moves; those inside it go with it.
+    return foldersOf(`${folder}/x`)
+      .slice(0, -1)
+      .every((up) => present.get(up) || versionFolders.has(up));
+  });
+  const names = new Map<string, Set<string>>();
   const added: string[] = [];
-  for (const path of staged) if (!(await bridge.files.exists(`${PRIVATE_DIR}/${path}`))) added.push(path);
+  for (const path of staged) {
+    const folder = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+    if (folder !== '' && !present.get(folder)) {
+      added.push(path);
+      continue;
+    }
+    if (!names.has(folder)) names.set(folder, await namesIn(bridge, folder));
+    if (!names.get(folder)?.has(path.slice(path.lastIndexOf('/') + 1))) added.push(path);
+  }
   return {
     phase: 'switching',
     installed,
     database,
     paths: staged,
     added,
+    folders,
     previous,
     hadDatabase: await bridge.files.exists(databasePath(bridge, 'zeltora.db')),
   };
 }
 
 export type SwitchStep = 'switch' | 'version';
+
+const under = (path: string, folders: readonly string[]) => folders.some((f) => path.startsWith(`${f}/`));
+
+async function switchDatabase(bridge: Bridge, record: SwitchRecord): Promise<void> {
+  const current = databasePath(bridge, 'zeltora.db');
+  const saved = databasePath(bridge, PREVIOUS_DATABASE);
+  if (!(await bridge.files.exists(record.database))) return;
+  if ((await bridge.files.exists(current)) && !(await bridge.files.exists(saved))) {
+    await dropJournals(bridge, current);
+    await bridge.files.move(current, saved);
+  }
+  await dropJournals(bridge, current);
+  await bridge.files.move(record.database, current);
+}
 
 /** The switch forwards, from wherever it was cut; leaves the record in its "trial" phase. */
 export async function runSwitch(
@@ -132,28 +187,36 @@ export async function runSwitch(
   step: (name: SwitchStep) => void | Promise<void> = () => {},
 ): Promise<void> {
   await step('switch');
-  const current = databasePath(bridge, 'zeltora.db');
-  const saved = databasePath(bridge, PREVIOUS_DATABASE);
-  if (await bridge.files.exists(record.database)) {
-    if ((await bridge.files.exists(current)) && !(await bridge.files.exists(saved))) {
-      await dropJournals(bridge, current);
-      await bridge.files.move(current, saved);
-    }
-    await dropJournals(bridge, current);
-    await bridge.files.move(record.database, current);
+  await switchDatabase(bridge, record);
+  const folders = record.folders ?? [];
+  for (const folder of folders) {
+    // A folder moves in one step: still staged, or already in place.
+    if (await bridge.files.exists(`${STAGING}/${folder}`))
+      await moveInto(bridge, `${STAGING}/${folder}`, `${PRIVATE_DIR}/${folder}`);
   }
+  const stillStaged = (await bridge.files.exists(STAGING))
+    ? new Set(await filesUnder(bridge, STAGING))
+    : new Set();
+  const aside = (await bridge.files.exists(PREVIOUS))
+    ? new Set(await filesUnder(bridge, PREVIOUS))
+    : new Set();
   const added = new Set(record.added);
-  const moveOne = async (path: string) => {
-    const staged = `${STAGING}/${path}`;
-    // A staged file still there has not been moved yet; its target is then the old one.
-    if (!(await bridge.files.exists(staged))) return;
-    const target = `${PRIVATE_DIR}/${path}`;
-    const aside = `${PREVIOUS}/${path}`;
-    if (!added.has(path) && (await bridge.files.exists(target)) && !(await bridge.files.exists(aside)))
-      await moveInto(bridge, target, aside);
-    await moveInto(bridge, staged, target);
+  const made = new Set<string>();
+  const into = async (from: string, to: string) => {
+    const parent = parentOf(to);
+    if (parent !== '' && !made.has(parent)) {
+      await bridge.files.ensureDirectory(parent);
+      made.add(parent);
+    }
+    await bridge.files.move(from, to);
   };
-  for (const path of record.paths) if (path !== VERSION_FILE) await moveOne(path);
+  const moveOne = async (path: string) => {
+    // A staged file still there has not been moved yet; its target is then the old one.
+    if (!stillStaged.has(path)) return;
+    if (!added.has(path) && !aside.has(path)) await into(`${PRIVATE_DIR}/${path}`, `${PREVIOUS}/${path}`);
+    await into(`${STAGING}/${path}`, `${PRIVATE_DIR}/${path}`);
+  };
+  for (const path of record.paths) if (path !== VERSION_FILE && !under(path, folders)) await moveOne(path);
   await bridge.files.writeText(INSTALLED_RECORD, JSON.stringify(record.installed));
   await step('version');
   if (record.paths.includes(VERSION_FILE)) await moveOne(VERSION_FILE);
@@ -170,14 +233,19 @@ export async function runRollBack(bridge: Bridge, record: SwitchRecord): Promise
     await dropJournals(bridge, current);
     await bridge.files.move(saved, current);
   }
+  const folders = record.folders ?? [];
   const added = new Set(record.added);
+  const aside = (await bridge.files.exists(PREVIOUS))
+    ? new Set(await filesUnder(bridge, PREVIOUS))
+    : new Set();
   // The version file first: from then on a cut roll-back already names the old version.
   for (const path of [...record.paths].reverse()) {
+    if (under(path, folders)) continue;
     const target = `${PRIVATE_DIR}/${path}`;
     if (added.has(path)) await bridge.files.remove(target);
-    else if (await bridge.files.exists(`${PREVIOUS}/${path}`))
-      await moveInto(bridge, `${PREVIOUS}/${path}`, target);
+    else if (aside.has(path)) await moveInto(bridge, `${PREVIOUS}/${path}`, target);
   }
+  for (const folder of folders) await bridge.files.removeDirectory(`${PRIVATE_DIR}/${folder}`);
   if (record.previous) await bridge.files.writeText(INSTALLED_RECORD, JSON.stringify(record.previous));
   else await bridge.files.remove(INSTALLED_RECORD);
   await forgetSwitch(bridge);
