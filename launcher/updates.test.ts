@@ -1,6 +1,6 @@
 /** @module launcher/updates.test — roll-back after a failed first start, delta updates, expiring and revoked manifests, staged rollout, against the services stand-in. */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import yazl from 'yazl';
@@ -313,10 +313,12 @@ describe('delta updates', () => {
     const url = downloads.at(-1)?.url ?? '';
     const genuine = Buffer.from(await (await fetch(url)).arrayBuffer());
     const cache = join(rig.dir, 'services', 'bundles', 'cache');
-    // The services' kept copy of that delta: the file a mirror would serve.
+    // The services' kept copy of that delta (the database under a stand-in name, written in as
+    // it is served): the file a mirror would serve.
     const kept = readdirSync(cache)
       .flatMap((folder) => readdirSync(join(cache, folder)).map((f) => join(cache, folder, f)))
-      .find((f) => f.includes('delta-') && readFileSync(f).equals(genuine)) as string;
+      .filter((f) => /delta-[0-9a-f]+\.zip$/.test(f) && statSync(f).size === genuine.length)
+      .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0] as string;
     expect(kept).toBeDefined();
     const tampered = new yazl.ZipFile();
     const uuid = (await rig.bridge.device.info()).uuid;
@@ -324,7 +326,8 @@ describe('delta updates', () => {
     tampered.addBuffer(Buffer.from('<p>{@b} alterato</p>'), 'webapp/templates-b.html', {
       mtime: new Date(0),
     });
-    tampered.addBuffer(readFileSync(installedDatabase()), `zeltora_${uuid}.db`, { mtime: new Date(0) });
+    const standIn = `zeltora_${'0'.repeat(uuid.length)}.db`;
+    tampered.addBuffer(readFileSync(installedDatabase()), standIn, { mtime: new Date(0) });
     tampered.end();
     const parts: Buffer[] = [];
     for await (const chunk of tampered.outputStream) parts.push(chunk as Buffer);
