@@ -210,26 +210,30 @@ function createTrialJudge(ctx: Context) {
       state.trialSequence = sequence;
       return true;
     }
-    endTrial(bridge);
+    // The outcome is kept before anything is undone or forgotten: a start cut in between judges
+    // the same trial again and keeps the same outcome (its report is one row per device).
     if (verdict.kind === 'ready') {
-      await forgetSwitch(bridge);
       await recordOutcome(bridge, { outcome: 'installed', sequence, reason: '', at: ctx.now() });
+      await forgetSwitch(bridge);
+      endTrial(bridge);
       return true;
     }
     if (canRollBack(record)) {
-      await runRollBack(bridge, record);
       await recordOutcome(bridge, {
         outcome: 'rolled_back',
         sequence,
         reason: verdict.reason,
         at: ctx.now(),
       });
+      await runRollBack(bridge, record);
+      endTrial(bridge);
       screen.reason(TEXT_ROLLED_BACK + verdict.reason);
       state.noticeShown = true;
       return true;
     }
     // Nothing to go back to: the bundle stays, and the retry tries its first start again.
     await recordOutcome(bridge, { outcome: 'failed', sequence, reason: verdict.reason, at: ctx.now() });
+    endTrial(bridge);
     state.trialSequence = sequence;
     screen.showRetry(TEXT_FIRST_START_FAILED + verdict.reason);
     return false;

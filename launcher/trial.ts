@@ -80,7 +80,9 @@ async function keepOutcome(bridge: Bridge, result: LastResult): Promise<void> {
   )
     state.bad.push(result.sequence);
   state.last = result;
-  state.pending = [...state.pending, result].slice(-MAX_PENDING);
+  // The same outcome judged again (a start cut after keeping it) is sent once.
+  const others = state.pending.filter((p) => p.sequence !== result.sequence || p.outcome !== result.outcome);
+  state.pending = [...others, result].slice(-MAX_PENDING);
   await writeUpdates(bridge, state);
 }
 
