@@ -123,8 +123,6 @@ const FUNCTION_LIMIT = 150;
  */
 const BEING_SPLIT = new Set([
   'launcher/launcher.ts createLauncher',
-  'bridge/browser/files.ts createBrowserFiles',
-  'bridge/native/files.ts createNativeFiles',
 ]);
 
 /** Tests, test rigs and benchmarks aside. */

@@ -159,6 +159,35 @@ export interface BrowserFiles {
   zip: ZipExtractor;
 }
 
+/** HEAD, or GET where the server does not answer HEAD; gives the answer and its length. */
+async function probe(
+  op: string,
+  address: string,
+): Promise<{ status: number; size: number; modified: number }> {
+  const head = await fetchWithin(
+    op,
+    address,
+    { method: 'HEAD', cache: 'no-cache' },
+    READ_TIMEOUT_MS,
+    async () => 0,
+  );
+  const length = head.response.headers.get('Content-Length');
+  const answered = head.response.status !== 405 && head.response.status !== 501;
+  if (answered && (!head.response.ok || length !== null)) {
+    return {
+      status: head.response.status,
+      size: Number(length ?? 0),
+      modified: Date.parse(head.response.headers.get('Last-Modified') ?? '') || 0,
+    };
+  }
+  const full = await fetchWithin(op, address, { cache: 'no-cache' }, READ_TIMEOUT_MS, (r) => r.arrayBuffer());
+  return {
+    status: full.response.status,
+    size: full.body.byteLength,
+    modified: Date.parse(full.response.headers.get('Last-Modified') ?? '') || 0,
+  };
+}
+
 export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): BrowserFiles {
   const place = (
     op: string,
@@ -194,37 +223,6 @@ export function createBrowserFiles(rootUrl: string, databases?: DatabasePlace): 
       throw new BridgeError('not_found', `${op}: ${input} not found`);
     if (!response.ok) throw new BridgeError('io', `${op}: ${input}: the server answered ${response.status}`);
     return body as T;
-  };
-
-  /** HEAD, or GET where the server does not answer HEAD; gives the answer and its length. */
-  const probe = async (
-    op: string,
-    address: string,
-  ): Promise<{ status: number; size: number; modified: number }> => {
-    const head = await fetchWithin(
-      op,
-      address,
-      { method: 'HEAD', cache: 'no-cache' },
-      READ_TIMEOUT_MS,
-      async () => 0,
-    );
-    const length = head.response.headers.get('Content-Length');
-    const answered = head.response.status !== 405 && head.response.status !== 501;
-    if (answered && (!head.response.ok || length !== null)) {
-      return {
-        status: head.response.status,
-        size: Number(length ?? 0),
-        modified: Date.parse(head.response.headers.get('Last-Modified') ?? '') || 0,
-      };
-    }
-    const full = await fetchWithin(op, address, { cache: 'no-cache' }, READ_TIMEOUT_MS, (r) =>
-      r.arrayBuffer(),
-    );
-    return {
-      status: full.response.status,
-      size: full.body.byteLength,
-      modified: Date.parse(full.response.headers.get('Last-Modified') ?? '') || 0,
-    };
   };
 
   const files: FileSystem = {
