@@ -121,9 +121,7 @@ const FUNCTION_LIMIT = 150;
  * A split one simply drops out of the found ones, so the list may go stale without harm; a new
  * long function anywhere else fails.
  */
-const BEING_SPLIT = new Set([
-  'launcher/launcher.ts createLauncher',
-]);
+const BEING_SPLIT = new Set(['launcher/launcher.ts createLauncher']);
 
 /** Tests, test rigs and benchmarks aside. */
 const isSource = (file: string) => !file.endsWith('.test.ts') && !/^(testing|e2e|bench)\//.test(file);
