@@ -7,14 +7,17 @@ import { describe, expect, it } from 'vitest';
 import { readQrCode } from '../bridge/qr.ts';
 import { terminalQr } from './lan.ts';
 
+const DARK_ON_LIGHT = '\u001b[30;47m';
+const RESET = '\u001b[0m';
+
 /** RGBA pixels of the lines as a terminal shows them: foreground black, background white. */
 function drawn(lines: string[], scale = 4): { rgba: Uint8ClampedArray; width: number; height: number } {
-  const cells = lines.map((line) => [...line.replace(/\u001b\[[0-9;]*m/g, '')]);
+  const cells = lines.map((line) => [...line.replaceAll(DARK_ON_LIGHT, '').replaceAll(RESET, '')]);
   const width = (cells[0]?.length ?? 0) * scale;
   const height = cells.length * 2 * scale;
   const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
-  cells.forEach((row, cy) =>
-    row.forEach((char, cx) => {
+  for (const [cy, row] of cells.entries()) {
+    for (const [cx, char] of row.entries()) {
       const top = char === '█' || char === '▀';
       const bottom = char === '█' || char === '▄';
       for (let y = 0; y < 2 * scale; y++) {
@@ -24,8 +27,8 @@ function drawn(lines: string[], scale = 4): { rgba: Uint8ClampedArray; width: nu
           rgba[p] = rgba[p + 1] = rgba[p + 2] = 0;
         }
       }
-    }),
-  );
+    }
+  }
   return { rgba, width, height };
 }
 
@@ -36,7 +39,8 @@ describe('terminalQr', () => {
   ])('draws a code a camera reads back as %s', (address) => {
     const lines = terminalQr(address);
     // Dark on light whatever the terminal's own colours, and a quiet zone around the code.
-    for (const line of lines) expect(line).toMatch(/^\u001b\[30;47m.*\u001b\[0m$/);
+    for (const line of lines)
+      expect([line.startsWith(DARK_ON_LIGHT), line.endsWith(RESET)]).toEqual([true, true]);
     const { rgba, width, height } = drawn(lines);
     expect(readQrCode(rgba, width, height)?.text).toBe(address);
   });
