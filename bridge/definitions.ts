@@ -461,3 +461,9 @@ export const BRIDGE_GLOBAL = '__zeltoraBridge';
 
 /** The platform script's half for the phone's shell, beside the platform script itself. */
 export const NATIVE_PLATFORM_SCRIPT = 'platform-native.js';
+
+/**
+ * Where the platform script leaves the reads it started as soon as it had the bridge (the files its script tag
+ * names in `data-read-ahead`), by path: a `Map` of promises of their texts, for the loader.
+ */
+export const READ_AHEAD_GLOBAL = '__zeltoraReadAhead';

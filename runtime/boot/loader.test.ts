@@ -280,6 +280,31 @@ describe('module pack', () => {
     },
   );
 
+  it('takes the pack and the version read ahead by the platform script, and asks for neither again', async () => {
+    await install('7 build 1', (m, body) => `${JSON.stringify(m)}\n${body}`);
+    const real = device.bridge;
+    const asked: string[] = [];
+    const bridge = {
+      ...real,
+      files: {
+        ...real.files,
+        readText(path: string) {
+          asked.push(path);
+          return real.files.readText(path);
+        },
+      },
+    };
+    const ahead = ['.zeltora/webapp/modules.pack', '.zeltora/webapp/app_version.txt'];
+    const readAhead = new Map(ahead.map((path) => [path, real.files.readText(path)] as const));
+    const outcome = await startLoader({ bridge, order: LOAD_ORDER, pageModules: [], readAhead });
+    expect(outcome.stopped).toBeUndefined();
+    expect(g['__ran']).toEqual(names.map((name) => `packed ${name}`));
+    expect(asked.filter((path) => ahead.includes(path))).toEqual([]);
+    // A pack read later (a new bundle at resume) is read anew.
+    await readModulePack(bridge);
+    expect(asked.filter((path) => ahead.includes(path)).sort()).toEqual([...ahead].sort());
+  });
+
   it('a module of the pack that throws while it runs stops loading there, as its own file would', async () => {
     await install('7 build 1', (m, body) => `${JSON.stringify(m)}\n${body}`);
     const broken = 'throw new Error("broken module")';

@@ -9,7 +9,7 @@ import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './loader.ts';
 import type { LoadOrder } from '../../bundle/builder/modules.ts';
 import type { Bridge } from '../../bridge/definitions.ts';
-import { BRIDGE_GLOBAL, BridgeError } from '../../bridge/definitions.ts';
+import { BRIDGE_GLOBAL, BridgeError, READ_AHEAD_GLOBAL } from '../../bridge/definitions.ts';
 import { lateIfLoaded } from '../shared/late.ts';
 import { returnToLauncher, watchLaunch } from '../shared/launch-trial.ts';
 
@@ -52,11 +52,14 @@ export function packedBundleFiles(): typeof pagePack {
  * Reads the pack and the installed version side by side. A pack of another version, or one whose
  * lengths do not add up, is not used: every module is then read from its own file.
  */
-export async function readModulePack(bridge: Bridge): Promise<PackedModules> {
+export async function readModulePack(
+  bridge: Bridge,
+  readText: (path: string) => Promise<string> = (path) => bridge.files.readText(path),
+): Promise<PackedModules> {
   try {
     const [packText, version] = await Promise.all([
-      bridge.files.readText(RUNTIME_AREA + MODULE_PACK),
-      bridge.files.readText(RUNTIME_AREA + VERSION_FILE),
+      readText(RUNTIME_AREA + MODULE_PACK),
+      readText(RUNTIME_AREA + VERSION_FILE),
     ]);
     const head = packText.indexOf('\n');
     if (head < 0) return undefined;
@@ -310,9 +313,15 @@ async function loadCustomization(
 /** The page's whole loading: own modules now, the bundle's at device ready. */
 export async function startLoader(given: LoaderOptions): Promise<LoadOutcome> {
   const { bridge } = given;
-  const pack = given.pack ?? readModulePack(bridge);
-  const token = customizationToken(bridge.webView.address());
   const readAhead = new Map(given.readAhead);
+  // A read asked for ahead is taken once; a later read of the same file reads it anew.
+  const early = (path: string): Promise<string> => {
+    const started = readAhead.get(path);
+    readAhead.delete(path);
+    return started ?? bridge.files.readText(path);
+  };
+  const pack = given.pack ?? readModulePack(bridge, early);
+  const token = customizationToken(bridge.webView.address());
   if (token && !readAhead.has(customizationPath(token))) {
     // Beside the pack, not after the page's own modules and the device-ready signal.
     const text = bridge.files.readText(customizationPath(token));
@@ -369,6 +378,7 @@ export function bootPage(): void {
     watchLaunch(bridge);
     return startLoader({
       bridge,
+      readAhead: platformReadAhead(),
       onStopped: (reason) => {
         showLoadFailure(reason);
         // The module's name only: the rest of the reason may name files of the device.
@@ -377,6 +387,14 @@ export function bootPage(): void {
       },
     });
   });
+}
+
+/** The reads the platform script started with the bridge (the pack, the version), taken once. */
+function platformReadAhead(): ReadonlyMap<string, Promise<string>> {
+  const g = globalThis as Record<string, unknown>;
+  const found = g[READ_AHEAD_GLOBAL];
+  delete g[READ_AHEAD_GLOBAL];
+  return found instanceof Map ? (found as Map<string, Promise<string>>) : new Map();
 }
 
 /**

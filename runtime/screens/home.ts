@@ -29,11 +29,11 @@ import {
   readTemplate,
   tapAttribute,
 } from '../ui/index.ts';
-import { localMedia, pageRowAction, visiblePages } from './menu.ts';
+import { APP_OPENED_KEY, localMedia, pageRowAction, showMenuIcons, visiblePages } from './menu.ts';
 import { home_slider_create } from './slider.ts';
 
 export const BUTTON_TEMPLATE = 'zeltora-home-pulsante';
-export const APP_OPENED_KEY = 'app_opened';
+export { APP_OPENED_KEY } from './menu.ts';
 export const PUSH_PENDING_KEY = 'pushnotify_onNotification';
 const VIDEO_ID = 'home_video';
 
@@ -67,6 +67,8 @@ function homeComplete(startVideo: boolean): void {
   session.set(APP_OPENED_KEY, 'open');
   // A new bundle's first start has reached its home: the launcher keeps it.
   markHomeReached(persistent);
+  // Once the home's first frame is complete: a message posted from the frame's callback runs then.
+  requestAnimationFrame(() => setTimeout(showMenuIcons, 0));
   if (startVideo) playVideo();
   const pending = persistent.get(PUSH_PENDING_KEY) ?? '';
   if (pending !== '') push_notify_create(pending);

@@ -19,11 +19,13 @@ import {
   waitUntil,
 } from '../../testing/home-rig.ts';
 import {
+  APP_OPENED_KEY,
   MENU_TEMPLATE,
   menu_create,
   menu_profile_close,
   menu_profile_create,
   SCANNER_NOT_INSTALLED,
+  showMenuIcons,
 } from './menu.ts';
 
 const PAGES = [
@@ -157,6 +159,7 @@ describe('the side menu', () => {
       zeltoApp.home_label = label;
       zeltoApp.home_icon = icon;
       await buildMenu();
+      showMenuIcons();
       const first = document.querySelector('#app_menu .zeltora-menu-list li');
       expect(first?.querySelector('.item-title')?.textContent?.trim()).toBe(expected);
       const img = first?.querySelector<HTMLImageElement>('.zelto-button-circle img');
@@ -168,7 +171,16 @@ describe('the side menu', () => {
     await buildMenu();
     const circle = entry('Benvenuti')?.querySelector('.zelto-button-circle');
     expect(circle?.classList.contains('button-fill')).toBe(true);
+    // The picture waits for the home's first frame (the panel is closed until then).
+    expect(circle?.querySelector('img')?.hasAttribute('src')).toBe(false);
+    showMenuIcons();
     expect(circle?.querySelector('img')?.getAttribute('src')).toBe(`${zeltoApp.localPath}icon-info.svg`);
+    // A menu built again once the home has shown has its pictures at once.
+    rig.device.bridge.session.set(APP_OPENED_KEY, 'open');
+    await buildMenu();
+    expect(entry('Benvenuti')?.querySelector('img')?.getAttribute('src')).toBe(
+      `${zeltoApp.localPath}icon-info.svg`,
+    );
     expect(circle?.querySelector('img')?.getAttribute('height')).toBe('16');
     expect(entry('Negozio')?.querySelector('.zelto-button-circle')).toBeNull();
   });

@@ -12,6 +12,7 @@ import {
   once,
   report,
   late,
+  runtimeBridge,
   runtimeScreen,
   success,
   textOf,
@@ -154,12 +155,30 @@ const MENU_CSS = `
 .popover-profile .zeltora-profile-logout .item-title { color: var(--zeltora-primary-color); font-weight: 500; }
 `;
 
+/**
+ * Where an entry's picture waits for the home's first frame: the panel is closed until then, and
+ * each picture is a document the page parses on its main thread (1–1.5 ms an SVG, about 20 of
+ * them), which held up the start's last steps.
+ */
+const ICON_WAITING = 'data-zeltora-icon';
+
+/** The session mark of a home built in this run (set by the home, read here too). */
+export const APP_OPENED_KEY = 'app_opened';
+
 /** The small circular button of an entry's icon; a tap on it closes the panel. */
 function iconBlock(address: string): string {
   return (
     '<span class="button button-fill button-round zelto-button-circle panel-close">' +
-    `<img src="${zeltoEscape(address)}" height="16" alt=""></span>`
+    `<img ${ICON_WAITING}="${zeltoEscape(address)}" height="16" alt=""></span>`
   );
+}
+
+/** Gives the menu's entries their pictures (a menu built once the home is there has them at once). */
+export function showMenuIcons(): void {
+  for (const img of document.querySelectorAll<HTMLImageElement>(`#app_menu img[${ICON_WAITING}]`)) {
+    img.setAttribute('src', img.getAttribute(ICON_WAITING) ?? '');
+    img.removeAttribute(ICON_WAITING);
+  }
 }
 
 /**
@@ -242,6 +261,7 @@ async function buildMenu(): Promise<void> {
     `<div class="list zeltora-menu-list"><ul>${entries.join('')}</ul></div>` +
     '<div class="list zeltora-menu-end" aria-hidden="true"><br><br></div>';
   bindTaps(list, actions, () => runtimeScreen().closePanel());
+  if (runtimeBridge().session.get(APP_OPENED_KEY) === 'open') showMenuIcons();
 }
 
 /** Asks the social module, when the app has one, for the links of the panel footer. */
