@@ -112,16 +112,27 @@ describe('browser mode: the demo app', () => {
         utils: { colorThemeCSSStyles: Derive };
       };
       const framework = Object.getPrototypeOf(app) as { utils: { colorThemeCSSStyles: Derive } };
+      let inPage: string;
+      try {
+        inPage = framework.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme);
+      } catch (error) {
+        inPage = (error as Error).message;
+      }
       return {
         shown: app.colorsStyleEl.textContent,
-        derived: framework.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme),
-        fromBuild: app.utils.colorThemeCSSStyles !== framework.utils.colorThemeCSSStyles,
+        colors: { ...app.colors },
+        scheme: app.mdColorScheme,
+        inPage,
         names: Object.keys(app.colors),
       };
     });
     expect(colours.names).toEqual(['primary', 'white']);
-    expect(colours.fromBuild).toBe(true);
-    expect(colours.shown).toBe(colours.derived);
+    // The page carries no derivation of its own: the framework's, run here, gives what it shows.
+    expect(colours.inPage).toBe('screen: colours are derived when the bundle is built');
+    const { default: Framework7 } = await import('framework7/bundle');
+    const utils = (Framework7 as unknown as { utils: { colorThemeCSSStyles(c: object, s: string): string } })
+      .utils;
+    expect(colours.shown).toBe(utils.colorThemeCSSStyles(colours.colors, colours.scheme));
   });
 
   it('opens the side menu with the pages a visitor may open', async () => {

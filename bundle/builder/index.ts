@@ -10,7 +10,7 @@ import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions, transform } from 'esbuild';
+import { build, type BuildOptions, type Plugin, transform } from 'esbuild';
 import yazl from 'yazl';
 import { type BuildSettings, settingsFor, settingsModuleText } from '../../runtime/core/settings.ts';
 import { colourStylesKey, SCREEN_COLOURS } from '../../runtime/ui/colours.ts';
@@ -82,6 +82,27 @@ export async function derivedColourStyles(): Promise<Record<string, string>> {
 }
 type ColourStyles = (colours: Record<string, string>, scheme: string) => string;
 
+/**
+ * The framework's colour derivation (its material colour utilities, about 85 KB of the screen
+ * file) is left out: the styles are derived above, at build time, and the screen adapter answers
+ * the framework's every call for them. Reaching it anyway fails loudly instead of going unseen.
+ */
+const WITHOUT_COLOUR_DERIVATION: Plugin = {
+  name: 'zeltora-without-colour-derivation',
+  setup(b) {
+    b.onResolve({ filter: /\/material-colors\.js$/ }, (args) =>
+      args.importer.includes(`${sep}framework7${sep}`)
+        ? { path: 'material-colors', namespace: 'zeltora-built' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zeltora-built' }, () => ({
+      contents:
+        'export const materialColors = () => { throw new Error("screen: colours are derived when the bundle is built"); };',
+      loader: 'js',
+    }));
+  },
+};
+
 const ALL_FILES: readonly BundleFile[] = [...PAGE_FILES, ...PAGE_MODULES, ...LOADED_FILES];
 
 function owners(): Map<string, UnitOwner> {
@@ -126,7 +147,10 @@ async function compileFile(
       : file.units.includes(SCREEN_UNIT)
         ? { __ZELTORA_COLOUR_STYLES__: JSON.stringify(await derivedColourStyles()) }
         : {},
-    plugins: [linkPlugin(REPO_ROOT, unitOwners, fileIndex)],
+    plugins: [
+      ...(file.units.includes(SCREEN_UNIT) ? [WITHOUT_COLOUR_DERIVATION] : []),
+      linkPlugin(REPO_ROOT, unitOwners, fileIndex),
+    ],
   });
   const out = result.outputFiles?.[0];
   if (!out) throw new Error(`bundle build: ${file.file} produced no output`);

@@ -8,7 +8,32 @@
  * first page and the side panel start only with init(). The start indicator and the progress bar
  * are plain elements of our own, so they work before either.
  */
-import Framework7 from 'framework7/bundle';
+import Framework7 from 'framework7';
+import Accordion from 'framework7/components/accordion';
+import Calendar from 'framework7/components/calendar';
+import Card from 'framework7/components/card';
+import Checkbox from 'framework7/components/checkbox';
+import Chip from 'framework7/components/chip';
+import DialogComponent from 'framework7/components/dialog';
+import Fab from 'framework7/components/fab';
+import Form from 'framework7/components/form';
+import Grid from 'framework7/components/grid';
+import Input from 'framework7/components/input';
+import PanelComponent from 'framework7/components/panel';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Radio from 'framework7/components/radio';
+import Range from 'framework7/components/range';
+import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
+import Swiper from 'framework7/components/swiper';
+import Tabs from 'framework7/components/tabs';
+import Toast from 'framework7/components/toast';
+import Toggle from 'framework7/components/toggle';
+import Typography from 'framework7/components/typography';
 import type {
   ModalHandle,
   PhotoItem,
@@ -23,6 +48,39 @@ import { colourStylesKey, SCREEN_COLOURS } from './colours.ts';
 
 // The framework's colour styles for SCREEN_COLOURS, derived at build time (bundle/builder).
 declare const __ZELTORA_COLOUR_STYLES__: Record<string, string> | undefined;
+
+/**
+ * The framework's core and the components our screens, widgets, templates and theme use, not its
+ * whole bundle (825 → about 530 KB with the colour code below gone): its script is read and run
+ * at every start. The style sheet stays whole, so markup of any component looks as before.
+ */
+Framework7.use([
+  DialogComponent,
+  Popup,
+  Popover,
+  Sheet,
+  Toast,
+  Preloader,
+  Progressbar,
+  Accordion,
+  Tabs,
+  PanelComponent,
+  Card,
+  Chip,
+  Form,
+  Input,
+  Checkbox,
+  Radio,
+  Toggle,
+  Range,
+  Grid,
+  Calendar,
+  Fab,
+  Searchbar,
+  Swiper,
+  PhotoBrowser,
+  Typography,
+]);
 
 const DEFAULT_OPTIONS: ScreenInitOptions = { dialogTitle: 'Zeltora', toastCloseText: 'OK' };
 /** Display time of a notice given none: the framework's own default would keep it forever. */
@@ -156,18 +214,20 @@ type ColourStyles = (colours: Record<string, string>, scheme: string) => string;
 
 /**
  * Even for two colours the framework's derivation is most of its init, and the same at every
- * start: the build derived it already. Colours it did not derive are derived here, as before.
+ * start: the build derived it, and left the derivation's code out of this file. A colour it did
+ * not derive has no styles (the screens use none other).
  */
 function useDerivedColourStyles(made: Framework7): void {
   const known = typeof __ZELTORA_COLOUR_STYLES__ === 'undefined' ? undefined : __ZELTORA_COLOUR_STYLES__;
   if (!known) return;
   const target = made as unknown as { utils: { colorThemeCSSStyles: ColourStyles } };
-  const utils = target.utils;
-  const derive = utils.colorThemeCSSStyles;
   target.utils = {
-    ...utils,
-    colorThemeCSSStyles: (colours, scheme) =>
-      known[colourStylesKey(colours, scheme)] ?? derive(colours, scheme),
+    ...target.utils,
+    colorThemeCSSStyles: (colours, scheme) => {
+      const styles = known[colourStylesKey(colours, scheme)];
+      if (styles === undefined) console.error('screen: no colour styles were derived for', colours, scheme);
+      return styles ?? '';
+    },
   };
 }
 
