@@ -49,7 +49,7 @@ export {
   STORAGE_PERSISTENCE_KEY,
 } from './installed.ts';
 export { keptCallKey, newCallKey } from './keys.ts';
-export { keepAppShell } from './shell.ts';
+export { keepAppShell, LATER_PICTURE } from './shell.ts';
 export {
   ajax,
   ajax_post,

@@ -13,13 +13,27 @@ export const SHELL_WORKER_FILE = 'shell-worker.js';
 /** Pictures handed to the worker at most, per start. */
 const PICTURES_HANDED = 200;
 
-/** The pictures this page has loaded: the worker keeps them for a visit without a network. */
+/**
+ * Where a picture the page will show later waits for its address (the side menu's, until the
+ * home's first frame): the worker is handed those too, so that a visit without a network shows
+ * them.
+ */
+export const LATER_PICTURE = 'data-zeltora-later-src';
+
+/** The pictures this page has loaded or will show: the worker keeps them for a visit without a network. */
 function loadedPictures(): string[] {
   const seen = new Set<string>();
   for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
     if (entry.initiatorType === 'img' || entry.initiatorType === 'css') seen.add(entry.name);
   }
   for (const image of Array.from(document.images)) if (image.currentSrc) seen.add(image.currentSrc);
+  for (const image of Array.from(document.querySelectorAll(`img[${LATER_PICTURE}]`))) {
+    try {
+      seen.add(new URL(image.getAttribute(LATER_PICTURE) ?? '', document.baseURI).href);
+    } catch {
+      // not an address: nothing to keep
+    }
+  }
   return [...seen]
     .filter((address) => /^https?:/.test(address) && !address.includes('?'))
     .slice(0, PICTURES_HANDED);

@@ -21,7 +21,7 @@ import {
 } from '../core/index.ts';
 import { customer_logout } from '../account/index.ts';
 import { doubleTapPrevent, page_load, widgetEntry } from '../pages/index.ts';
-import { media_path_src, queryRows } from '../platform/index.ts';
+import { LATER_PICTURE, media_path_src, queryRows } from '../platform/index.ts';
 import type { ModalHandle } from '../core/screen-types.ts';
 import {
   addStyle,
@@ -155,12 +155,9 @@ const MENU_CSS = `
 .popover-profile .zeltora-profile-logout .item-title { color: var(--zeltora-primary-color); font-weight: 500; }
 `;
 
-/**
- * Where an entry's picture waits for the home's first frame: the panel is closed until then, and
- * each picture is a document the page parses on its main thread (1–1.5 ms an SVG, about 20 of
- * them), which held up the start's last steps.
- */
-const ICON_WAITING = 'data-zeltora-icon';
+// An entry's picture waits (in LATER_PICTURE) for the home's first frame: the panel is closed
+// until then, and each picture is a document the page parses on its main thread (1–1.5 ms an
+// SVG, about 20 of them), which held up the start's last steps.
 
 /** The session mark of a home built in this run (set by the home, read here too). */
 export const APP_OPENED_KEY = 'app_opened';
@@ -169,15 +166,15 @@ export const APP_OPENED_KEY = 'app_opened';
 function iconBlock(address: string): string {
   return (
     '<span class="button button-fill button-round zelto-button-circle panel-close">' +
-    `<img ${ICON_WAITING}="${zeltoEscape(address)}" height="16" alt=""></span>`
+    `<img ${LATER_PICTURE}="${zeltoEscape(address)}" height="16" alt=""></span>`
   );
 }
 
 /** Gives the menu's entries their pictures (a menu built once the home is there has them at once). */
 export function showMenuIcons(): void {
-  for (const img of document.querySelectorAll<HTMLImageElement>(`#app_menu img[${ICON_WAITING}]`)) {
-    img.setAttribute('src', img.getAttribute(ICON_WAITING) ?? '');
-    img.removeAttribute(ICON_WAITING);
+  for (const img of document.querySelectorAll<HTMLImageElement>(`#app_menu img[${LATER_PICTURE}]`)) {
+    img.setAttribute('src', img.getAttribute(LATER_PICTURE) ?? '');
+    img.removeAttribute(LATER_PICTURE);
   }
 }
 
