@@ -148,9 +148,13 @@ describe('browser mode without its server', () => {
     await expect
       .poll(async () => (await caches())[shellName(bundle.version)]?.length ?? 0, { timeout: 10_000 })
       .toBe(bundle.shell.files.length);
-    await expect
-      .poll(async () => (await caches())['zeltora-pictures']?.length ?? 0, { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(new Set(firstPictures.filter((s) => s.includes('/media/'))).size);
+    // Every picture it showed, the side menu's too (they come once the home is shown).
+    const media = [...new Set(firstPictures.filter((s) => s.includes('/media/')))];
+    const missing = async () => {
+      const kept = (await caches())['zeltora-pictures'] ?? [];
+      return media.filter((s) => !kept.includes(s));
+    };
+    await expect.poll(missing, { timeout: 20_000 }).toEqual([]);
   });
 
   it('with the network gone, a reload shows the same home and its pictures, and the no-connection notice', async () => {
