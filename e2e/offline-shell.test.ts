@@ -230,6 +230,29 @@ describe('browser mode without its server', () => {
     }
   });
 
+  it('a start online asks the services for its entry page and its calls, and takes the bundle files kept for its version', async () => {
+    served.length = 0;
+    const fromWorker: string[] = [];
+    const watch = (r: import('playwright-core').Response) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    };
+    page.on('response', watch);
+    try {
+      await page.reload();
+      await homeShown();
+    } finally {
+      page.off('response', watch);
+    }
+    const asked = served.filter((line) => /\/webapp\//.test(line));
+    // The entry page, from the network (a new bundle would be taken here)...
+    expect(asked.filter((line) => /\/webapp\/index[ ?]/.test(line))).toHaveLength(1);
+    // ...and nothing else of the bundle: its scripts, styles and engine came from the kept files.
+    expect(asked.filter((line) => /\/webapp\/lib\//.test(line))).toEqual([]);
+    expect(fromWorker.filter((path) => path.endsWith('/lib/screen.js'))).toHaveLength(1);
+    // The web services' calls still reach the services.
+    expect(served.some((line) => / get_/.test(line))).toBe(true);
+  });
+
   it('a new bundle published online is taken at the next online start, and the old files are dropped', async () => {
     const next = await build('bundle-2', { browserTestUuid: '1111111111111111', version: 'offline test 2' });
     bundle = next;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { keepablePicture, keptAnswerFor, sharedBundleFolder, shellCacheName } from './shell-worker.ts';
+import {
+  keepablePicture,
+  keptAnswerFor,
+  keptFirstFor,
+  sharedBundleFolder,
+  shellCacheName,
+} from './shell-worker.ts';
 
 describe('the pictures the worker keeps', () => {
   it.each([
@@ -55,5 +61,17 @@ describe('one page never runs two bundles', () => {
     [{ kept: false, version: null }, { failed: false, version: 'v2' }, undefined],
   ])('page %j, network %j: kept files of %s', (source, network, answer) => {
     expect(keptAnswerFor(source, network)).toBe(answer);
+  });
+});
+
+describe('a page`s bundle files come from the kept files of its own bundle first', () => {
+  it.each([
+    // started from the network of v1, or from the kept files of v1: v1's kept files first
+    [{ kept: false, version: 'v1' }, 'v1'],
+    [{ kept: true, version: 'v1' }, 'v1'],
+    // a server that names no version: the network first
+    [{ kept: false, version: null }, undefined],
+  ])('page %j: kept files of %s first', (source, version) => {
+    expect(keptFirstFor(source)).toBe(version);
   });
 });

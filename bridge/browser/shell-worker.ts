@@ -6,8 +6,10 @@
  * bundle's version, its file list and each file's digest. Each app has its own folder, so its own
  * worker and its own kept files: two apps of one origin never touch each other's.
  *
- * Every file is asked of the network first, so a new bundle version is taken at the very start
- * that finds it, as without the worker. One page never runs two bundles: a page started from the
+ * The entry page is asked of the network first, so a new bundle version is taken at the very
+ * start that finds it, as without the worker; the files a page then asks for come from the kept
+ * files of the bundle it started with where they are there, else from the network. One page
+ * never runs two bundles: a page started from the
  * kept files is answered from that version's files only; a page started from the network falls
  * back to kept files only when they are of the bundle it started with (the services name it in
  * a header of every bundle file). The kept copies are written at install, from the list of the
@@ -111,6 +113,15 @@ export function keptAnswerFor(
   if (network.failed) return source.version;
   if (network.version !== null && network.version !== source.version) return source.version;
   return undefined;
+}
+
+/**
+ * The version whose kept files answer a page's bundle file before the network is asked: the
+ * bundle the page started with, whether from the kept files or from the network, once it is
+ * known. Undefined: the network first (a server that names no version).
+ */
+export function keptFirstFor(source: PageSource): string | undefined {
+  return source.version ?? undefined;
 }
 
 /**
@@ -296,11 +307,17 @@ class Shell {
     return answer;
   }
 
-  /** A file the page asks for while it runs: from the bundle it started with. */
+  /**
+   * A file the page asks for while it runs: from the bundle it started with, from the kept files
+   * first when they are of that bundle. They are that bundle's very bytes (checked against its
+   * digests), so the network could only answer the same, or another bundle's file that the page
+   * must not get; and scripts that come from here keep the engine's code cache between starts.
+   */
   async pageFile(event: FetchEvent, file: string): Promise<Response> {
     let source = await this.sources.of(event.clientId);
-    if (source?.kept) {
-      const copy = source.version ? await this.keptCopy(source.version, file) : undefined;
+    const first = source ? keptFirstFor(source) : undefined;
+    if (first) {
+      const copy = await this.keptCopy(first, file);
       if (copy) return copy;
     }
     let answer: Response | undefined;
