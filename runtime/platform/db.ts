@@ -22,6 +22,7 @@ import {
   success,
   zeltoApp,
 } from '../core/index.ts';
+import { decimalText } from '../shared/numbers.ts';
 import { readRuntimeFile, writeRuntimeFile } from './files.ts';
 import { isJSON } from './web.ts';
 
@@ -176,22 +177,6 @@ export function db_query_multi(
 /** A table-keyed answer that cannot be stored as it stands; nothing of it is written. */
 export class AnswerRefused extends Error {
   override readonly name = 'AnswerRefused';
-}
-
-/**
- * A number in its shortest decimal form: the digits of its shortest round-trip text, written out
- * where that text uses an exponent (1e21, 1e-7), so a text column holds plain digits.
- */
-function decimalText(value: number): string {
-  const text = String(value);
-  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!parts) return text;
-  const [, sign = '', lead = '', rest = '', exponent = '0'] = parts;
-  const digits = lead + rest;
-  const point = 1 + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** The value rule: every value is bound as text; null is the four letters "null". */

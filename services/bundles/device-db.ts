@@ -7,25 +7,13 @@
 import Database from 'better-sqlite3';
 import { tableAnswer } from '../calls/content.ts';
 import { TABLE_CALLS } from '../schema.ts';
+import { decimalText } from '../../runtime/shared/numbers.ts';
 import { type AppRecord, type ContentStore, quoteIdentifier } from '../store.ts';
 
 /** The device's declared type of a server column type. */
 function localType(type: string): string {
   const withoutUnsigned = type.replace('unsigned', '');
   return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
-}
-
-/** Numbers as plain digits, never with an exponent, as the device writes them. */
-function decimalText(value: number): string {
-  const text = String(value);
-  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!parts) return text;
-  const [, sign = '', lead = '', rest = '', exponent = '0'] = parts;
-  const digits = lead + rest;
-  const point = 1 + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function stored(value: unknown): string {
