@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadProgress } from '../definitions.ts';
 import { createNodeDevice, type NodeDevice } from './index.ts';
@@ -13,8 +15,8 @@ const body = randomBytes(1_500_000);
 const digest = createHash('sha256').update(body).digest('hex');
 const TAG = `"${digest.slice(0, 16)}"`;
 
-/** How the next answer behaves: cut after some bytes, and whether ranges are honoured. */
-const plan = { cutAt: undefined as number | undefined, ranges: true, tag: TAG };
+/** How the next answer behaves: cut after some bytes, whether ranges are honoured, sent slowly. */
+const plan = { cutAt: undefined as number | undefined, ranges: true, tag: TAG, slow: false };
 const asked: { range?: string; ifRange?: string }[] = [];
 
 let server: http.Server;
@@ -36,6 +38,18 @@ beforeAll(async () => {
     res.writeHead(start > 0 ? 206 : 200, headers);
     const cut = plan.cutAt;
     plan.cutAt = undefined;
+    if (plan.slow) {
+      // 64 KiB every 20 ms: a process can be killed while the bytes are under way.
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= part.length) return res.end();
+        res.write(part.subarray(at, at + 65_536));
+        at += 65_536;
+        setTimeout(next, 20);
+      };
+      return next();
+    }
     if (cut === undefined) return res.end(part);
     // The connection drops after `cut` bytes of the file have gone, as a network switch does.
     res.write(part.subarray(0, Math.max(0, cut - start)), () => setTimeout(() => res.destroy(), 20));
@@ -87,6 +101,49 @@ describe('resumable download', () => {
       expect(second.at(-1)).toEqual({ loaded: body.length, total: body.length });
     },
   );
+
+  it('the app killed (SIGKILL) mid-transfer: the next download goes on from the last note', async () => {
+    const path = '.zeltora/killed.zip';
+    const child = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'testing', 'download-child.ts');
+    await device.close();
+    plan.slow = true;
+    asked.length = 0;
+    try {
+      await new Promise<void>((done, fail) => {
+        const proc = spawn(process.execPath, ['--import', 'tsx', child], {
+          env: {
+            ...process.env,
+            ZELTORA_DEVICE_DIR: join(dir, 'device'),
+            ZELTORA_CREDENTIAL_KEY: join(dir, 'key'),
+            ZELTORA_URL: url,
+            ZELTORA_PATH: path,
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        proc.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const loaded = Number(/loaded (\d+)\n$/.exec(out)?.[1] ?? 0);
+          if (loaded > 700_000) proc.kill('SIGKILL');
+        });
+        proc.once('exit', (_code, signal) =>
+          signal === 'SIGKILL' ? done() : fail(new Error(`the child ended by itself: ${out.slice(-200)}`)),
+        );
+      });
+    } finally {
+      plan.slow = false;
+      device = await createNodeDevice({
+        deviceDir: join(dir, 'device'),
+        credentialKeyFile: join(dir, 'key'),
+      });
+    }
+    const got = await fetchInto(path, []);
+    expect(got.sha256).toBe(digest);
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(asked[1]?.range ?? '')?.[1] ?? 0);
+    // No note is written at a kill: the transfer goes on from the last one, 256 KiB apart.
+    expect(resumedAt).toBeGreaterThanOrEqual(256 * 1024);
+    expect(got.fetched).toBe(body.length - resumedAt);
+  }, 60_000);
 
   it('a server that ignores ranges sends the whole file again, which is taken from zero', async () => {
     const path = '.zeltora/no-ranges.zip';
