@@ -75,9 +75,9 @@ export function updatesSection(): PanelSection {
         if (known) void refresh().catch(() => {});
       }, 2000);
       return [
-        el('p', { class: 'status-line' }, 'Installed: ', installed),
-        el('p', { class: 'status-line' }, 'Last result: ', last),
-        el('p', { class: 'status-line' }, 'On trial: ', trial),
+        el('p', { class: 'status-line' }, el('span', { class: 'field-name' }, 'Installed:'), installed),
+        el('p', { class: 'status-line' }, el('span', { class: 'field-name' }, 'Last result:'), last),
+        el('p', { class: 'status-line' }, el('span', { class: 'field-name' }, 'On trial:'), trial),
         el('div', { class: 'row' }, breakButton),
         el(
           'p',
