@@ -122,6 +122,43 @@ describe('zeltora', () => {
     // Two bundle builds in child processes: on a busy machine they outlast the default guard.
   }, 180_000);
 
+  it('bundle publish --channel --rollout, rollout, revoke and status on a running services folder', async () => {
+    const data = tempDir();
+    const lines = await start(['serve', '--port', '0', '--data', data], (l) =>
+      l.some((x) => x.includes('/webapp/index?')),
+    );
+    const address = lines.find((l) => l.includes('/webapp/index?')) ?? '';
+    const zeltora = async (...args: string[]) =>
+      (await run(process.execPath, [BIN, 'bundle', ...args, '--data', data])).stdout;
+    // A republished folder: no build needed for channel and share.
+    expect(await zeltora('publish', '--rollback', '1', '--channel', 'beta', '--rollout', '10')).toContain(
+      'sequence 2: version',
+    );
+    expect(await zeltora('rollout', '--sequence', '2', '--percent', '50')).toContain(
+      'sequence 2: 50 % of channel beta',
+    );
+    const token = new URL(address).searchParams.get('APP_TOKEN') ?? '';
+    const report = {
+      token_key: token,
+      uid_device: '00000000deadbeef',
+      sequence: 2,
+      outcome: 'rolled_back',
+      reason: 'la nuova versione non ha mostrato la home entro 30 s',
+    };
+    const answer = await fetch(
+      new URL(`/webservice/bundle_report/?${encodeURIComponent(JSON.stringify(report))}`, address),
+    );
+    expect(answer.status).toBe(200);
+    expect(await zeltora('revoke', '--sequence', '2')).toContain('sequence 2 revoked');
+    const status = await zeltora('status');
+    expect(status).toContain('sequence 1 (');
+    expect(status).toMatch(/sequence 2 \(.*revoked\): 0 installed, 1 rolled back/);
+    expect(status).toContain('  rolled back on 1: la nuova versione non ha mostrato la home entro 30 s');
+    await expect(
+      run(process.execPath, [BIN, 'bundle', 'rollout', '--sequence', '2', '--percent', '0', '--data', data]),
+    ).rejects.toThrow(/percentage from 1 to 100/);
+  }, 120_000);
+
   it('bundle packaged --on / --off sets the answer to the packaged-bundle question while the services run', async () => {
     const data = tempDir();
     const lines = await start(['serve', '--port', '0', '--data', data], (l) =>
