@@ -116,13 +116,6 @@ describe('the repository', () => {
 /** The most lines a function of the sources may have. */
 const FUNCTION_LIMIT = 150;
 
-/**
- * Long functions that work in progress elsewhere is splitting or changing at the time of writing.
- * A split one simply drops out of the found ones, so the list may go stale without harm; a new
- * long function anywhere else fails.
- */
-const BEING_SPLIT = new Set(['launcher/launcher.ts createLauncher']);
-
 /** Tests, test rigs and benchmarks aside. */
 const isSource = (file: string) => !file.endsWith('.test.ts') && !/^(testing|e2e|bench)\//.test(file);
 
@@ -146,9 +139,6 @@ describe('function length', () => {
 
   it(`holds in the sources: no function over ${FUNCTION_LIMIT} lines`, () => {
     const found = longFunctions(REPO_ROOT, sourceFiles(REPO_ROOT).filter(isSource), FUNCTION_LIMIT);
-    const named = found.map((f) => ({ ...f, name: f.where.replace(/:\d+ /, ' ') }));
-    expect(named.filter((f) => !BEING_SPLIT.has(f.name)).map((f) => `${f.where} (${f.lines} lines)`)).toEqual(
-      [],
-    );
+    expect(found.map((f) => `${f.where} (${f.lines} lines)`)).toEqual([]);
   });
 });
