@@ -47,7 +47,9 @@ export const DELTA_ARCHIVE = `${PRIVATE_DIR}/delta.zip`;
 /** A signed manifest lists every file (about 120 bytes each): a few thousand files fit. */
 const MANIFEST_MAX_BYTES = 1024 * 1024;
 
-export type InstallStep = 'download' | 'verify' | 'unpack' | 'database' | 'commit' | 'switch' | 'version';
+/** The steps of an install, and `rollback`, the middle of putting the previous bundle back. */
+export type InstallStep =
+  'download' | 'verify' | 'unpack' | 'database' | 'commit' | 'switch' | 'version' | 'rollback';
 
 export interface InstallHooks {
   /** Download progress with a known total. */

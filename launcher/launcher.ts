@@ -225,7 +225,7 @@ function createTrialJudge(ctx: Context) {
         reason: verdict.reason,
         at: ctx.now(),
       });
-      await runRollBack(bridge, record);
+      await runRollBack(bridge, record, (step) => ctx.options.onInstallStep?.(step));
       endTrial(bridge);
       screen.reason(TEXT_ROLLED_BACK + verdict.reason);
       state.noticeShown = true;

@@ -225,7 +225,11 @@ export async function runSwitch(
 }
 
 /** Puts the replaced bundle and database back, from wherever it was cut, and forgets the switch. */
-export async function runRollBack(bridge: Bridge, record: SwitchRecord): Promise<void> {
+export async function runRollBack(
+  bridge: Bridge,
+  record: SwitchRecord,
+  step: (name: 'rollback') => void | Promise<void> = () => {},
+): Promise<void> {
   if (record.phase !== 'rolling_back') await writeRecord(bridge, { ...record, phase: 'rolling_back' });
   const current = databasePath(bridge, 'zeltora.db');
   const saved = databasePath(bridge, PREVIOUS_DATABASE);
@@ -233,6 +237,8 @@ export async function runRollBack(bridge: Bridge, record: SwitchRecord): Promise
     await dropJournals(bridge, current);
     await bridge.files.move(saved, current);
   }
+  // Told once the database is back and before the files are: the middle of a roll-back.
+  await step('rollback');
   const folders = record.folders ?? [];
   const added = new Set(record.added);
   const aside = (await bridge.files.exists(PREVIOUS))

@@ -1,7 +1,9 @@
 /** @module launcher/updates.test — roll-back after a failed first start, delta updates, expiring and revoked manifests, staged rollout, against the services stand-in. */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -209,6 +211,62 @@ describe('roll-back after a failed first start', () => {
       expect(status(newer.sequence)?.installed).toBe(1);
     },
   );
+
+  it('killed (SIGKILL) in the middle of the roll-back: the next start finishes it', async () => {
+    await rig.fresh();
+    const good = rig.publish('k-good', { 'which.txt': 'good' });
+    await startAndReachHome();
+    markDatabase('written by the good bundle');
+    const bad = rig.publish('k-bad', { 'which.txt': 'bad', 'only-bad.txt': 'b' });
+    await start();
+    expect(await text('.zeltora/webapp/which.txt')).toBe('bad');
+    // The first start never showed its home: a start of its own judges it, and is killed at the
+    // middle of the roll-back (database back, files not yet).
+    await rig.device.close();
+    const child = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'launcher-child.ts');
+    try {
+      await new Promise<void>((done, fail) => {
+        const proc = spawn(process.execPath, ['--import', 'tsx', child], {
+          env: {
+            ...process.env,
+            ZELTORA_DEVICE_DIR: rig.deviceDir,
+            ZELTORA_SETTINGS: JSON.stringify(rig.settings),
+            ZELTORA_STOP_AT: 'rollback',
+            ZELTORA_CREDENTIAL_KEY: join(rig.dir, 'credential.key'),
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        proc.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('at rollback')) proc.kill('SIGKILL');
+        });
+        proc.once('exit', (_code, signal) =>
+          signal === 'SIGKILL' ? done() : fail(new Error(`the child ended by itself: ${out}`)),
+        );
+      });
+    } finally {
+      await rig.restart();
+    }
+    expect(JSON.parse((await text('.zeltora/switch.json')) ?? '{}').phase).toBe('rolling_back');
+    const next = await start();
+    expect(next.address).not.toContain('install=2');
+    expect({
+      version: await text(VERSION),
+      which: await text('.zeltora/webapp/which.txt'),
+      onlyBad: await text('.zeltora/webapp/only-bad.txt'),
+      mark: databaseMark(),
+      installed: JSON.parse((await text(INSTALLED_RECORD)) ?? '{}').sequence,
+    }).toEqual({
+      version: 'k-good',
+      which: 'good',
+      onlyBad: null,
+      mark: 'written by the good bundle',
+      installed: good.sequence,
+    });
+    expect((await readUpdates(rig.bridge)).bad).toContain(bad.sequence);
+    expect(status(bad.sequence)?.rolledBack).toBe(1);
+  });
 
   it('a first install with nothing to go back to shows the reason and a retry, which starts it again', async () => {
     await rig.fresh();
