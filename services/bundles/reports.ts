@@ -39,8 +39,9 @@ export function checkReport(input: Record<string, unknown>): BundleReport {
   if (typeof outcome !== 'string' || !(OUTCOMES as readonly string[]).includes(outcome))
     throw new ReportRefused(`outcome must be one of ${OUTCOMES.join(', ')}`);
   if (typeof reason !== 'string') throw new ReportRefused('reason must be a text');
-  // One line, bounded: it is shown to the operator as it stands.
-  const line = reason.replace(/[\r\n\t]+/g, ' ').slice(0, MAX_REASON);
+  // One line of plain text, bounded: it is printed to the operator's terminal as it stands, so
+  // no control character (an escape sequence) gets through.
+  const line = reason.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').slice(0, MAX_REASON);
   return { device_id: device, sequence: n, outcome: outcome as Outcome, reason: line };
 }
 
