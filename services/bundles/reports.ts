@@ -24,6 +24,12 @@ export interface BundleReport {
 export const MAX_REPORTS_PER_APP = 100_000;
 const MAX_REASON = 200;
 
+/** C0 and C1 control characters, DEL among them. */
+function isControl(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
 export class ReportRefused extends Error {
   override readonly name = 'ReportRefused';
 }
@@ -41,7 +47,11 @@ export function checkReport(input: Record<string, unknown>): BundleReport {
   if (typeof reason !== 'string') throw new ReportRefused('reason must be a text');
   // One line of plain text, bounded: it is printed to the operator's terminal as it stands, so
   // no control character (an escape sequence) gets through.
-  const line = reason.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').slice(0, MAX_REASON);
+  const line = [...reason]
+    .map((c) => (isControl(c) ? ' ' : c))
+    .join('')
+    .replace(/ {2,}/g, ' ')
+    .slice(0, MAX_REASON);
   return { device_id: device, sequence: n, outcome: outcome as Outcome, reason: line };
 }
 
