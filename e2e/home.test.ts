@@ -194,6 +194,13 @@ describe('the emulated phone', () => {
       const frame = await (await phone.waitForSelector('iframe', { timeout: 15_000 })).contentFrame();
       if (!frame) throw new Error('the phone has no web view frame');
       await frame.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 60_000 });
+      // The buttons come before their pictures have loaded; a picture that never loads still fails here.
+      await frame.waitForFunction(() => {
+        const icon = document.querySelector(
+          '.page-current .home-pulsante-icon img',
+        ) as HTMLImageElement | null;
+        return icon !== null && icon.complete && icon.naturalWidth > 0;
+      });
       const home = await frame.evaluate(() => {
         const root = document.querySelector('.page-current') as HTMLElement;
         const icon = root.querySelector('.home-pulsante-icon img') as HTMLImageElement | null;
