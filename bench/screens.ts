@@ -283,30 +283,41 @@ async function benchStart(
   options: SideBySideOptions,
 ): Promise<StartFigures> {
   const name = mode === 'browser' ? 'start, browser mode' : 'start, emulated phone (through its launcher)';
-  const [a, b] = [await firstStart(browser, stacks[0], mode), await firstStart(browser, stacks[1], mode)];
+  const a = await firstStart(browser, stacks[0], mode);
   let floorServer: Awaited<ReturnType<typeof staticInChild>> | undefined;
+  let floor: Pair;
+  let floorBytes: number;
   try {
     // The product's own home, as the first start left it, is the floor's markup.
     const captured = await captureStatic(a.page);
+    floorBytes = captured.html.length;
     writeFileSync(join(a.entryDir, FLOOR_NAME), captured.html);
     floorServer = await staticInChild(a.entryDir);
     const floorAddress = `${floorServer.url}${FLOOR_NAME}`;
-    const floor = await sideBySide(
+    floor = await sideBySide(
       `${name} / static shell`,
       () => a.round(),
       () => startTime(a.page, floorAddress),
       options,
     );
-    const aa = await sideBySide(
-      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
-      a.round,
-      b.round,
-      options,
-    );
-    return { floor, aa, floorBytes: captured.html.length };
   } finally {
     await floorServer?.close();
     await a.context.close();
+  }
+  // Both sides of the A/A (or A/B) from a fresh page each: a page that has just gone back and
+  // forth to the floor's origin started slower than a fresh one (an A/A of 1.7× showed it).
+  const again = await firstStart(browser, stacks[0], mode);
+  const b = await firstStart(browser, stacks[1], mode);
+  try {
+    const aa = await sideBySide(
+      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
+      again.round,
+      b.round,
+      options,
+    );
+    return { floor, aa, floorBytes };
+  } finally {
+    await again.context.close();
     await b.context.close();
   }
 }
