@@ -219,8 +219,15 @@ describe('router and page hooks', () => {
     await page.evaluate(() => t.screen.openPageFile('zeltora-scheda'));
     const content = page.locator('.page-current .page-content');
     await expect.poll(() => content.count()).toBe(1);
-    await content.evaluate((el) => el.scrollTo(0, 900));
-    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(900);
+    // Scrolled again until it holds: before the page's layout settles there is no room to scroll.
+    await expect
+      .poll(() =>
+        content.evaluate((el) => {
+          el.scrollTo(0, 900);
+          return el.scrollTop;
+        }),
+      )
+      .toBe(900);
     const bar = await page.locator('.page-current .navbar').boundingBox();
     await page.mouse.click(300, (bar?.y ?? 0) + 20);
     await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
