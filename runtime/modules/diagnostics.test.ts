@@ -13,7 +13,14 @@ import { dialogTexts, type PagesRig, prepareScreen, startPagesRig } from '../../
 import { dismissDialogs } from '../../testing/runtime-rig.ts';
 import { runtimeBridge, runtimeSettings, zeltoApp } from '../core/index.ts';
 import type { Rows } from '../platform/index.ts';
-import { DEBUG_DATABASE, db_debug_query, debugDatabaseTarget, download_debug } from './diagnostics.ts';
+import { STORAGE_PERSISTENCE_KEY } from '../platform/index.ts';
+import {
+  DEBUG_DATABASE,
+  db_debug_query,
+  debugDatabaseTarget,
+  download_debug,
+  storage_persistence_debug,
+} from './diagnostics.ts';
 
 let rig: PagesRig;
 let uuid: string;
@@ -107,5 +114,26 @@ describe('db_debug_query', () => {
     dismissDialogs();
     db_debug_query('SELECT * FROM "no_such_table"');
     await expect.poll(() => dialogTexts().join()).toMatch(/^QUERY ERROR:<br>.*no_such_table/);
+  });
+});
+
+describe('storage_persistence_debug', () => {
+  it.each([
+    [null, 'storage_persistence_debug: NON RICHIESTA'],
+    [
+      '{"persisted":true,"moment":"login","at":"2027-01-04T10:00:00.000Z"}',
+      'storage_persistence_debug: OK\nlogin 2027-01-04T10:00:00.000Z',
+    ],
+    [
+      '{"persisted":false,"moment":"installed","at":"2027-01-04T10:00:00.000Z"}',
+      'storage_persistence_debug: KO\ninstalled 2027-01-04T10:00:00.000Z',
+    ],
+    ['not json', 'storage_persistence_debug: ?\nnot json'],
+  ])('kept %s: the alert says %j', (kept, alert) => {
+    const keys = runtimeBridge().persistent;
+    if (kept === null) keys.remove(STORAGE_PERSISTENCE_KEY);
+    else keys.set(STORAGE_PERSISTENCE_KEY, kept);
+    storage_persistence_debug();
+    expect(alerts).toEqual([alert]);
   });
 });

@@ -13,7 +13,7 @@ import {
   systemAlert,
   zeltoApp,
 } from '../core/index.ts';
-import { queryRowsIn, type Rows } from '../platform/index.ts';
+import { queryRowsIn, type Rows, STORAGE_PERSISTENCE_KEY } from '../platform/index.ts';
 import { zeltoAlert } from '../ui/index.ts';
 import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './diagnostics.ts';
@@ -121,5 +121,31 @@ export async function download_debug(): Promise<void> {
   });
 }
 
-/** The names this unit puts on the page: the two support tools. */
-export const PAGE_SURFACE = ['download_debug', 'db_debug_query'] as const satisfies PageSurface<typeof Self>;
+/**
+ * What the browser answered when the app last asked to keep its storage (browser mode asks after
+ * a login or an install): support staff need it when a phone lost the app's data.
+ */
+export function storage_persistence_debug(): void {
+  const kept = runtimeBridge().persistent.get(STORAGE_PERSISTENCE_KEY);
+  if (!kept) {
+    systemAlert('storage_persistence_debug: NON RICHIESTA');
+    return;
+  }
+  let outcome: { persisted?: unknown; moment?: unknown; at?: unknown } = {};
+  try {
+    outcome = JSON.parse(kept) as typeof outcome;
+  } catch {
+    // A damaged record is shown as it is below.
+  }
+  const answer = outcome.persisted === true ? 'OK' : outcome.persisted === false ? 'KO' : '?';
+  systemAlert(
+    `storage_persistence_debug: ${answer}\n${String(outcome.moment ?? kept)} ${String(outcome.at ?? '')}`.trim(),
+  );
+}
+
+/** The names this unit puts on the page: the support tools. */
+export const PAGE_SURFACE = [
+  'download_debug',
+  'db_debug_query',
+  'storage_persistence_debug',
+] as const satisfies PageSurface<typeof Self>;

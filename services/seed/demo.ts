@@ -472,7 +472,8 @@ function seedCustomerPages(add: AddRows): void {
           '<p>Gli strumenti dell’assistenza: la copia del database dell’app come la piattaforma la tiene per ' +
           'questo telefono, e l’archivio delle notifiche ricevute.</p>' +
           '<p><button type="button" class="button button-fill" onclick="download_debug()">Scarica il database di prova</button></p>' +
-          '<p><button type="button" class="button button-fill" onclick="push_notify_read_debug_file()">Archivio notifiche</button></p>',
+          '<p><button type="button" class="button button-fill" onclick="push_notify_read_debug_file()">Archivio notifiche</button></p>' +
+          '<p><button type="button" class="button button-fill" onclick="storage_persistence_debug()">Memoria permanente</button></p>',
         position: 28,
       },
     ].map(page),
