@@ -1,18 +1,23 @@
 /**
  * @module testing/push-service
- * A stand-in for a browser vendor's push service on loopback over HTTPS (its own certificate,
- * made with openssl): it hands out subscriptions whose keys it holds, and for each message it
+ * A stand-in for a browser vendor's push service on loopback over HTTPS (its own self-signed
+ * certificate): it hands out subscriptions whose keys it holds, and for each message it
  * receives checks the VAPID signature (ES256 over the JWT, audience, expiry, subject), reads the
  * TTL and urgency, and decrypts the aes128gcm payload as the browser would. A subscription can be
  * marked gone (answered 410) and a received message handed on (to Chromium, by the tests).
  */
-import { execFileSync } from 'node:child_process';
-import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  sign,
+  verify,
+} from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 export interface Received {
   id: string;
@@ -46,43 +51,57 @@ export interface PushServiceStandIn {
 
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 
+/** One DER element: its tag, its length, its content. */
+function der(tag: number, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const n = body.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...length]), body]);
+}
+
+/** UTCTime, YYMMDDHHMMSSZ. */
+function utcTime(date: Date): Buffer {
+  const text = date.toISOString().replace(/[-:T]/g, '').slice(2, 14);
+  return der(0x17, Buffer.from(`${text}Z`, 'ascii'));
+}
+
+/**
+ * A self-signed P-256 certificate for 127.0.0.1, valid a day, made with node:crypto alone (Node
+ * signs but builds no certificates), so the test machine needs no openssl program.
+ */
 function certificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'zeltora-push-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'pipe' },
-    );
-    return {
-      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    };
-  } catch (error) {
-    throw new Error(
-      `push-service stand-in: openssl could not make a certificate (${(error as Error).message}); install openssl`,
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const ecdsaWithSha256 = der(0x30, Buffer.from('06082a8648ce3d040302', 'hex'));
+  const name = der(
+    0x30,
+    der(0x31, der(0x30, Buffer.from('0603550403', 'hex'), der(0x0c, Buffer.from('127.0.0.1')))),
+  );
+  const serial = randomBytes(16);
+  serial[0] = (serial[0] ?? 0) & 0x7f;
+  const now = Date.now();
+  const subjectAltName = der(
+    0x30,
+    Buffer.from('0603551d11', 'hex'),
+    der(0x04, der(0x30, der(0x87, Buffer.from([127, 0, 0, 1])))),
+  );
+  const tbs = der(
+    0x30,
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    der(0x02, serial),
+    ecdsaWithSha256,
+    name,
+    der(0x30, utcTime(new Date(now - 60_000)), utcTime(new Date(now + 86_400_000))),
+    name,
+    publicKey.export({ type: 'spki', format: 'der' }),
+    der(0xa3, der(0x30, subjectAltName)),
+  );
+  const signature = sign('sha256', tbs, privateKey);
+  const body = der(0x30, tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), signature));
+  const lines = body.toString('base64').match(/.{1,64}/g) ?? [];
+  return {
+    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    cert: `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`,
+  };
 }
 
 /** Checks `vapid t=<jwt>, k=<key>` and gives its claims, or throws saying what is wrong. */
