@@ -11,7 +11,8 @@
  * Refusals: `{"status":"Error","code":500,"message":…}` with BOOKING_REFUSALS.
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
-import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
+import { sessionOf } from './session.ts';
 import { limitsOf } from './limits.ts';
 import { params, SESSION_MEMBERS, value } from './params.ts';
 
@@ -62,15 +63,6 @@ function offered(store: ContentStore, app: number, day: string, time: string, no
   if (day > dayText(last)) return false;
   return hoursOf(store, app, date.getDay()).includes(time);
 }
-
-function sessionOf(store: ContentStore, params: Row): { app: number; customer: number } | undefined {
-  const app = store.appByToken(params.token_key);
-  if (!app) return undefined;
-  const customer = store.customerOfToken(app.id, params.token_user);
-  return customer === undefined ? undefined : { app: app.id, customer };
-}
-
-const refusal = (message: string): CallAnswer => ({ body: errorAnswer(500, message).body });
 
 function slots(request: CallRequest, store: ContentStore): CallAnswer {
   const app = store.appByToken(request.params.token_key);

@@ -12,7 +12,7 @@
 import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { customerOrders } from './orders.ts';
-import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
 import { params, SESSION_MEMBERS, value } from './params.ts';
 
 export const CANCEL_CALL = 'set_order_cancel';
@@ -83,8 +83,6 @@ export function moveOrder(
   const order = customerOrders(store, app, owner, 1_000_000).find((o) => o.id === id) ?? result.order;
   return { ok: true, from: result.from, order };
 }
-
-const refusal = (message: string): CallAnswer => ({ body: errorAnswer(500, message).body });
 
 function cancelOrder(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;

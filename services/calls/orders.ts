@@ -14,7 +14,8 @@
 import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING, withOrigin } from './content.ts';
-import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
+import { sessionOf } from './session.ts';
 import { listOf, params, SESSION_MEMBERS, value } from './params.ts';
 
 export const ORDER_CALL = 'set_order';
@@ -117,16 +118,6 @@ export function customerOrders(store: ContentStore, app: number, customer: numbe
 function orderById(store: ContentStore, app: number, customer: number, id: number): Row | undefined {
   return customerOrders(store, app, customer, 1_000_000).find((o) => o.id === id);
 }
-
-function sessionOf(store: ContentStore, params: Row): { app: number; customer: number } | undefined {
-  const app = store.appByToken(params.token_key);
-  if (!app) return undefined;
-  const customer = store.customerOfToken(app.id, params.token_user);
-  return customer === undefined ? undefined : { app: app.id, customer };
-}
-
-/** A refusal is an answer (status 200), in the platform's error form. */
-const refusal = (message: string): CallAnswer => ({ body: errorAnswer(500, message).body });
 
 function addressText(row: Row): string {
   const parts = [row.address, [row.zip_code, row.city].filter(Boolean).join(' '), row.province];

@@ -12,7 +12,7 @@
 import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
 import { NOTHING } from './content.ts';
-import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
 import { limitsOf } from './limits.ts';
 import { params, value } from './params.ts';
 
@@ -135,8 +135,6 @@ function ticketRow(store: ContentStore, app: number, id: number): Row | undefine
   const s = status(store, app, Number(t.id_group));
   return { ...t, served: s.served, before: Math.max(0, Number(t.number) - s.served - 1) };
 }
-
-const refusal = (message: string): CallAnswer => ({ body: errorAnswer(500, message).body });
 
 function ticket(request: CallRequest, store: ContentStore): CallAnswer | string {
   const p = request.params;

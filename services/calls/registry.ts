@@ -76,6 +76,14 @@ export function errorAnswer(status: number, message: string): CallAnswer {
 }
 
 /**
+ * A refusal is an answer (status 200) in the platform's error form with code 500; `extra` adds
+ * members after the message (what a refused rental names, say).
+ */
+export function refusal(message: string, extra: Record<string, unknown> = {}): CallAnswer {
+  return { body: JSON.stringify({ status: 'Error', code: 500, message, ...extra }) };
+}
+
+/**
  * JSON as the platform's PHP writer sends it: no blanks, "/" escaped as "\/", other characters
  * (accents, apostrophes) left as they are.
  */

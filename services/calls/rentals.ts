@@ -19,7 +19,8 @@
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { withOrigin } from './content.ts';
-import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
+import { sessionOf } from './session.ts';
 import { listOf, params, SESSION_MEMBERS, value } from './params.ts';
 
 export const ITEMS_CALL = 'get_rental_items';
@@ -124,17 +125,6 @@ function busyUnits(store: ContentStore, item: number, period: Period): number {
   }
   return most;
 }
-
-function sessionOf(store: ContentStore, params: Row): { app: number; customer: number } | undefined {
-  const app = store.appByToken(params.token_key);
-  if (!app) return undefined;
-  const customer = store.customerOfToken(app.id, params.token_user);
-  return customer === undefined ? undefined : { app: app.id, customer };
-}
-
-const refusal = (message: string, extra: Row = {}): CallAnswer => ({
-  body: JSON.stringify({ ...JSON.parse(String(errorAnswer(500, message).body)), ...extra }),
-});
 
 function items(request: CallRequest, store: ContentStore): CallAnswer {
   const app = store.appByToken(request.params.token_key);

@@ -10,6 +10,7 @@ import { seedLoyalty } from './loyalty.ts';
 import { seedQueues } from './queue.ts';
 import { seedRentals } from './rentals.ts';
 import { seedLists } from './zeltolist.ts';
+import { MEDIA, PAGE_DEFAULTS } from './pages.ts';
 
 export interface DemoApp {
   id: number;
@@ -55,7 +56,6 @@ export const DEMO_SCHEME = 'bottega';
 /** The demo app's token: an app's public identifier (every build of it carries it), not a secret. */
 export const DEMO_TOKEN = 'm6abiUkoUzxFtcLRPTCXU5E7mE3Euuorxe3mmrF4';
 export const DEMO_EMAIL = 'giulia.rossi@bottega.example';
-const MEDIA = 'media/';
 const KML_BASE = 'media/kml/';
 
 function daysAgo(days: number, hour = 10): string {
@@ -76,19 +76,9 @@ type PasswordHashes = Record<'giulia' | 'marco' | 'chiara', string>;
 
 /** A row of apps_pages: the defaults, then the row's own values. */
 const page = (row: Row): Row => ({
-  app_token_key: null,
-  subtitle: null,
-  body: null,
-  media: null,
+  ...PAGE_DEFAULTS,
   icon: null,
-  base_url: MEDIA,
   widget: null,
-  url: null,
-  logged: 1,
-  not_logged: 1,
-  enabled: 1,
-  in_menu: 1,
-  in_home: 0,
   created_at: daysAgo(200),
   updated_at: daysAgo(2),
   ...row,

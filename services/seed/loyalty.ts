@@ -1,7 +1,7 @@
 /** @module services/seed/loyalty — the Club's reward ladder and the loyalty card's page in the menu. */
 import type { ContentStore, Row } from '../store.ts';
 
-const MEDIA = 'media/';
+import { MEDIA, PAGE_DEFAULTS } from './pages.ts';
 
 export function seedLoyalty(store: ContentStore, appId: number): void {
   const rewards: Row[] = [
@@ -36,20 +36,10 @@ export function seedLoyalty(store: ContentStore, appId: number): void {
   store.insert('apps_pages', {
     id_app: appId,
     id: 27,
-    app_token_key: null,
+    ...PAGE_DEFAULTS,
     title: 'Carta fedeltà',
-    subtitle: null,
-    body: null,
-    media: null,
     icon: 'icon-utente.svg',
-    base_url: MEDIA,
     widget: 'bacco_fidelity',
-    url: null,
-    logged: 1,
-    not_logged: 1,
-    enabled: 1,
-    in_menu: 1,
-    in_home: 0,
     position: 27,
   });
 }

@@ -5,7 +5,7 @@
 import { rentalAmount, rentalTime } from '../calls/rentals.ts';
 import { type ContentStore, mysqlNow } from '../store.ts';
 
-const MEDIA = 'media/';
+import { MEDIA, PAGE_DEFAULTS } from './pages.ts';
 
 export const RENTAL_ITEMS = [
   {
@@ -70,17 +70,7 @@ export const RENTAL_PAGES = { catalogue: 31, cart: 32, orders: 33 } as const;
 function page(store: ContentStore, appId: number, row: Record<string, unknown>): void {
   store.insert('apps_pages', {
     id_app: appId,
-    app_token_key: null,
-    subtitle: null,
-    body: null,
-    media: null,
-    base_url: MEDIA,
-    url: null,
-    logged: 1,
-    not_logged: 1,
-    enabled: 1,
-    in_menu: 1,
-    in_home: 0,
+    ...PAGE_DEFAULTS,
     ...row,
   });
 }
