@@ -8,6 +8,7 @@ import { buildBundle, REPO_ROOT } from '../bundle/builder/index.ts';
 import { resetDeviceFolder } from '../bridge/node/index.ts';
 import type { Command, Io, Option, Values } from './command.ts';
 import { operatorCommands } from './operator.ts';
+import { DATA_DIR, SERVICES_DATA, servicesDataDir, text } from './values.ts';
 import { runningDemo, writeRunning } from './running.ts';
 import { watchSources } from './watch.ts';
 import { bundleForServices, lanUrlOf, republish, startDemo } from './demo.ts';
@@ -21,17 +22,11 @@ import {
   touchContent,
 } from '../services/index.ts';
 
-const DATA_DIR = '.zeltora-data';
-
 function portOf(value: Values[string], fallback: number): number {
   if (value === undefined) return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: ${value}`);
   return port;
-}
-
-function text(value: Values[string]): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** `https://host[:port]/`: the services are at the proxy's root (the apps' addresses are absolute there). */
@@ -101,7 +96,7 @@ const serve: Command = {
   summary: 'run the platform services stand-in with the demo app, and serve its bundle for browser mode',
   options: {
     port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 8123; 0 = any free port)' },
-    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    data: SERVICES_DATA,
     debug: { type: 'boolean', help: 'build the bundle with DEBUG_MODE on' },
     'public-url': {
       type: 'string',
@@ -111,7 +106,7 @@ const serve: Command = {
     verbose: VERBOSE,
   },
   async run(values, io) {
-    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+    const dataDir = servicesDataDir(values, io);
     const publicUrl = publicUrlOf(values['public-url']);
     const requests = requestLog(values, dataDir, io);
     const services = await startServices({
@@ -274,7 +269,7 @@ const bundlePublish: Command = {
   summary:
     "build the demo app's bundle, sign it per device and make it current (or roll back to an earlier one)",
   options: {
-    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    data: SERVICES_DATA,
     root: {
       type: 'string',
       value: 'URL',
@@ -346,12 +341,6 @@ function percentOf(value: string | undefined): number {
   return Number(value);
 }
 
-const STORE_DATA: Option = {
-  type: 'string',
-  value: 'DIR',
-  help: `services data folder (default ${DATA_DIR}/services)`,
-};
-
 /** Runs `fn` on the data folder's store and its demo app (the services' own store, opened here). */
 async function withDemoStore<T>(
   values: Values,
@@ -359,7 +348,7 @@ async function withDemoStore<T>(
   fn: (store: ContentStore, app: AppRecord) => Promise<T> | T,
 ): Promise<T> {
   const { ContentStore: Store } = await import('../services/index.ts');
-  const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
+  const dataDir = servicesDataDir(values, io);
   const store = Store.open(dataDir);
   try {
     const demoId = store.meta('demo_app_id');
@@ -375,7 +364,7 @@ const bundleStatusCommand: Command = {
   name: 'bundle status',
   summary:
     'per published sequence: its channel and share, the phones that installed it or went back, and why',
-  options: { data: STORE_DATA, json: { type: 'boolean', help: 'print it as JSON' } },
+  options: { data: SERVICES_DATA, json: { type: 'boolean', help: 'print it as JSON' } },
   async run(values, io) {
     const { bundleStatus } = await import('../services/index.ts');
     return withDemoStore(values, io, (store, app) => {
@@ -402,7 +391,7 @@ const bundleRollout: Command = {
   name: 'bundle rollout',
   summary: "widen (or narrow) the share of its channel's phones that take a published sequence",
   options: {
-    data: STORE_DATA,
+    data: SERVICES_DATA,
     sequence: { type: 'string', value: 'N', help: 'the published sequence' },
     percent: { type: 'string', value: 'PERCENT', help: 'the new share, 1 to 100' },
   },
@@ -424,7 +413,7 @@ const bundleRollout: Command = {
 const bundleRevoke: Command = {
   name: 'bundle revoke',
   summary: 'withdraw a published sequence: its phones go back to the last good one at their next check',
-  options: { data: STORE_DATA, sequence: { type: 'string', value: 'N', help: 'the published sequence' } },
+  options: { data: SERVICES_DATA, sequence: { type: 'string', value: 'N', help: 'the published sequence' } },
   async run(values, io) {
     const { revokePublication } = await import('../services/index.ts');
     return withDemoStore(values, io, (store, app) => {
@@ -440,7 +429,7 @@ const bundlePackaged: Command = {
   summary:
     'make iOS phones install the bundle packaged with the app on their first start (--on), or download it (--off)',
   options: {
-    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    data: SERVICES_DATA,
     on: { type: 'boolean', help: 'the services answer "true" to the packaged-bundle question' },
     off: { type: 'boolean', help: 'the services answer "false": first starts download the bundle' },
   },
@@ -448,22 +437,15 @@ const bundlePackaged: Command = {
     const on = values['on'] === true;
     const off = values['off'] === true;
     if (on && off) throw new Error('give --on or --off, not both');
-    const { ContentStore, packagedKey } = await import('../services/index.ts');
-    const dataDir = resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services'));
-    const store = ContentStore.open(dataDir);
-    try {
-      const demoId = store.meta('demo_app_id');
-      const app = demoId === null ? undefined : store.appById(Number(demoId));
-      if (!app) throw new Error(`${dataDir} holds no app yet: start the services once (zeltora serve)`);
+    const { packagedKey } = await import('../services/index.ts');
+    return withDemoStore(values, io, (store, app) => {
       if (on || off) store.setMeta(packagedKey(app.token_key), on ? 'true' : 'false');
       const state = store.meta(packagedKey(app.token_key)) === 'true';
       io.out(
         `${app.token_key}: ${state ? 'iOS first starts install the packaged bundle' : 'first starts download the bundle'}`,
       );
       return 0;
-    } finally {
-      store.close();
-    }
+    });
   },
 };
 
@@ -539,10 +521,10 @@ const contentTouch: Command = {
   name: 'content touch',
   summary: "mark the demo app's content as changed, so the next change check reports a change",
   options: {
-    data: { type: 'string', value: 'DIR', help: `services data folder (default ${DATA_DIR}/services)` },
+    data: SERVICES_DATA,
   },
   async run(values, io) {
-    const updatedAt = await touchContent(resolve(io.cwd, text(values['data']) ?? join(DATA_DIR, 'services')));
+    const updatedAt = await touchContent(servicesDataDir(values, io));
     io.out(`content updated at ${updatedAt}`);
     return 0;
   },

@@ -7,8 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Command, Io, Option, Values } from './command.ts';
-
-const DATA_DIR = '.zeltora-data';
+import { DATA_DIR, text } from './values.ts';
 
 const DATA: Option = {
   type: 'string',
@@ -20,10 +19,6 @@ const URL_OPTION: Option = {
   value: 'URL',
   help: 'address of the running services (default: where they last listened)',
 };
-
-function text(value: Values[string]): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 interface Target {
   origin: string;
@@ -265,6 +260,19 @@ function listRefusal(error: unknown): never {
   throw error;
 }
 
+/** Sends one change of a list, then prints the list as it now stands. */
+async function changeList(
+  values: Values,
+  io: Io,
+  method: 'POST' | 'DELETE',
+  name: string,
+  input: Record<string, unknown>,
+): Promise<number> {
+  const answer = await ask(await targetOf(values, io), method, name, input).catch(listRefusal);
+  printList(answer['list'] as Record<string, unknown>, io);
+  return 0;
+}
+
 const listShow: Command = {
   name: 'list show',
   summary: "the app's server-driven lists with their rows",
@@ -300,9 +308,7 @@ const listAdd: Command = {
       if (v !== undefined) item[name] = v;
     }
     if (values['list'] !== undefined) item['id_list'] = int(values['list'], 'list');
-    const answer = await ask(await targetOf(values, io), 'POST', 'list_item', item).catch(listRefusal);
-    printList(answer['list'] as Record<string, unknown>, io);
-    return 0;
+    return changeList(values, io, 'POST', 'list_item', item);
   },
 };
 
@@ -316,11 +322,7 @@ const listRemove: Command = {
   },
   async run(values, io) {
     const row = int(values['row'], 'row');
-    const answer = await ask(await targetOf(values, io), 'DELETE', 'list_item', { id_item: row }).catch(
-      listRefusal,
-    );
-    printList(answer['list'] as Record<string, unknown>, io);
-    return 0;
+    return changeList(values, io, 'DELETE', 'list_item', { id_item: row });
   },
 };
 
@@ -348,9 +350,7 @@ const listSet: Command = {
     delete body['token'];
     if (values['list'] !== undefined) body['id_list'] = int(values['list'], 'list');
     else delete body['id_list'];
-    const answer = await ask(await targetOf(values, io), 'POST', 'list', body).catch(listRefusal);
-    printList(answer['list'] as Record<string, unknown>, io);
-    return 0;
+    return changeList(values, io, 'POST', 'list', body);
   },
 };
 
