@@ -84,6 +84,13 @@ function owned<T>(call: Call, map: Map<string, T>, id: string, what: string): T 
   return found;
 }
 
+/** The object `id` names, taken out of the stream's map: it is being released. */
+function released<T>(call: Call, map: Map<string, T>, id: string, what: string): T {
+  const found = owned(call, map, id, what);
+  map.delete(id);
+  return found;
+}
+
 const keyWrites: Schema<KeyWrite[]> = (value, op) => {
   if (!Array.isArray(value)) throw new BridgeError('invalid_path', `${op}: the writes are not a list`);
   return value.map((w: unknown) => {
@@ -215,11 +222,7 @@ const TABLE: Table = {
     },
     close: {
       args: oneId,
-      async run(c, [handle]) {
-        const db = owned(c, c.stream.databases, handle, 'database');
-        c.stream.databases.delete(handle);
-        await db.close();
-      },
+      run: (c, [handle]) => released(c, c.stream.databases, handle, 'database').close(),
     },
   },
   persistent: {
@@ -355,11 +358,7 @@ const TABLE: Table = {
     },
     release: {
       args: oneId,
-      async run(c, [id]) {
-        const audio = owned(c, c.stream.audios, id, 'audio stream');
-        c.stream.audios.delete(id);
-        await audio.release();
-      },
+      run: (c, [id]) => released(c, c.stream.audios, id, 'audio stream').release(),
     },
   },
   social: {

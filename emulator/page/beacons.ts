@@ -4,7 +4,7 @@
  * scan after its own delay and then once a second until it is taken out of range.
  */
 import type { BeaconInRange } from '../../bridge/control.ts';
-import { el, segmented } from './dom.ts';
+import { actionButton, el, segmented } from './dom.ts';
 import type { PanelSection } from './section.ts';
 
 /** A device address no other beacon of the list has. */
@@ -32,21 +32,15 @@ export function beaconsSection(): PanelSection {
       ...(beacons.length === 0
         ? [el('li', { class: 'note' }, 'No beacon in range.')]
         : beacons.map((b) => {
-            const remove = el(
-              'button',
-              {
-                type: 'button',
-                class: 'action',
-                'data-action': 'beacon-remove',
-                'aria-label': `Remove ${b.name ?? b.id}`,
-              },
+            const remove = actionButton(
+              'beacon-remove',
               'Remove',
-            );
-            remove.addEventListener('click', () =>
-              act?.(
-                `beacon ${b.name ?? b.id} out of range`,
-                beacons.filter((other) => other.id !== b.id),
-              ),
+              () =>
+                act?.(
+                  `beacon ${b.name ?? b.id} out of range`,
+                  beacons.filter((other) => other.id !== b.id),
+                ),
+              { 'aria-label': `Remove ${b.name ?? b.id}` },
             );
             const delay = (b.firstReportMs ?? 0) / 1000;
             return el(
@@ -88,11 +82,7 @@ export function beaconsSection(): PanelSection {
         value: '3',
         'aria-label': 'Seconds before the first report',
       });
-      const add = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'beacon-add' },
-        'Put in range',
-      );
+      const add = actionButton('beacon-add', 'Put in range');
       add.addEventListener('click', () => {
         const advertised = name.value.trim();
         const seconds = Number(delay.value);

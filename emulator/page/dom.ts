@@ -16,6 +16,39 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * A panel button, found by its `data-action` (the page's tests and handlers look for it);
+ * `onClick` runs at each tap, `more` adds attributes or changes the class.
+ */
+export function actionButton(
+  action: string,
+  label: string,
+  onClick?: () => void,
+  more: Attributes = {},
+): HTMLButtonElement {
+  const button = el('button', { type: 'button', class: 'action', 'data-action': action, ...more }, label);
+  if (onClick) button.addEventListener('click', onClick);
+  return button;
+}
+
+/** A one-line text field, its label also its placeholder; `more` adds attributes (an input mode). */
+export function textField(
+  name: string,
+  label: string,
+  value?: string,
+  more: Attributes = {},
+): HTMLInputElement {
+  return el('input', {
+    type: 'text',
+    ...more,
+    name,
+    value,
+    'aria-label': label,
+    placeholder: label,
+    class: 'field',
+  });
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`emulator page: #${id} is missing`);

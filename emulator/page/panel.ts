@@ -6,7 +6,7 @@
 import type { Personality } from '../../bridge/control.ts';
 import type { ConnectionType } from '../../bridge/definitions.ts';
 import { beaconsSection } from './beacons.ts';
-import { el, segmented } from './dom.ts';
+import { actionButton, el, segmented, textField } from './dom.ts';
 import type { PanelSection } from './section.ts';
 import { devicesSection } from './sections/devices.ts';
 import { hardwareSection } from './sections/hardware.ts';
@@ -31,14 +31,8 @@ function appSection(): PanelSection {
     id: 'app',
     title: 'App',
     render(ctx) {
-      startButton = el(
-        'button',
-        { type: 'button', class: 'action primary', 'data-action': 'start' },
-        'Start app',
-      );
-      stopButton = el('button', { type: 'button', class: 'action', 'data-action': 'stop' }, 'Close app');
-      startButton.addEventListener('click', () => void ctx.start());
-      stopButton.addEventListener('click', () => ctx.stop());
+      startButton = actionButton('start', 'Start app', () => void ctx.start(), { class: 'action primary' });
+      stopButton = actionButton('stop', 'Close app', () => ctx.stop());
       dot = el('span', { class: 'dot' });
       text = el('span', {}, 'not running');
       return [
@@ -123,17 +117,14 @@ function personalitySection(): PanelSection {
 
 /** Sends a push message as the platform's push service would hand it to the phone. */
 function pushSection(): PanelSection {
-  const field = (name: string, label: string, value: string) =>
-    el('input', { type: 'text', name, value, 'aria-label': label, placeholder: label, class: 'field' });
   return {
     id: 'push',
     title: 'Push message',
     render(ctx) {
-      const title = field('title', 'Title', 'Offerta del giorno');
-      const body = field('body', 'Text', 'Tortellini a metà prezzo fino a stasera.');
-      const action = field('action', 'Action (page:ID, url:ADDRESS, …)', '');
-      const send = el('button', { type: 'button', class: 'action', 'data-action': 'push' }, 'Send');
-      send.addEventListener('click', () => {
+      const title = textField('title', 'Title', 'Offerta del giorno');
+      const body = textField('body', 'Text', 'Tortellini a metà prezzo fino a stasera.');
+      const action = textField('action', 'Action (page:ID, url:ADDRESS, …)', '');
+      const send = actionButton('push', 'Send', () => {
         const payload = { title: title.value, body: body.value, action: action.value };
         void ctx.act('push', () => ctx.control.sendPush(payload));
       });

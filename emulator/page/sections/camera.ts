@@ -7,7 +7,7 @@
  */
 import { BarcodeFormat, EncodeHintType, QRCodeWriter } from '@zxing/library';
 import { readQrFrame, readQrPicture } from '../../../bridge/qr.ts';
-import { el, segmented } from '../dom.ts';
+import { actionButton, el, segmented } from '../dom.ts';
 import type { PanelContext, PanelSection } from '../section.ts';
 
 /** A page of the demo app, which a code on a flyer in the shop would open. */
@@ -115,11 +115,7 @@ export function cameraSection(): PanelSection {
         placeholder: 'page:ID, https://…',
         class: 'field',
       });
-      const showText = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'show-code' },
-        'Show text',
-      );
+      const showText = actionButton('show-code', 'Show text');
       showText.addEventListener('click', () => {
         say(`Shown as text: ${text.value}`);
         void ctx.act('camera shown a code', () => ctx.control.showCode({ text: text.value }));
@@ -136,11 +132,7 @@ export function cameraSection(): PanelSection {
       };
       text.addEventListener('input', redraw);
       redraw();
-      const showSample = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'show-sample' },
-        'Show this picture',
-      );
+      const showSample = actionButton('show-sample', 'Show this picture');
       showSample.addEventListener(
         'click',
         () =>
@@ -163,11 +155,7 @@ export function cameraSection(): PanelSection {
         if (!file) return;
         void showRead(ctx, readQrPicture(file), file.name);
       });
-      const close = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'close-scanner' },
-        'Close scanner',
-      );
+      const close = actionButton('close-scanner', 'Close scanner');
       close.addEventListener('click', () => {
         say('Scanner closed.');
         void ctx.act('scanner closed', () => ctx.control.cancelScan());

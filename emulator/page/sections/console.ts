@@ -4,7 +4,7 @@
  * the panel can follow each new document's console and its uncaught errors; it looks for a new
  * document often enough to be there before the deferred scripts of the page run.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
@@ -80,11 +80,7 @@ export function consoleSection(): PanelSection {
     title: 'Console',
     render() {
       setInterval(follow, 20);
-      const clear = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'clear-console' },
-        'Clear',
-      );
+      const clear = actionButton('clear-console', 'Clear');
       clear.addEventListener('click', () => list.replaceChildren());
       const input = el('input', {
         type: 'text',

@@ -4,7 +4,7 @@
  * list opens the others (a new name adds a phone).
  */
 import { DEVICE_ID_FORM } from '../../../bridge/device/index.ts';
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export function devicesSection(): PanelSection {
@@ -20,7 +20,7 @@ export function devicesSection(): PanelSection {
         'aria-label': 'New phone name',
         placeholder: 'New phone name (letters, digits, - and _)',
       });
-      const add = el('button', { type: 'button', class: 'action', 'data-action': 'add-phone' }, 'Add phone');
+      const add = actionButton('add-phone', 'Add phone');
       const address = (id: string) => `${location.pathname}?device=${encodeURIComponent(id)}`;
       const paint = (ids: string[]) => {
         list.replaceChildren(

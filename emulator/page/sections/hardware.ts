@@ -3,7 +3,7 @@
  * The phone's own buttons: hardware Back, and the app to the background and back, as the web
  * view's back, pause and resume signals.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export function hardwareSection(): PanelSection {
@@ -14,18 +14,11 @@ export function hardwareSection(): PanelSection {
     id: 'hardware',
     title: 'Buttons',
     render(ctx) {
-      const back = el('button', { type: 'button', class: 'action', 'data-action': 'back' }, 'Back');
-      pause = el('button', { type: 'button', class: 'action', 'data-action': 'pause' }, 'To background');
-      resume = el('button', { type: 'button', class: 'action', 'data-action': 'resume' }, 'To foreground');
-      back.addEventListener('click', () => void ctx.act('back button', () => ctx.control.signal('back')));
-      pause.addEventListener(
-        'click',
-        () => void ctx.act('app to background', () => ctx.control.signal('pause')),
-      );
-      resume.addEventListener(
-        'click',
-        () => void ctx.act('app to foreground', () => ctx.control.signal('resume')),
-      );
+      const signal = (name: 'back' | 'pause' | 'resume', what: string) => () =>
+        void ctx.act(what, () => ctx.control.signal(name));
+      const back = actionButton('back', 'Back', signal('back', 'back button'));
+      pause = actionButton('pause', 'To background', signal('pause', 'app to background'));
+      resume = actionButton('resume', 'To foreground', signal('resume', 'app to foreground'));
       state = el('span', {}, '');
       return [
         el('div', { class: 'row' }, back, pause, resume),

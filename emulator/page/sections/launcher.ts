@@ -4,7 +4,7 @@
  * address of the app's custom scheme opened while the launcher shows, and the user's answer to the
  * notification permission dialog.
  */
-import { el, segmented } from '../dom.ts';
+import { actionButton, el, segmented } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export function launcherSection(): PanelSection {
@@ -13,11 +13,7 @@ export function launcherSection(): PanelSection {
     id: 'launcher',
     title: 'Launcher',
     render(ctx) {
-      const fresh = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'fresh-install' },
-        'Fresh install',
-      );
+      const fresh = actionButton('fresh-install', 'Fresh install');
       fresh.addEventListener(
         'click',
         () =>
@@ -31,7 +27,7 @@ export function launcherSection(): PanelSection {
         'aria-label': 'Address of the custom scheme',
         class: 'field',
       });
-      const open = el('button', { type: 'button', class: 'action', 'data-action': 'open-url' }, 'Open URL');
+      const open = actionButton('open-url', 'Open URL');
       open.addEventListener(
         'click',
         () => void ctx.act(`open ${address.value}`, () => ctx.control.openUrl(address.value)),

@@ -4,7 +4,7 @@
  * at all, a reading that times out, or the permission refused.
  */
 import type { PositionSetting } from '../../../bridge/control.ts';
-import { el, segmented } from '../dom.ts';
+import { actionButton, el, segmented, textField } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 type Kind = PositionSetting['kind'];
@@ -22,15 +22,7 @@ export function positionSection(): PanelSection {
   let choice: ReturnType<typeof segmented<Kind>> | undefined;
   let now: HTMLElement | undefined;
   const field = (name: string, label: string, value: string) =>
-    el('input', {
-      type: 'text',
-      inputmode: 'decimal',
-      name,
-      value,
-      'aria-label': label,
-      placeholder: label,
-      class: 'field',
-    });
+    textField(name, label, value, { inputmode: 'decimal' });
   return {
     id: 'position',
     title: 'Position',
@@ -38,11 +30,7 @@ export function positionSection(): PanelSection {
       const latitude = field('latitude', 'Latitude', '44.4949');
       const longitude = field('longitude', 'Longitude', '11.3426');
       const accuracy = field('accuracy', 'Accuracy (m)', '15');
-      const set = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'position' },
-        'Set position',
-      );
+      const set = actionButton('position', 'Set position');
       set.addEventListener('click', () => {
         void ctx.act('position', () =>
           ctx.control.setPosition({

@@ -3,7 +3,7 @@
  * Resetting the phone: asked first (the wipe cannot be undone), then the host wipes it and starts
  * the app again, whose launcher installs the bundle as on a new phone.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export function resetSection(): PanelSection {
@@ -11,21 +11,18 @@ export function resetSection(): PanelSection {
     id: 'device',
     title: 'Device',
     render(ctx) {
-      const reset = el(
-        'button',
-        { type: 'button', class: 'action danger', 'data-action': 'reset' },
-        'Reset device',
-      );
-      const confirm = el(
-        'button',
-        { type: 'button', class: 'action danger', 'data-action': 'reset-confirm' },
+      const danger = { class: 'action danger' };
+      const reset = actionButton('reset', 'Reset device', () => ask(true), danger);
+      const confirm = actionButton(
+        'reset-confirm',
         'Wipe and reinstall',
+        () => {
+          ask(false);
+          void ctx.act('reset', () => ctx.control.reset());
+        },
+        danger,
       );
-      const cancel = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'reset-cancel' },
-        'Cancel',
-      );
+      const cancel = actionButton('reset-cancel', 'Cancel', () => ask(false));
       const question = el(
         'div',
         { class: 'confirm', role: 'alertdialog', 'aria-label': 'reset the device?', hidden: true },
@@ -41,12 +38,6 @@ export function resetSection(): PanelSection {
         reset.hidden = open;
         if (open) confirm.focus();
       };
-      reset.addEventListener('click', () => ask(true));
-      cancel.addEventListener('click', () => ask(false));
-      confirm.addEventListener('click', () => {
-        ask(false);
-        void ctx.act('reset', () => ctx.control.reset());
-      });
       return [
         el('div', { class: 'row' }, reset),
         question,

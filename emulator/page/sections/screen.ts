@@ -3,7 +3,7 @@
  * The phone's model and screen: a short list of common sizes, and rotation. The web view takes
  * the size at once; the app sees a resize, as on a phone turned in the hand.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export interface ScreenModel {
@@ -47,7 +47,7 @@ export function screenSection(): PanelSection {
         { name: 'model', class: 'field', 'aria-label': 'Model and screen size' },
         ...SCREEN_MODELS.map((m) => el('option', { value: m.id }, m.label)),
       );
-      const rotate = el('button', { type: 'button', class: 'action', 'data-action': 'rotate' }, 'Rotate');
+      const rotate = actionButton('rotate', 'Rotate');
       const saved = sessionStorage.getItem(`zeltora-emulator-screen-${ctx.deviceId}`);
       if (saved) {
         const [id, turned] = saved.split(':');

@@ -3,7 +3,7 @@
  * A screenshot of the phone's screen as a PNG download, drawn from the web view's own document
  * (see ../snapshot.ts), so no screen-capture permission is asked for.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 import { renderElement } from '../snapshot.ts';
 
@@ -28,11 +28,7 @@ export function shotSection(): PanelSection {
     id: 'screenshot',
     title: 'Screenshot',
     render(ctx) {
-      const take = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'screenshot' },
-        'Save screenshot',
-      );
+      const take = actionButton('screenshot', 'Save screenshot');
       const note = el('p', { class: 'note' }, 'A PNG of the screen, as the app draws it.');
       take.addEventListener('click', () => {
         void ctx.act('screenshot', async () => {

@@ -4,7 +4,7 @@
  * picture) and whether it lets the person consent, on its page in the in-app window, or refuses.
  */
 import type { SocialSetting } from '../../../bridge/control.ts';
-import { el, segmented } from '../dom.ts';
+import { actionButton, el, segmented, textField } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 export function socialSection(): PanelSection {
@@ -12,16 +12,14 @@ export function socialSection(): PanelSection {
   let fields: { name: HTMLInputElement; email: HTMLInputElement; picture: HTMLInputElement } | undefined;
   let shown = '';
   let current: SocialSetting | undefined;
-  const field = (name: string, label: string) =>
-    el('input', { type: 'text', name, 'aria-label': label, placeholder: label, class: 'field' });
   return {
     id: 'social',
     title: 'Social sign-in provider',
     render(ctx) {
       fields = {
-        name: field('social-name', 'Name'),
-        email: field('social-email', 'E-mail'),
-        picture: field('social-picture', 'Picture address (http…, optional)'),
+        name: textField('social-name', 'Name'),
+        email: textField('social-email', 'E-mail'),
+        picture: textField('social-picture', 'Picture address (http…, optional)'),
       };
       const f = fields;
       const save = (change: Partial<SocialSetting>, label: string) => {
@@ -43,11 +41,7 @@ export function socialSection(): PanelSection {
         ],
         (value) => save({ answer: value }, `social sign-in: ${value}`),
       );
-      const apply = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'social-save' },
-        'Use this account',
-      );
+      const apply = actionButton('social-save', 'Use this account');
       apply.addEventListener('click', () => save({}, 'social account'));
       return [
         answer.element,

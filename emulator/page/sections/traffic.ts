@@ -5,7 +5,7 @@
  * in their addresses masked by the host.
  */
 import type { RequestRecord } from '../../../bridge/device/protocol.ts';
-import { el, segmented } from '../dom.ts';
+import { actionButton, el, segmented } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 type Preset = 'normal' | 'fast3g' | 'slow3g' | 'edge';
@@ -41,7 +41,7 @@ export function throttleSection(): PanelSection {
         placeholder: 'Bandwidth (kbit/s, empty: no limit)',
       });
       const now = el('span', {}, 'no delay, no limit');
-      const apply = el('button', { type: 'button', class: 'action', 'data-action': 'throttle' }, 'Apply');
+      const apply = actionButton('throttle', 'Apply');
       const send = () =>
         ctx.act('network speed', async () => {
           const wanted = {
@@ -84,11 +84,7 @@ export function requestsSection(): PanelSection {
     id: 'requests',
     title: 'Requests',
     render() {
-      const clear = el(
-        'button',
-        { type: 'button', class: 'action', 'data-action': 'clear-requests' },
-        'Clear',
-      );
+      const clear = actionButton('clear-requests', 'Clear');
       clear.addEventListener('click', () => list.replaceChildren());
       return [list, el('div', { class: 'row' }, clear)];
     },

@@ -4,7 +4,7 @@
  * why, refused and why), a new bundle on its first start, and "break the next start" to try the
  * launcher's roll-back by hand.
  */
-import { el } from '../dom.ts';
+import { actionButton, el } from '../dom.ts';
 import type { PanelSection } from '../section.ts';
 
 interface UpdatesView {
@@ -33,11 +33,9 @@ export function updatesSection(): PanelSection {
   const installed = el('span', { 'data-field': 'installed' }, '…');
   const last = el('span', { 'data-field': 'last-result' }, '…');
   const trial = el('span', { 'data-field': 'on-trial' }, '…');
-  const breakButton = el(
-    'button',
-    { type: 'button', class: 'action', 'data-action': 'break-next-start', 'aria-pressed': 'false' },
-    'break the next start',
-  );
+  const breakButton = actionButton('break-next-start', 'break the next start', undefined, {
+    'aria-pressed': 'false',
+  });
   let view: UpdatesView | undefined;
   let refresh: () => Promise<void> = async () => {};
   /** The phone exists once it has a state: asked before, its folder is not there yet. */
