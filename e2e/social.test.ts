@@ -201,4 +201,43 @@ describe('browser mode', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['the person cancels', 'cancel'],
+    ['the dialog is closed', 'close'],
+  ] as const)('%s: the indicator is hidden, nobody is logged in, nothing is stored', async (_what, how) => {
+    const context = await e2e.browser.newContext({ viewport: { width: 400, height: 780 } });
+    const page = await context.newPage();
+    const email = `nessuno.browser.${how}@example.com`;
+    try {
+      await page.goto(e2e.stack.services.browserModeAddress());
+      await page.waitForFunction(
+        () => (globalThis as { zeltoApp?: { current_page?: string } }).zeltoApp?.current_page === 'home',
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.evaluate(() => (globalThis as unknown as { page_load(id: string): void }).page_load('6'));
+      const opened = context.waitForEvent('page');
+      await page.click('.view-main > .page:last-child .zeltora-accedi-social', { timeout: 15_000 });
+      const dialog = await opened;
+      await dialog.waitForSelector('button.cancel');
+      expect(await page.isVisible('.zeltora-indicator')).toBe(true);
+      await dialog.fill('input[name="email"]', email);
+      if (how === 'cancel') await dialog.click('button.cancel');
+      else await dialog.close();
+
+      await expect.poll(() => page.isVisible('.zeltora-indicator')).toBe(false);
+      await expect.poll(() => dialog.isClosed()).toBe(true);
+      expect(await page.$('.view-main > .page:last-child .zeltora-accedi')).not.toBeNull();
+      expect(
+        await page.evaluate(
+          () =>
+            (globalThis as unknown as { zeltoApp: { customer_logged: boolean } }).zeltoApp.customer_logged,
+        ),
+      ).toBe(false);
+      expect(customersWith(email)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -6,47 +6,29 @@
  * address's fragment. Profile requests go to the stand-in's graph API.
  */
 import { BridgeError, type Browsers, type SocialSignIn } from '../definitions.ts';
+import { windowAnswer } from '../window-answer.ts';
 
 const ANSWER_PATH = /\/standin\/social\/answer$/;
 
 export function createBrowserSocial(browsers: Browsers, providerRoot: string): SocialSignIn {
   let session: { accessToken: string; userId: string } | undefined;
   return {
-    login(permissions) {
-      return new Promise((done, fail) => {
-        const scope = encodeURIComponent(permissions.join(','));
-        const win = browsers.openInApp(`${providerRoot}dialog?scope=${scope}`, 'location=yes');
-        let settled = false;
-        const refuse = (error: BridgeError) => {
-          if (settled) return;
-          settled = true;
-          fail(error);
-        };
-        win.on('loadstop', ({ url }) => {
-          let address: URL;
-          try {
-            address = new URL(url);
-          } catch {
-            return;
-          }
-          if (settled || !ANSWER_PATH.test(address.pathname)) return;
-          const fragment = new URLSearchParams(address.hash.slice(1));
-          const accessToken = fragment.get('access_token') ?? '';
-          const userId = fragment.get('user_id') ?? '';
-          if (address.searchParams.get('choice') === 'allow' && accessToken !== '' && userId !== '') {
-            settled = true;
-            session = { accessToken, userId };
-            done({ ...session });
-          } else {
-            refuse(new BridgeError('cancelled', 'social.login: the sign-in was cancelled'));
-          }
-          win.close();
-        });
-        win.on('loaderror', ({ message }) =>
-          refuse(new BridgeError('unavailable', `social.login: ${message ?? 'the dialog did not open'}`)),
-        );
-        win.on('exit', () => refuse(new BridgeError('cancelled', 'social.login: the window was closed')));
-      });
+    async login(permissions) {
+      const scope = encodeURIComponent(permissions.join(','));
+      const win = browsers.openInApp(`${providerRoot}dialog?scope=${scope}`, 'location=yes');
+      const address = await windowAnswer(
+        win,
+        (at) => ANSWER_PATH.test(at.pathname),
+        (message) => new BridgeError('unavailable', `social.login: ${message ?? 'the dialog did not open'}`),
+      );
+      if (address === undefined) throw new BridgeError('cancelled', 'social.login: the window was closed');
+      const fragment = new URLSearchParams(address.hash.slice(1));
+      const accessToken = fragment.get('access_token') ?? '';
+      const userId = fragment.get('user_id') ?? '';
+      if (address.searchParams.get('choice') !== 'allow' || accessToken === '' || userId === '')
+        throw new BridgeError('cancelled', 'social.login: the sign-in was cancelled');
+      session = { accessToken, userId };
+      return { ...session };
     },
     async api(path) {
       if (session === undefined) throw new BridgeError('permission', 'social.api: nobody is signed in');

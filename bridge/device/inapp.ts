@@ -62,12 +62,46 @@ export class WindowEvents {
   }
 }
 
-export class OverlayWindow implements InAppBrowserWindow {
-  private readonly events = new WindowEvents();
-  private readonly overlay: InAppOverlay;
-  private lastUrl: string;
-  private closed = false;
+/**
+ * An in-app window shown in an overlay frame, of either kind: it closes once, whoever closes it
+ * (the app or the person), and then says `exit` and lets its listeners go.
+ */
+export abstract class OverlaidWindow implements InAppBrowserWindow {
+  protected readonly events = new WindowEvents();
+  protected closed = false;
 
+  protected constructor(
+    protected readonly overlay: InAppOverlay,
+    protected lastUrl: string,
+  ) {
+    overlay.onClosed(() => this.finish());
+  }
+
+  abstract executeScript(code: string): Promise<unknown[]>;
+
+  on(event: InAppBrowserEvent, fn: (data: EventData) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.overlay.close();
+    this.finish();
+  }
+
+  /** What a kind of window lets go of once it is closed. */
+  protected released(): void {}
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('exit', { url: this.lastUrl });
+    this.events.clear();
+    this.released();
+  }
+}
+
+export class OverlayWindow extends OverlaidWindow {
   /**
    * `url` is the address as the app names it (a device file address, say); the frame loads
    * `loadUrl`, and `shown` turns what the frame reports back into the app's form.
@@ -79,8 +113,7 @@ export class OverlayWindow implements InAppBrowserWindow {
     options: string,
     private readonly shown: (address: string) => string,
   ) {
-    this.lastUrl = url;
-    this.overlay = host.open(loadUrl, options);
+    super(host.open(loadUrl, options), url);
     const frame = this.overlay.frame;
     // Later, so that the caller has subscribed when the first event comes.
     setTimeout(() => {
@@ -99,11 +132,6 @@ export class OverlayWindow implements InAppBrowserWindow {
       if (!this.closed)
         this.events.emit('loaderror', { url: this.lastUrl, message: 'the page could not be loaded' });
     });
-    this.overlay.onClosed(() => this.finish());
-  }
-
-  on(event: InAppBrowserEvent, fn: (data: EventData) => void): Unsubscribe {
-    return this.events.on(event, fn);
   }
 
   async executeScript(code: string): Promise<unknown[]> {
@@ -117,19 +145,6 @@ export class OverlayWindow implements InAppBrowserWindow {
     } catch (error) {
       throw new BridgeError('io', `browsers.executeScript: ${(error as Error)?.message ?? String(error)}`);
     }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.overlay.close();
-    this.finish();
-  }
-
-  private finish(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.events.emit('exit', { url: this.lastUrl });
-    this.events.clear();
   }
 
   private sameOriginWindow(): Window | undefined {

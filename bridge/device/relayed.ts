@@ -5,13 +5,8 @@
  * the window starts, finishes or fails on the page's event stream, as a phone's in-app browser
  * does. Scripts reach the page through the relay's agent in it, by message.
  */
-import {
-  BridgeError,
-  type InAppBrowserEvent,
-  type InAppBrowserWindow,
-  type Unsubscribe,
-} from '../definitions.ts';
-import { type EventData, type InAppOverlay, type InAppOverlayHost, WindowEvents } from './inapp.ts';
+import { BridgeError, type InAppBrowserEvent } from '../definitions.ts';
+import { type EventData, type InAppOverlayHost, OverlaidWindow } from './inapp.ts';
 import type { DeviceWire } from './wire.ts';
 
 /** How long a script's answer may take; a page without the agent (a picture, say) never answers. */
@@ -31,12 +26,8 @@ export function needsRelay(address: string, ownOrigin: string): boolean {
   }
 }
 
-export class RelayedWindow implements InAppBrowserWindow {
-  private readonly events = new WindowEvents();
-  private readonly overlay: InAppOverlay;
+export class RelayedWindow extends OverlaidWindow {
   private readonly opened: Promise<string>;
-  private lastUrl: string;
-  private closed = false;
 
   constructor(
     host: InAppOverlayHost,
@@ -46,12 +37,10 @@ export class RelayedWindow implements InAppBrowserWindow {
     options: string,
     private readonly forget: () => void,
   ) {
-    this.lastUrl = url;
-    this.overlay = host.open('about:blank', options);
+    super(host.open('about:blank', options), url);
     const frame = this.overlay.frame;
     frame.setAttribute('sandbox', SANDBOX);
     this.overlay.showAddress?.(url);
-    this.overlay.onClosed(() => this.finish());
     this.opened = remote.browsers.relayInApp(id, url, location.origin).then((address) => {
       if (typeof address !== 'string') throw new BridgeError('io', 'browsers.openInApp: no relay address');
       if (!this.closed) frame.src = address;
@@ -62,10 +51,6 @@ export class RelayedWindow implements InAppBrowserWindow {
       this.events.emit('loaderror', { url, message: (error as Error)?.message ?? String(error) });
       this.close();
     });
-  }
-
-  on(event: InAppBrowserEvent, fn: (data: EventData) => void): Unsubscribe {
-    return this.events.on(event, fn);
   }
 
   /** A page event of this window, from the relay by way of the event stream. */
@@ -106,17 +91,7 @@ export class RelayedWindow implements InAppBrowserWindow {
     });
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.overlay.close();
-    this.finish();
-  }
-
-  private finish(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.events.emit('exit', { url: this.lastUrl });
-    this.events.clear();
+  protected override released(): void {
     this.forget();
     this.opened
       .then(() => this.remote.inapp.close(this.id))
