@@ -330,6 +330,16 @@ describe('the order list', () => {
     await until(() => page?.querySelector('.zeltora-orders-notice') !== null, 'the offline notice');
     expect(page?.querySelector('.zeltora-orders-notice')?.textContent).toBe(TEXT_OFFLINE_LIST);
     expect(page?.querySelectorAll('.zeltora-order').length).toBe(count);
+    // Another customer on the same phone never sees the kept list.
+    const customer = zeltoApp.customer_id;
+    zeltoApp.customer_id = `${customer}9`;
+    try {
+      page = await loaded(id, 'forza');
+      await until(() => page?.querySelector('.zeltora-orders-unavailable') !== null, 'nothing offline');
+      expect(page?.querySelectorAll('.zeltora-order').length).toBe(0);
+    } finally {
+      zeltoApp.customer_id = customer;
+    }
     await rig.device.control.setNetwork('wifi');
 
     runtimeBridge().persistent.remove(ORDERS_KEY);

@@ -5,6 +5,7 @@
  * idempotency key per checkout, and the customer's order list and detail with their state. The
  * last list answer is kept, so the page shows it offline with a notice.
  */
+import { keepCustomerOrders, keptCustomerOrders } from '../../runtime/account/index.ts';
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import {
   COURIER_DELIVERY,
@@ -138,29 +139,8 @@ function ordersOf(answer: unknown): Order[] {
 
 // ---- the kept list ----
 
-interface Kept {
-  customer: string;
-  orders: Order[];
-}
-
-function kept(): Order[] | undefined {
-  try {
-    const value = JSON.parse(runtimeBridge().persistent.get(ORDERS_KEY) ?? 'null') as Kept | null;
-    if (!value || String(value.customer) !== String(zeltoApp.customer_id) || !Array.isArray(value.orders))
-      return undefined;
-    return value.orders.map(orderOf).filter((o): o is Order => o !== undefined);
-  } catch (error) {
-    logFailure('ordini', error);
-    return undefined;
-  }
-}
-
-function keep(orders: readonly Order[]): void {
-  runtimeBridge().persistent.set(
-    ORDERS_KEY,
-    JSON.stringify({ customer: String(zeltoApp.customer_id), orders }),
-  );
-}
+const kept = (): Order[] | undefined => keptCustomerOrders(ORDERS_KEY, orderOf, 'ordini');
+const keep = (orders: readonly Order[]): void => keepCustomerOrders(ORDERS_KEY, orders);
 
 type Fetched = { orders: Order[] } | 'offline' | 'failed';
 

@@ -7,6 +7,7 @@
  * makes one order. The services check availability: an item another customer took for that time is
  * marked in the cart and the customer told. Offline nothing is sent; any failure keeps the cart.
  */
+import { keepCustomerOrders, keptCustomerOrders } from '../../runtime/account/index.ts';
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import {
   defineWidget,
@@ -221,27 +222,11 @@ export function rentalOrderOf(value: unknown): RentalOrder | undefined {
   };
 }
 
-export function keptRentalOrders(): RentalOrder[] | undefined {
-  try {
-    const value = JSON.parse(runtimeBridge().persistent.get(RENTAL_ORDERS_KEY) ?? 'null') as {
-      customer?: unknown;
-      orders?: unknown;
-    } | null;
-    if (!value || String(value.customer) !== String(zeltoApp.customer_id) || !Array.isArray(value.orders))
-      return undefined;
-    return value.orders.map(rentalOrderOf).filter((o): o is RentalOrder => o !== undefined);
-  } catch (error) {
-    logFailure('rental_cart', error);
-    return undefined;
-  }
-}
+export const keptRentalOrders = (): RentalOrder[] | undefined =>
+  keptCustomerOrders(RENTAL_ORDERS_KEY, rentalOrderOf, 'rental_cart');
 
-export function keepRentalOrders(orders: readonly RentalOrder[]): void {
-  runtimeBridge().persistent.set(
-    RENTAL_ORDERS_KEY,
-    JSON.stringify({ customer: String(zeltoApp.customer_id), orders }),
-  );
-}
+export const keepRentalOrders = (orders: readonly RentalOrder[]): void =>
+  keepCustomerOrders(RENTAL_ORDERS_KEY, orders);
 
 // ---- the page ----
 

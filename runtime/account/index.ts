@@ -27,6 +27,7 @@ export {
   loginCustomer,
 } from './session.ts';
 export { AMOUNTS_CALL, LAST_UPDATE_KEY, lastUpdateText, refreshCustomerAmounts } from './session.ts';
+export { keepCustomerOrders, keptCustomerOrders } from './kept-orders.ts';
 
 /**
  * The names this unit puts on the page: the customer session, account maintenance and device
