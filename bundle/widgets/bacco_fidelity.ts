@@ -15,7 +15,13 @@ import {
   textOf,
   zeltoApp,
 } from '../../runtime/core/index.ts';
-import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  defineWidget,
+  drawThenRefresh,
+  page_load_login,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { checkConnection, queryRows } from '../../runtime/platform/index.ts';
 import { LAST_UPDATE_KEY, refreshCustomerAmounts } from '../../runtime/account/index.ts';
 import { addStyle, ean13Svg } from '../../runtime/ui/index.ts';
@@ -208,12 +214,8 @@ function fidelityHost(): HTMLElement | null {
     : null;
 }
 
-async function show(host: HTMLElement | null): Promise<void> {
-  if (!host) return;
-  await draw(host, '');
-  const notice = await refresh();
-  if (host.isConnected) await draw(host, notice);
-}
+const show = (host: HTMLElement | null): Promise<void> =>
+  drawThenRefresh(host, (at, notice) => draw(at, notice ?? ''), refresh);
 
 export const baccoFidelityWidget = defineWidget({
   kind: 'bacco_fidelity',

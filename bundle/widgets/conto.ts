@@ -5,7 +5,13 @@
  */
 import type { SqlRow } from '../../bridge/definitions.ts';
 import { runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
-import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  defineWidget,
+  drawThenRefresh,
+  page_load_login,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { LAST_UPDATE_KEY, refreshCustomerAmounts } from '../../runtime/account/index.ts';
 import { addStyle, ean13Svg, euroAmount } from '../../runtime/ui/index.ts';
@@ -121,16 +127,7 @@ export const contoWidget = defineWidget({
   },
   create(_arg, done, page) {
     addStyle('conto', CSS);
-    const host = page?.querySelector<HTMLElement>('.zeltora-widget');
-    if (!host) {
-      done();
-      return;
-    }
-    void (async () => {
-      await draw(host);
-      await refresh();
-      if (host.isConnected) await draw(host);
-    })().finally(done);
+    void drawThenRefresh(page?.querySelector<HTMLElement>('.zeltora-widget'), draw, refresh).finally(done);
   },
   actions: {
     conto_update() {

@@ -13,7 +13,7 @@ import {
   zeltoApp,
 } from '../../runtime/core/index.ts';
 import { get_notification, notify_badge, notifyCarryOutAction } from '../../runtime/notify/index.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { defineWidget, drawThenRefresh, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { dateFormat_notifiche } from '../../runtime/ui/index.ts';
 
@@ -96,17 +96,7 @@ export const notificheWidget = defineWidget({
   create(_arg, done, page) {
     // The user is looking at the messages now.
     notify_badge('0');
-    const host = page?.querySelector<HTMLElement>('.zeltora-widget');
-    if (!host) {
-      done();
-      return;
-    }
-    void (async () => {
-      await draw(host);
-      await refreshed();
-      // A page already left is not drawn again.
-      if (host.isConnected) await draw(host);
-    })().finally(done);
+    void drawThenRefresh(page?.querySelector<HTMLElement>('.zeltora-widget'), draw, refreshed).finally(done);
   },
   actions: {
     notifiche_open(action: unknown) {

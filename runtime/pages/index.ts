@@ -49,6 +49,7 @@ export {
 export {
   defineUninstalledWidget,
   defineWidget,
+  drawThenRefresh,
   time_left_detail_stop,
   time_left_stop,
   type UninstalledWidget,

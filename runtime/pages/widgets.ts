@@ -200,6 +200,22 @@ function featureTitle(kind: string): string {
   return FEATURE_TITLES[kind] ?? FEATURE_TITLES[kind.split('_')[0] ?? ''] ?? kind;
 }
 
+/**
+ * A widget's page drawn at once from what the phone holds, then again once `refresh` has brought
+ * the services' data (what it resolves to goes to the second drawing), unless the page was left
+ * meanwhile. Nothing without a host.
+ */
+export async function drawThenRefresh<T>(
+  host: HTMLElement | null | undefined,
+  draw: (host: HTMLElement, refreshed?: T) => Promise<void> | void,
+  refresh: () => Promise<T>,
+): Promise<void> {
+  if (!host) return;
+  await draw(host);
+  const refreshed = await refresh();
+  if (host.isConnected) await draw(host, refreshed);
+}
+
 export const NOT_INSTALLED_TITLE = 'Funzione non installata';
 
 function notInstalledText(kind: string): string {
