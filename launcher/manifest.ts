@@ -4,28 +4,9 @@
  * whose it is, how long it stands, every file with its size and digest, and the sequences the
  * platform withdrew. Nothing here trusts the archive before the checks pass.
  */
+import type { BundleFile, BundleManifest } from '../runtime/shared/bundle-manifest.ts';
 
-export interface BundleFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface BundleManifest {
-  app_token: string;
-  device_id: string;
-  version: string;
-  sequence: number;
-  /** Digest and size of the whole archive. */
-  sha256: string;
-  size: number;
-  channel: string;
-  /** Milliseconds since the epoch; past it the manifest is refused. */
-  expires_at: number;
-  files: BundleFile[];
-  /** Withdrawn sequences: a phone running one goes back. */
-  revoked: number[];
-}
+export type { BundleFile, BundleManifest };
 
 /** The reason a phone on a withdrawn sequence gives for going back. */
 export const REASON_REVOKED = 'revoked';

@@ -62,8 +62,13 @@ export const BOUNDARIES: readonly Boundary[] = [
   {
     parts: ['services'],
     // A pure helper of the runtime with no runtime state may be shared, file by file.
-    only: ['node-common', 'runtime/shared/numbers.ts'],
-    why: 'the services are the other side of the wire: shared Node helpers come from node-common, pure helpers from a named file of runtime/shared, nothing else of the runtime, the bridge or the emulator',
+    only: [
+      'node-common',
+      'runtime/shared/numbers.ts',
+      'runtime/shared/device-rows.ts',
+      'runtime/shared/bundle-manifest.ts',
+    ],
+    why: 'the services are the other side of the wire: shared Node helpers come from node-common, pure helpers and wire forms from a named file of runtime/shared, nothing else of the runtime, the bridge or the emulator',
   },
   {
     parts: ['bridge/node'],

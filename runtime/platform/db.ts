@@ -22,7 +22,7 @@ import {
   success,
   zeltoApp,
 } from '../core/index.ts';
-import { decimalText } from '../shared/numbers.ts';
+import { insertSql, quoteIdentifier, storedText, withBackquotes } from '../shared/device-rows.ts';
 import { readRuntimeFile, writeRuntimeFile } from './files.ts';
 import { isJSON } from './web.ts';
 
@@ -97,10 +97,7 @@ export async function queryRowsIn(db: SqlDatabase, text: string, values?: BoundV
   return asRows(results[results.length - 1]?.rows ?? []);
 }
 
-/** An identifier as SQL writes it: in double quotes, a double quote inside doubled. */
-export function quoteIdentifier(name: string): string {
-  return `"${String(name).replaceAll('"', '""')}"`;
-}
+export { quoteIdentifier };
 
 function escapeMarkup(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -181,11 +178,12 @@ export class AnswerRefused extends Error {
 
 /** The value rule: every value is bound as text; null is the four letters "null". */
 export function storedValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
-  if (typeof value === 'boolean') return String(value);
-  throw new AnswerRefused(`a record value is ${Array.isArray(value) ? 'a list' : `of type ${typeof value}`}`);
+  const text = storedText(value);
+  if (text === undefined)
+    throw new AnswerRefused(
+      `a record value is ${Array.isArray(value) ? 'a list' : `of type ${typeof value}`}`,
+    );
+  return text;
 }
 
 /**
@@ -201,7 +199,7 @@ export function answerStatements(text: string): SqlStatement[] {
   let answer: unknown;
   try {
     // Apostrophes become backquotes in the whole text before it is read.
-    answer = JSON.parse(String(text).replaceAll("'", '`'));
+    answer = JSON.parse(withBackquotes(String(text)));
   } catch (error) {
     throw new AnswerRefused(`the answer is not JSON (${messageOf(error)})`);
   }
@@ -209,8 +207,7 @@ export function answerStatements(text: string): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const [table, value] of Object.entries(answer)) {
     const records = Array.isArray(value) ? value : [value];
-    const table_ = quoteIdentifier(table);
-    statements.push({ sql: `DELETE FROM ${table_}` });
+    statements.push({ sql: `DELETE FROM ${quoteIdentifier(table)}` });
     for (const record of records) {
       if (!isRecord(record)) {
         throw new AnswerRefused(`${table}: ${record === null ? 'null' : 'a value that is no record'}`);
@@ -223,10 +220,7 @@ export function answerStatements(text: string): SqlStatement[] {
       } catch (error) {
         throw new AnswerRefused(`${table}: ${messageOf(error)}`);
       }
-      statements.push({
-        sql: `INSERT INTO ${table_} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        params,
-      });
+      statements.push({ sql: insertSql(table, columns), params });
     }
   }
   return statements;
@@ -289,14 +283,10 @@ function exportRows(text: string, table: string): { columns: string[]; values: S
 /** Replaces the table's rows by those of its export file, in one transaction. */
 async function restoreTable(table: string): Promise<void> {
   const rows = exportRows(await readRuntimeFile(exportFileName(table)), table);
-  const name = quoteIdentifier(table);
-  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${name}` }];
+  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${quoteIdentifier(table)}` }];
   for (const { columns, values } of rows) {
     if (columns.length === 0) continue;
-    statements.push({
-      sql: `INSERT INTO ${name} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      params: values,
-    });
+    statements.push({ sql: insertSql(table, columns), params: values });
   }
   await runStatements(statements);
 }

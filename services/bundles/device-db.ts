@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import { tableAnswer } from '../calls/content.ts';
 import { TABLE_CALLS } from '../schema.ts';
-import { decimalText } from '../../runtime/shared/numbers.ts';
-import { type AppRecord, type ContentStore, quoteIdentifier } from '../store.ts';
+import { insertSql, quoteIdentifier, storedText, withBackquotes } from '../../runtime/shared/device-rows.ts';
+import type { AppRecord, ContentStore } from '../store.ts';
 
 /** The device's declared type of a server column type. */
 function localType(type: string): string {
@@ -17,11 +17,10 @@ function localType(type: string): string {
 }
 
 function stored(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
-  if (typeof value === 'boolean') return String(value);
-  throw new Error(`device database: a value that is ${Array.isArray(value) ? 'a list' : 'an object'}`);
+  const text = storedText(value ?? null);
+  if (text === undefined)
+    throw new Error(`device database: a value that is ${Array.isArray(value) ? 'a list' : 'an object'}`);
+  return text;
 }
 
 /** Writes the device's database for one app to `file` (replaced). `origin` makes media addresses absolute. */
@@ -40,7 +39,7 @@ export function writeDeviceDatabase(store: ContentStore, app: AppRecord, origin:
         db.exec(`CREATE TABLE ${quoteIdentifier(table)} (${columns.join(', ')})`);
       }
       for (const tables of Object.values(TABLE_CALLS)) {
-        const text = tableAnswer(store, app, tables, origin).replaceAll("'", '`');
+        const text = withBackquotes(tableAnswer(store, app, tables, origin));
         const answer = JSON.parse(text) as Record<string, unknown>;
         for (const table of tables) {
           const member = answer[table];
@@ -49,10 +48,9 @@ export function writeDeviceDatabase(store: ContentStore, app: AppRecord, origin:
             if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
             const names = Object.keys(record);
             if (names.length === 0) continue;
-            const sql =
-              `INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) ` +
-              `VALUES (${names.map(() => '?').join(', ')})`;
-            db.prepare(sql).run(...names.map((n) => stored((record as Record<string, unknown>)[n])));
+            db.prepare(insertSql(table, names)).run(
+              ...names.map((n) => stored((record as Record<string, unknown>)[n])),
+            );
           }
         }
       }

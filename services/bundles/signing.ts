@@ -7,41 +7,11 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BundleManifest, SignedManifest } from '../../runtime/shared/bundle-manifest.ts';
 
 export const SIGNING_KEY_FILE = 'bundle-signing.key';
 
-/** One file of the bundle as it lands in the private directory. */
-export interface BundleFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-/** What the launcher checks before it unpacks a single entry. */
-export interface BundleManifest {
-  app_token: string;
-  device_id: string;
-  version: string;
-  sequence: number;
-  /** Digest and size of the whole archive. */
-  sha256: string;
-  size: number;
-  /** The channel the publication belongs to. */
-  channel: string;
-  /** Milliseconds since the epoch past which a launcher refuses this manifest. */
-  expires_at: number;
-  /** Every file of the archive, in archive order: what a delta is checked against. */
-  files: BundleFile[];
-  /** Sequences of the app that were withdrawn; a phone running one goes back. */
-  revoked: number[];
-}
-
-export interface SignedManifest {
-  /** The manifest's JSON text, exactly the bytes that were signed. */
-  manifest: string;
-  /** Ed25519 signature over those bytes, base64. */
-  signature: string;
-}
+export type { BundleFile, BundleManifest, SignedManifest } from '../../runtime/shared/bundle-manifest.ts';
 
 export interface SigningKey {
   /** The 32-byte raw public key, base64: the launcher's build setting. */
