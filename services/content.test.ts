@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withOrigin } from './calls/content.ts';
+import Database from 'better-sqlite3';
+import { tableAnswer, withOrigin } from './calls/content.ts';
 import { touchContent } from './index.ts';
 import { TABLE_CALLS } from './schema.ts';
 import { queryPath, rawRequest, startTestServices, type TestServices } from './test-helpers.ts';
@@ -245,6 +246,87 @@ describe('table calls', () => {
       apps: { base_url: string };
     };
     expect(hostile.apps.base_url).toBe(`http://127.0.0.1:${port}/media/`);
+  });
+});
+
+describe('kept table answers', () => {
+  const CALLS = [...new Set(DB_TABLE.map(([, c]) => c))];
+  const app = () => {
+    const found = t.services.store.appByToken(token);
+    if (!found) throw new Error('no demo app');
+    return found;
+  };
+  /** What the call answers made from the rows as they stand. */
+  const madeNow = (call: string) =>
+    Buffer.from(tableAnswer(t.services.store, app(), TABLE_CALLS[call] ?? [], `http://127.0.0.1:${port}`));
+  const served = async (call: string) => {
+    const res = await rawRequest(port, 'GET', queryPath(call, tableParams()));
+    expect(res.status, call).toBe(200);
+    return res;
+  };
+
+  it('are the bytes and headers of an answer made anew, at every ask', async () => {
+    for (const call of CALLS) {
+      const first = await served(call);
+      const again = await served(call);
+      expect(first.body.equals(madeNow(call)), call).toBe(true);
+      expect(again.body.equals(first.body), call).toBe(true);
+      expect(again.headers['content-type'], call).toBe(first.headers['content-type']);
+      expect(again.headers['content-length'], call).toBe(String(first.body.length));
+    }
+  });
+
+  const store = () => t.services.store;
+  const firstPage = () => store().rows('apps_pages', app().id)[0] as { id: number; title: string };
+  const setTitle = (title: string) =>
+    store().update('apps_pages', app().id, { column: 'id', value: firstPage().id }, { title });
+  /** A write by another connection to the same file, as the operator's command makes one. */
+  const setTitleElsewhere = (title: string) => {
+    const other = new Database(path.join(t.dataDir, 'services.db'));
+    try {
+      other.prepare('UPDATE apps_pages SET title = ? WHERE id = ?').run(title, firstPage().id);
+    } finally {
+      other.close();
+    }
+  };
+  const rolledBack = (title: string) => {
+    const db = store().db;
+    try {
+      db.transaction(() => {
+        setTitle(title);
+        throw new Error('refused');
+      })();
+    } catch {
+      // the write is undone; the kept answers go all the same
+    }
+  };
+
+  it.each([
+    ['a write through the store', setTitle, true],
+    ['a write by another connection', setTitleElsewhere, true],
+    ['a write rolled back', rolledBack, false],
+  ] as const)('follow %s at the next ask', async (_case, write, changes) => {
+    const before = (await served('get_pages')).body;
+    const { title } = firstPage();
+    try {
+      write(`Pagina di oggi ${_case}`);
+      const after = (await served('get_pages')).body;
+      expect(after.equals(madeNow('get_pages'))).toBe(true);
+      expect(after.toString('utf8').includes(`Pagina di oggi ${_case}`)).toBe(changes);
+      expect(after.equals(before)).toBe(!changes);
+    } finally {
+      setTitle(title);
+    }
+    expect((await served('get_pages')).body.equals(before)).toBe(true);
+  });
+
+  it('follow a content touch made on the data folder', async () => {
+    const before = (await served('get_layouts')).body;
+    const stamp = await touchContent(t.dataDir, token);
+    const after = (await served('get_layouts')).body;
+    expect(after.toString('utf8')).toContain(`"updated_at":"${stamp}"`);
+    expect(after.equals(madeNow('get_layouts'))).toBe(true);
+    expect(after.equals(before)).toBe(false);
   });
 });
 

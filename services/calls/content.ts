@@ -1,11 +1,15 @@
 /** @module services/calls/content — the structure call, the change check and the ten table calls of the app's content. */
 import { SINGLE_RECORD_TABLES, TABLE_CALLS } from '../schema.ts';
 import { type AppRecord, type ContentStore, mysqlTime, type Row } from '../store.ts';
+import { KeptAnswers } from './kept-answers.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, phpJson } from './registry.ts';
 import { CONTENT_MEMBERS, params, value } from './params.ts';
 
 /** "Nothing for this request": the answer for an unknown app token. */
 export const NOTHING = '[]';
+
+/** The change check's call, which is also the table call of `apps`. */
+const CHANGE_CALL = 'get_layouts';
 
 const ABSOLUTE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -47,16 +51,39 @@ export function changedSince(app: AppRecord, given: unknown): boolean {
   return current !== null && current > since;
 }
 
+/** Each store's kept table answers. */
+const keptAnswers = new WeakMap<ContentStore, KeptAnswers>();
+
+/**
+ * A table call's answer from the copy kept for the store's current data, made and kept when
+ * there is none: the same bytes as a new one, without reading and writing every row again.
+ */
+function keptTableAnswer(
+  store: ContentStore,
+  app: AppRecord,
+  call: string,
+  tables: readonly string[],
+  origin: string,
+): CallAnswer {
+  let kept = keptAnswers.get(store);
+  if (!kept) {
+    kept = new KeptAnswers(store.db);
+    keptAnswers.set(store, kept);
+  }
+  const body = kept.answer(`${app.id}\n${call}\n${origin}`, () => tableAnswer(store, app, tables, origin));
+  return { body };
+}
+
 function structure(request: CallRequest, store: ContentStore): string {
   if (!store.appByToken(request.params.token_key)) return NOTHING;
   return phpJson({ database_structure: store.structure() });
 }
 
-function tableCall(tables: readonly string[]) {
-  return (request: CallRequest, store: ContentStore): string => {
+function tableCall(call: string, tables: readonly string[]) {
+  return (request: CallRequest, store: ContentStore): string | CallAnswer => {
     const app = store.appByToken(request.params.token_key);
     if (!app) return NOTHING;
-    return tableAnswer(store, app, tables, request.origin);
+    return keptTableAnswer(store, app, call, tables, request.origin);
   };
 }
 
@@ -71,13 +98,13 @@ function layouts(request: CallRequest, store: ContentStore): string | CallAnswer
   const keys = Object.keys(params);
   const isCheck = keys.length === 2 && keys.includes('token_key') && keys.includes('updated_at');
   if (isCheck && !changedSince(app, params.updated_at)) return '{"apps":null}';
-  return tableAnswer(store, app, TABLE_CALLS.get_layouts ?? ['apps'], request.origin);
+  return keptTableAnswer(store, app, CHANGE_CALL, TABLE_CALLS.get_layouts ?? ['apps'], request.origin);
 }
 
 export function registerContentCalls(registry: CallRegistry): void {
   registry.register('get_database_structure', structure, { params: params({ token_key: value }) });
   for (const [call, tables] of Object.entries(TABLE_CALLS)) {
-    registry.register(call, call === 'get_layouts' ? layouts : tableCall(tables), {
+    registry.register(call, call === CHANGE_CALL ? layouts : tableCall(call, tables), {
       params: params(CONTENT_MEMBERS),
     });
   }
