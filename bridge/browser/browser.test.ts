@@ -531,6 +531,90 @@ describe('keys, credentials and fixed device values', () => {
     }
   });
 
+  it('writes persistent keys behind: seen at once, stored after the frame, at flush and when the page is left', async () => {
+    const long = 'x'.repeat(2000);
+    await page.evaluate(() => localStorage.clear());
+    const seen = await value(async (bridge, text) => {
+      bridge.persistent.set('page_id_reload', '12');
+      bridge.persistent.set('APP_PAGE_ID_CURRENT', '12');
+      bridge.persistent.remove('APP_PAGE_ID_CURRENT');
+      bridge.persistent.set('cached_list', text);
+      const at = {
+        read: [bridge.persistent.get('page_id_reload'), bridge.persistent.get('APP_PAGE_ID_CURRENT')],
+        listed: bridge.persistent.keys().sort(),
+        stored: { ...localStorage },
+      };
+      await new Promise((frame) => requestAnimationFrame(() => setTimeout(frame, 10)));
+      return { at, afterFrame: { ...localStorage } };
+    }, long);
+    expect(seen.at).toEqual({
+      read: ['12', null],
+      listed: ['cached_list', 'page_id_reload'],
+      // A long value goes at once, so that a refusal reaches its caller.
+      stored: { cached_list: long },
+    });
+    expect(seen.afterFrame).toEqual({ cached_list: long, page_id_reload: '12' });
+
+    const flushed = await value(async (bridge) => {
+      bridge.persistent.set('page_id_reload', '13');
+      await bridge.persistent.flush();
+      return localStorage.getItem('page_id_reload');
+    });
+    expect(flushed).toBe('13');
+
+    // Left right after a write: the next page finds it.
+    await page.evaluate(`globalThis.__zt.bridge.persistent.set('APP_PAGE_SESSION_ID', '1700000000000')`);
+    await openHarness(page);
+    expect(await value((bridge) => bridge.persistent.get('APP_PAGE_SESSION_ID'))).toBe('1700000000000');
+    await page.evaluate(() => localStorage.clear());
+  });
+
+  it('tells a refused persistent write at the next flush, and keeps the stored value', async () => {
+    const answer = await inPage(page, async (bridge) => {
+      bridge.persistent.set('page_id_reload', 'before');
+      await bridge.persistent.flush();
+      // Fill the origin's storage to the last character the browser takes.
+      let n = 0;
+      for (let size = 1 << 22; size >= 1; size >>= 1) {
+        const block = 'f'.repeat(size);
+        for (;;) {
+          try {
+            localStorage.setItem(`fill_${n++}`, block);
+          } catch {
+            break;
+          }
+        }
+      }
+      bridge.persistent.set('page_id_reload', 'a value too many'.repeat(8));
+      const meanwhile = bridge.persistent.get('page_id_reload');
+      try {
+        await bridge.persistent.flush();
+        return { meanwhile, refused: false };
+      } catch (error) {
+        return {
+          meanwhile,
+          refused: (error as { code?: string }).code,
+          after: bridge.persistent.get('page_id_reload'),
+          again: await bridge.persistent.flush().then(() => 'resolved'),
+        };
+      } finally {
+        for (const key of Object.keys(localStorage)) if (key.startsWith('fill_')) localStorage.removeItem(key);
+      }
+    });
+    expect(answer).toEqual({
+      ok: true,
+      value: {
+        meanwhile: 'a value too many'.repeat(8),
+        refused: 'io',
+        after: 'before',
+        again: 'resolved',
+      },
+    });
+    expect(problems.some((p) => p.includes('persistent.set: page_id_reload'))).toBe(true);
+    problems.splice(0);
+    await page.evaluate(() => localStorage.clear());
+  });
+
   it('keeps secrets in the page memory only: never in storage, gone after a reload', async () => {
     const secret = 'pa55-w0rd-in-memory';
     const stored = await value(async (bridge, s) => {

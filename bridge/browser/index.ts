@@ -11,13 +11,13 @@ import {
   type Bridge,
   type CredentialStore,
   type DeviceInfo,
-  type KeyValueStore,
   type Position,
   type PositionOptions,
   type Unsubscribe,
   type WebView,
 } from '../definitions.ts';
 import { createBrowserFiles, webRootOf } from './files.ts';
+import { storageStore, writtenBehindStore } from './keys.ts';
 import { createHttpClient } from './http.ts';
 import { createBrowserPush } from './push.ts';
 import { createAudio, createBrowsers } from './media.ts';
@@ -82,38 +82,6 @@ function createWebView(): WebView {
 export function keyPrefixOf(address: string): string {
   const token = /\/app\/([A-Za-z0-9]+)\/webapp\/[^/]*$/.exec(new URL(address).pathname)?.[1];
   return token ? `zeltora:${token}:` : '';
-}
-
-function storageStore(name: string, storage: () => Storage, prefix: string): KeyValueStore {
-  return {
-    get: (key) => storage().getItem(prefix + key),
-    set(key, value) {
-      try {
-        storage().setItem(prefix + key, value);
-      } catch (error) {
-        throw new BridgeError(
-          'io',
-          `${name}.set: ${key}: the browser refused to store it (${(error as Error).name})`,
-        );
-      }
-    },
-    remove: (key) => storage().removeItem(prefix + key),
-    keys() {
-      const s = storage();
-      const keys: string[] = [];
-      for (let i = 0; i < s.length; i++) {
-        const key = s.key(i);
-        if (key === null) continue;
-        if (prefix === '') {
-          // Another app's keys on this origin are not this page's.
-          if (!key.startsWith('zeltora:')) keys.push(key);
-        } else if (key.startsWith(prefix)) keys.push(key.slice(prefix.length));
-      }
-      return keys;
-    },
-    // The browser's storage is durable once setItem returns.
-    flush: async () => {},
-  };
 }
 
 const POSITION_ERRORS = { 1: 'permission', 2: 'unavailable', 3: 'timeout' } as const;
@@ -202,7 +170,7 @@ export async function createBrowserBridge(options: BrowserBridgeOptions = {}): P
     downloader,
     zip,
     databases,
-    persistent: storageStore('persistent', () => localStorage, keyPrefix),
+    persistent: writtenBehindStore('persistent', () => localStorage, keyPrefix),
     session: storageStore('session', () => sessionStorage, keyPrefix),
     push: pushing.push,
     position: { getCurrentPosition: currentPosition },
