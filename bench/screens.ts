@@ -328,6 +328,8 @@ async function benchStart(
  * round made the median jump by whole steps (a few per cent of the ratio each).
  */
 const PAGE_ROUNDS = 61;
+/** The floor's page name, which no hook of the product's listens to. */
+const FLOOR_PAGE_NAME = 'zeltora-bench-floor';
 const LOADS_PER_ROUND = 10;
 
 type PageGlobals = {
@@ -386,12 +388,15 @@ async function pageRig(browser: Browser, address: string, id: number) {
   await page.evaluate((n) => (globalThis as unknown as PageGlobals).page_load(n), id);
   await page.waitForSelector(`.view-main > .page:last-child#zeltora-page_${id} #page-content`);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-  const { markup, elements } = await page.evaluate(() => {
+  const { markup, elements } = await page.evaluate((floorName) => {
     const el = document.querySelector('.view-main > .page:last-child') as HTMLElement;
     const copy = el.cloneNode(true) as HTMLElement;
     copy.classList.remove('page-current', 'page-previous', 'page-next');
+    // Under a page name of its own, so that the product's page-init hooks (the widget's start,
+    // the progress bar) run for the product's page only: they are part of its load.
+    copy.dataset['name'] = floorName;
     return { markup: copy.outerHTML, elements: el.querySelectorAll('*').length };
-  });
+  }, FLOOR_PAGE_NAME);
   const run = (kind: 'product' | 'floor') => () =>
     page.evaluate(
       ([k, i, m, e, n]) =>

@@ -598,7 +598,8 @@ describe('keys, credentials and fixed device values', () => {
           again: await bridge.persistent.flush().then(() => 'resolved'),
         };
       } finally {
-        for (const key of Object.keys(localStorage)) if (key.startsWith('fill_')) localStorage.removeItem(key);
+        for (const key of Object.keys(localStorage))
+          if (key.startsWith('fill_')) localStorage.removeItem(key);
       }
     });
     expect(answer).toEqual({
