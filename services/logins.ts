@@ -3,7 +3,7 @@
  * slowed down per e-mail and per device; a known and an unknown e-mail cost the same hash.
  */
 import { dummyHash, verifyPasswordAsync } from './passwords.ts';
-import type { ContentStore } from './store.ts';
+import { type ContentStore, perStore } from './store.ts';
 
 /** Failures allowed before the waits begin. */
 export const FREE_FAILURES = 5;
@@ -62,18 +62,12 @@ export class LoginGuard {
   }
 }
 
-const guards = new WeakMap<ContentStore, LoginGuard>();
-
 /** The guard of one store (one running services instance). */
-export function loginGuardOf(store: ContentStore): LoginGuard {
-  let guard = guards.get(store);
-  if (!guard) {
-    guard = new LoginGuard();
-    guards.set(store, guard);
-    void dummyHash();
-  }
+export const loginGuardOf = perStore(() => {
+  const guard = new LoginGuard();
+  void dummyHash();
   return guard;
-}
+});
 
 export interface LoginAttempt {
   appId: number;

@@ -68,6 +68,22 @@ export function mysqlTime(text: string): number | null {
   return new Date(year, month - 1, day, hour, minute, second).getTime();
 }
 
+/**
+ * The one `T` of each store (one running services instance), made at its first use; it goes
+ * with the store.
+ */
+export function perStore<T>(make: () => T): (store: ContentStore) => T {
+  const made = new WeakMap<ContentStore, T>();
+  return (store) => {
+    let found = made.get(store);
+    if (found === undefined) {
+      found = make();
+      made.set(store, found);
+    }
+    return found;
+  };
+}
+
 export class ContentStore {
   readonly db: Database.Database;
   readonly dataDir: string;

@@ -13,6 +13,11 @@ const CHANGE_CALL = 'get_layouts';
 
 const ABSOLUTE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
+/** A row the platform shows: its `enabled` is 1, or it has none. */
+export function isEnabled(row: Row): boolean {
+  return String(row.enabled ?? '1') === '1';
+}
+
 /**
  * Media prefixes are stored relative to the server ("media/"), because the same store is served
  * on a new port at every start; the answer makes them absolute on the address the client used.

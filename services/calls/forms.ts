@@ -9,6 +9,7 @@
  */
 import { type ContentStore, mysqlNow, type Row } from '../store.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, errorAnswer, phpJson } from './registry.ts';
+import { isEnabled } from './content.ts';
 import * as v from 'valibot';
 import { params, SESSION_MEMBERS, ticked, value } from './params.ts';
 
@@ -49,9 +50,7 @@ function answer(request: CallRequest, store: ContentStore): CallAnswer {
   const p = request.params;
   const app = store.appByToken(p.token_key);
   if (!app) return { body: '[]' };
-  const form = store
-    .rows('apps_forms', app.id, { column: 'id', value: Number(p.id_form) })
-    .find((f) => String(f.enabled ?? '1') === '1');
+  const form = store.rows('apps_forms', app.id, { column: 'id', value: Number(p.id_form) }).find(isEnabled);
   const key = typeof p.answer_key === 'string' ? p.answer_key : '';
   const answers =
     p.answers && typeof p.answers === 'object' && !Array.isArray(p.answers) ? (p.answers as Row) : null;

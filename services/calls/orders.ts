@@ -13,7 +13,7 @@
  */
 import type { ContentStore, Row } from '../store.ts';
 import { mysqlNow } from '../store.ts';
-import { NOTHING, withOrigin } from './content.ts';
+import { isEnabled, NOTHING, withOrigin } from './content.ts';
 import { type CallAnswer, type CallRegistry, type CallRequest, phpJson, refusal } from './registry.ts';
 import { sessionOf } from './session.ts';
 import { listOf, params, SESSION_MEMBERS, value } from './params.ts';
@@ -147,7 +147,7 @@ function placeOrder(request: CallRequest, store: ContentStore): CallAnswer {
   const products = new Map(
     store
       .rows('shops_products', s.app)
-      .filter((r) => String(r.enabled ?? '1') === '1')
+      .filter(isEnabled)
       .map((r) => [Number(r.id), r]),
   );
   const lines: OrderInput['lines'] = [];
@@ -203,7 +203,7 @@ function shippingMethods(request: CallRequest, store: ContentStore): string {
   if (!app) return NOTHING;
   const rows = store
     .rows('shops_shippings_methods', app.id)
-    .filter((r) => String(r.enabled ?? '1') === '1')
+    .filter(isEnabled)
     .map(({ id_app: _app, ...method }) => method);
   return phpJson({ shops_shippings_methods: withOrigin(rows, request.origin) });
 }

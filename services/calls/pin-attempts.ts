@@ -3,7 +3,7 @@
  * one. Kept per e-mail whether or not an account has it, so the answers of the PIN calls are the
  * same for a registered e-mail and for any other: the limits cannot be used to tell them apart.
  */
-import type { ContentStore } from '../store.ts';
+import { perStore } from '../store.ts';
 
 /** Wrong tries of one PIN before it is void. */
 export const TRIES_PER_PIN = 5;
@@ -68,14 +68,5 @@ export class PinAttempts {
   }
 }
 
-const attempts = new WeakMap<ContentStore, PinAttempts>();
-
 /** The PIN attempts of one store (one running services instance). */
-export function pinAttemptsOf(store: ContentStore): PinAttempts {
-  let found = attempts.get(store);
-  if (!found) {
-    found = new PinAttempts();
-    attempts.set(store, found);
-  }
-  return found;
-}
+export const pinAttemptsOf = perStore(() => new PinAttempts());

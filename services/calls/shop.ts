@@ -4,7 +4,7 @@
  * media made absolute like every answer), or "[]" for an unknown token.
  */
 import type { ContentStore } from '../store.ts';
-import { NOTHING, withOrigin } from './content.ts';
+import { isEnabled, NOTHING, withOrigin } from './content.ts';
 import { type CallRegistry, type CallRequest, phpJson } from './registry.ts';
 import { params, value } from './params.ts';
 
@@ -13,7 +13,7 @@ function products(request: CallRequest, store: ContentStore): string {
   if (!app) return NOTHING;
   const rows = store
     .rows('shops_products', app.id)
-    .filter((row) => String(row.enabled ?? '1') === '1')
+    .filter(isEnabled)
     .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0))
     .map(({ id_app: _app, enabled: _enabled, ...product }) => product);
   return phpJson({ shops_products: withOrigin(rows, request.origin) });
