@@ -456,7 +456,7 @@ describe('a pass that fails', () => {
     }
   });
 
-  it('asks for the next answer while it reads one, and on a broken answer caches only what came before', async () => {
+  it('asks for the answers all at once, in list order, and on a broken answer caches only what came before', async () => {
     const undo = await previousMirror();
     try {
       const broken = CALLS.indexOf('get_translations');
@@ -465,8 +465,10 @@ describe('a pass that fails', () => {
       expect(result.outcome).toBe('failed');
       expect(result.reason).toMatch(/get_translations is not JSON/);
       await expectPreviousMirror();
-      // The next call was asked for when the broken answer came in, before it was read.
-      await expect.poll(() => rig.tableCalls()).toEqual(CALLS.slice(0, broken + 2));
+      // Six went at once, before the broken answer was read; no more after the pass stopped.
+      const asked = rig.tableCalls();
+      expect(asked.length).toBeGreaterThanOrEqual(Math.min(6, CALLS.length));
+      expect(asked).toEqual(CALLS.slice(0, asked.length));
       const session = runtimeBridge().session;
       for (const [i, call] of CALLS.entries()) {
         expect(session.get(`data_sync_${call}`) !== null, call).toBe(i < broken);
@@ -475,6 +477,46 @@ describe('a pass that fails', () => {
       expect((await syncTables()).outcome).toBe('done');
       expect(rig.tableCalls()).toEqual(CALLS.slice(broken));
       expect(await firstValue('apps_pages', 'title')).toBe('Nuova pagina');
+    } finally {
+      undo();
+    }
+  });
+
+  it('stops at the first failed entry in list order, whichever answer comes first', async () => {
+    const undo = await previousMirror();
+    try {
+      const failed = CALLS.indexOf('get_translations');
+      // An earlier answer comes late; the failed one and a later failure come at once.
+      rig.services.faults.add({ match: { call: 'get_galleries' }, delayMs: 300 });
+      rig.services.faults.add({ match: { call: 'get_translations' }, status: 500 });
+      rig.services.faults.add({ match: { call: 'get_coupons' }, status: 502 });
+      const stamps = { ...zeltoApp.tabs_updated_at };
+      let ended = 0;
+      databases_sync(undefined, undefined, () => {
+        ended += 1;
+      });
+      const result = await syncTables();
+      expect(result.outcome).toBe('failed');
+      expect(result.reason).toMatch(/^get_translations: /);
+      expect(openAlerts()).toHaveLength(1);
+      expect(openAlerts()[0]).toContain('Connessione Internet Assente.');
+      await expectPreviousMirror();
+      expect(flag()).toBe('no');
+      expect(zeltoApp.tabs_updated_at).toEqual(stamps);
+      // What came before the failure is kept, the late one too; nothing after it, answered or not.
+      const session = runtimeBridge().session;
+      for (const [i, call] of CALLS.entries()) {
+        expect(session.get(`data_sync_${call}`) !== null, call).toBe(i < failed);
+      }
+      // The pass behind it in the same run asks from the failed one on, in list order.
+      rig.sent.length = 0;
+      rig.services.faults.clear();
+      expect((await syncTables()).outcome).toBe('done');
+      expect(rig.tableCalls()).toEqual(CALLS.slice(failed));
+      expect(await localCounts(TABLES)).toEqual(serverCounts());
+      expect(await firstValue('apps_pages', 'title')).toBe('Nuova pagina');
+      expect(await firstValue('apps_locations', 'name')).toBe('Nuova sede');
+      expect(ended).toBe(0);
     } finally {
       undo();
     }

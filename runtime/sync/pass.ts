@@ -258,17 +258,83 @@ async function deviceId(): Promise<string> {
   }
 }
 
+/** A browser opens at most this many connections to one host: the pass asks no more at once. */
+const PARALLEL_REQUESTS = 6;
+
+/**
+ * The answers a pass asks for, all at its start, in list order, at most PARALLEL_REQUESTS at a
+ * time. Each is taken at its own step; nothing here caches or judges an answer.
+ */
+class PassRequests {
+  private readonly waiting: string[];
+  private readonly asked = new Map<string, Promise<string>>();
+  private running = 0;
+  private stopped = false;
+
+  constructor(
+    calls: readonly string[],
+    private readonly send: (call: string) => Promise<string>,
+  ) {
+    this.waiting = [...calls];
+    this.fill();
+  }
+
+  /** The call's answer, asked for now if it is not yet; the pass then lets go of it. */
+  take(call: string): Promise<string> {
+    const asking = this.asked.get(call) ?? this.launch(call);
+    this.asked.delete(call);
+    return asking;
+  }
+
+  /** Nothing more is sent; answers still on their way are left unread. */
+  stop(): void {
+    this.stopped = true;
+    this.waiting.length = 0;
+  }
+
+  private fill(): void {
+    while (!this.stopped && this.running < PARALLEL_REQUESTS && this.waiting.length > 0) {
+      this.launch(this.waiting.shift() as string);
+    }
+  }
+
+  private launch(call: string): Promise<string> {
+    const at = this.waiting.indexOf(call);
+    if (at >= 0) this.waiting.splice(at, 1);
+    this.running += 1;
+    const asking = this.send(call);
+    const settled = () => {
+      this.running -= 1;
+      this.fill();
+    };
+    // A request whose pass stops before its step is never awaited.
+    asking.then(settled, settled);
+    this.asked.set(call, asking);
+    return asking;
+  }
+}
+
+/** The distinct calls of the working list, in list order, that neither cache holds. */
+function callsToAsk(held: (call: string) => string | null | undefined): string[] {
+  const calls: string[] = [];
+  for (const { call } of workingList()) if (!calls.includes(call) && !held(call)) calls.push(call);
+  return calls;
+}
+
 async function runPass(options: PassOptions): Promise<PassResult> {
   const connected = passConnection();
   const result: PassResult = { outcome: 'done', offline: false, requests: 0, tables: [], rows: 0 };
   const session = runtimeBridge().session;
   const persistent = runtimeBridge().persistent;
+  let requests: PassRequests | undefined;
   const offline = (): PassResult => {
+    requests?.stop();
     restoreWorkingList();
     setSyncFlag('yes');
     return { ...result, offline: true, tables: [], rows: 0 };
   };
   const stop = (reason: string): PassResult => {
+    requests?.stop();
     // The next pass redoes every entry; the flag stays "no" once a table step has begun.
     restoreWorkingList();
     reportStop('databases_sync', reason);
@@ -285,31 +351,22 @@ async function runPass(options: PassOptions): Promise<PassResult> {
   const statements: SqlStatement[] = [];
   const refreshed: [string, string][] = [];
   let parsed: { call: string; answer: Record<string, unknown> } | undefined;
-  let uid: string | undefined;
   // The answers of this pass, for the tables that share a call when the cache could not keep it.
   const answers = new Map<string, string>();
   const held = (call: string) => session.get(CACHE_PREFIX + call) || answers.get(call);
-  const ask = (call: string, device: string): Promise<string> => {
-    result.requests += 1;
-    const asking = requestText({
-      url: webserviceAddress(call, {
-        token_key: zeltoApp.token_master,
-        updated_at: updatedAt,
-        uid_device: device,
-      }),
-      timeoutMs: runtimeSettings().POST_TIMEOUT_MS,
-    });
-    // A request asked ahead of a pass that then stops is never awaited.
-    asking.catch(() => {});
-    return asking;
-  };
-  /**
-   * The next call the cache does not hold, asked for as soon as the answer before it is in: the
-   * server prepares and sends it while that answer is read. Still one request at a time, in list
-   * order; an answer goes into the cache only at its own step, so a pass that stops caches
-   * exactly what a pass asking step by step would have cached.
-   */
-  let ahead: { call: string; answer: Promise<string> } | undefined;
+  const asker =
+    (device: string) =>
+    (call: string): Promise<string> => {
+      result.requests += 1;
+      return requestText({
+        url: webserviceAddress(call, {
+          token_key: zeltoApp.token_master,
+          updated_at: updatedAt,
+          uid_device: device,
+        }),
+        timeoutMs: runtimeSettings().POST_TIMEOUT_MS,
+      });
+    };
 
   // Every step, the one after the last entry too, begins with the connection test.
   for (let step = 0; ; step += 1) {
@@ -317,14 +374,14 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     if (workingList().length === 0) break;
     const entry = workingList()[0] as { tab: string; call: string };
     setSyncFlag('no');
-    uid ??= await deviceId();
-    const device = uid;
+    // Every answer the pass needs is asked for at its first step; the steps still take them in
+    // list order, and an answer goes into the cache only at its own step, so the first failure
+    // in list order stops the pass and the cache holds what a pass asking step by step holds.
+    requests ??= new PassRequests(callsToAsk(held), asker(await deviceId()));
     let text = held(entry.call);
     if (!text) {
-      const asking = ahead?.call === entry.call ? ahead.answer : ask(entry.call, device);
-      ahead = undefined;
       try {
-        text = await asking;
+        text = await requests.take(entry.call);
       } catch (error) {
         noConnectionNotice();
         return stop(`${entry.call}: ${messageOf(error)}`);
@@ -332,10 +389,6 @@ async function runPass(options: PassOptions): Promise<PassResult> {
       keepAnswer(entry.call, text, answers);
     }
     workingList().shift();
-    if (!ahead) {
-      const next = workingList().find((later) => !held(later.call));
-      if (next) ahead = { call: next.call, answer: ask(next.call, device) };
-    }
     if (text === '[]') continue;
     try {
       if (parsed?.call !== entry.call) parsed = { call: entry.call, answer: parseAnswer(entry.call, text) };
