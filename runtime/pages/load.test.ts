@@ -21,7 +21,15 @@ import {
   set_page_id_default,
   widget_create,
 } from './index.ts';
-import { pagesSettled, REFUSED_TEXT } from './load.ts';
+import { applyUrlForms, coverHeight, dispatchFor, widgetOfRow } from './dispatch.ts';
+import {
+  fillCommonPlaceholders,
+  fillKindPlaceholders,
+  normaliseRow,
+  PAGE_ROW_QUERY,
+  pagesSettled,
+  REFUSED_TEXT,
+} from './load.ts';
 import {
   dialogTexts,
   loaded,
@@ -424,6 +432,55 @@ describe('the page template, kept for the installed bundle version', () => {
       recheckBundleVersion();
     }
   });
+
+  it.each([
+    ['no widget (last row)', null, null],
+    ['a row that fills its first buttons and empties its tabs', 'ordini', null],
+    ['a row that empties its buttons', 'totem_menu', null],
+    ['a kind and its argument', 'gallery:3', null],
+    ['a widget text that carries a placeholder`s text', 'x{@page_class_subnavbar}{@page_tabs}', null],
+    ['an address form', null, 'widget://zeltolist,7'],
+  ])(
+    'a page without a pre-create step: %s, filled as the common and then the kind placeholders',
+    async (_what, widget, url) => {
+      const file = join(rig.webappDir, 'zeltora-page');
+      const versionFile = join(rig.webappDir, 'app_version.txt');
+      const original = readFileSync(file, 'utf8');
+      const version = readFileSync(versionFile, 'utf8');
+      const slots =
+        '{@page_title}|{@page_title}|{@page_custom_button}|{@page_custom_button}|{@page_class_subnavbar}|' +
+        '{@page_tabs}|{@page_tabs}|{@page_widget}|{@page_widget}|{@app_name}|{@page_id}|{@page_id}|{@unknown}|' +
+        '{@page_subtitle}|{@page_icon}|{@page_media}|{@page_body}';
+      const template =
+        '<div class="page" data-name="zeltora-page" data-widget="{@page_widget}" id="zeltora-page{@page_id}">' +
+        `<div class="slots">${slots}</div></div>`;
+      zeltoApp.top_bar_text_color = '#ffffff';
+      await localSql(
+        'UPDATE "apps_pages" SET "widget" = ?, "url" = ?, "title" = ?, "subtitle" = ?, "body" = ? WHERE "id" = 20',
+        [widget, url, 'Titolo {@page_tabs} & co', 'Sotto', '<p>Corpo {@page_widget}</p>'],
+      );
+      try {
+        writeFileSync(file, template);
+        writeFileSync(versionFile, `${version}-slots`);
+        recheckBundleVersion();
+        const shown = (await loaded(20))?.querySelector('.slots')?.innerHTML;
+        const [row] =
+          (await zeltoApp.db?.transaction([{ sql: PAGE_ROW_QUERY, params: ['20'] }]))?.[0]?.rows ?? [];
+        const source = widgetOfRow(row ?? {});
+        const form = applyUrlForms(source.widget, source.url);
+        const common = fillCommonPlaceholders(slots, normaliseRow(row ?? {}), {
+          height: coverHeight(form.widget),
+        });
+        const expected = document.createElement('div');
+        expected.innerHTML = fillKindPlaceholders(common, dispatchFor(form.widget), false);
+        expect(shown).toBe(expected.innerHTML);
+      } finally {
+        writeFileSync(file, original);
+        writeFileSync(versionFile, version);
+        recheckBundleVersion();
+      }
+    },
+  );
 
   it('a new run of the runtime reads the templates again', async () => {
     const file = join(rig.webappDir, 'zeltora-page');

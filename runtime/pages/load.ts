@@ -10,7 +10,16 @@ import { fail, logUnlessNotFound, runtimeBridge, runtimeScreen, zeltoApp } from 
 import { media_path_src, queryRows } from '../platform/index.ts';
 import { late } from '../shared/late.ts';
 import { checkForChanges, database_sync_force } from '../sync/index.ts';
-import { every, fillTemplate, first, readTemplate, zeltoConfirm } from '../ui/index.ts';
+import {
+  cutTemplate,
+  every,
+  type Fill,
+  fillCutTemplate,
+  fillTemplate,
+  first,
+  readTemplate,
+  zeltoConfirm,
+} from '../ui/index.ts';
 import {
   applyUrlForms,
   barButtonsMarkup,
@@ -144,14 +153,10 @@ function coverMarkup(page: NormalisedRow, height: string | null): string {
  * The common placeholders, in their order. Title, subtitle and label are text and are escaped;
  * the body is the page's markup and goes in as it is.
  */
-export function fillCommonPlaceholders(
-  template: string,
-  page: NormalisedRow,
-  cover: { height: string | null },
-): string {
-  // One pass, and no "{@" left in a value: a title or body that carries a placeholder's text is
-  // shown as written, never filled by this pass or a later one.
-  return fillTemplate(template, {
+function commonFills(page: NormalisedRow, cover: { height: string | null }): Record<string, Fill> {
+  // No "{@" left in a value: a title or body that carries a placeholder's text is shown as
+  // written, never filled by this pass or a later one.
+  return {
     app_name: first(inert(zeltoEscape(zeltoApp.appLabel))),
     page_title: first(inert(zeltoEscape(page.title))),
     page_subtitle: first(inert(zeltoEscape(page.subtitle))),
@@ -161,12 +166,28 @@ export function fillCommonPlaceholders(
     ),
     page_media: first(inert(page.media ? coverMarkup(page, cover.height) : '')),
     page_icon: first(inert(page.icon)),
-  });
+  };
+}
+
+/** The common placeholders filled in one pass. */
+export function fillCommonPlaceholders(
+  template: string,
+  page: NormalisedRow,
+  cover: { height: string | null },
+): string {
+  return fillTemplate(template, commonFills(page, cover));
 }
 
 /** A filled value with its "{@" written as a character reference: it shows the same, and is no placeholder. */
 function inert(value: string): string {
   return value.includes('{@') ? value.replaceAll('{@', '{&#64;') : value;
+}
+
+function barButtons(dispatch: Dispatch): string {
+  const buttons = dispatch.row.buttons;
+  if (buttons.fill !== 'first') return '';
+  const colours = { topBarText: zeltoApp.top_bar_text_color, primary: zeltoApp.primary_color };
+  return barButtonsMarkup(buttons.buttons, colours);
 }
 
 /** The kind placeholders of a dispatch row, after its pre-create step. */
@@ -175,14 +196,38 @@ export function fillKindPlaceholders(markup: string, dispatch: Dispatch, hadPreC
   let m = fillAll(markup, '{@page_widget}', zeltoEscape(name));
   m = fillAll(m, '{@page_class_subnavbar}', row.subnavbar ? ' with-subnavbar' : '');
   if (row.buttons.fill === 'first') {
-    const colours = { topBarText: zeltoApp.top_bar_text_color, primary: zeltoApp.primary_color };
-    m = fillFirst(m, '{@page_custom_button}', barButtonsMarkup(row.buttons.buttons, colours));
+    m = fillFirst(m, '{@page_custom_button}', barButtons(dispatch));
   } else if (row.buttons.fill === 'all-empty') {
     m = fillAll(m, '{@page_custom_button}', '');
   }
   // A slot left for a module that is not there would show its placeholder.
   if (row.tabs === 'emptied' || !hadPreCreate) m = fillAll(m, '{@page_tabs}', '');
   return m;
+}
+
+/**
+ * A page without a pre-create step: its template filled with the common and the kind
+ * placeholders in one pass over the template cut once, the same text as the two fills one after
+ * the other. Undefined when the widget's name carries a placeholder's text, which the kind fills
+ * one after the other would fill in turn.
+ */
+function fillWholePage(
+  template: string,
+  common: Readonly<Record<string, Fill>>,
+  dispatch: Dispatch,
+): string | undefined {
+  const { row, name } = dispatch;
+  const widget = zeltoEscape(name);
+  if (widget.includes('{@')) return undefined;
+  const fills: Record<string, Fill> = {
+    ...common,
+    page_widget: every(widget),
+    page_class_subnavbar: every(row.subnavbar ? ' with-subnavbar' : ''),
+    page_tabs: every(''),
+  };
+  if (row.buttons.fill === 'first') fills['page_custom_button'] = first(barButtons(dispatch));
+  else if (row.buttons.fill === 'all-empty') fills['page_custom_button'] = every('');
+  return fillCutTemplate(cutTemplate(template), fills);
 }
 
 async function pageRow(id: string): Promise<SqlRow | undefined> {
@@ -266,10 +311,9 @@ function proximityCheck(id: string): Promise<boolean> {
   });
 }
 
-function showDispatched(markup: string, dispatch: Dispatch, id: string, hadPreCreate: boolean): void {
-  runtimeScreen().showPage(fillKindPlaceholders(markup, dispatch, hadPreCreate), {
-    url: `zeltora-page/${id}/`,
-  });
+/** Hands the finished page to the router, then runs the row's after-load call. */
+function showFinished(finished: string, dispatch: Dispatch, id: string): void {
+  runtimeScreen().showPage(finished, { url: `zeltora-page/${id}/` });
   if (dispatch.row.after) callEntry(dispatch.row.after);
 }
 
@@ -338,19 +382,24 @@ async function loadPage(
   persistent.set('APP_PAGE_ID_CURRENT', rowId);
   persistent.set('APP_PAGE_SESSION_ID', String(Date.now()));
 
-  const page = normaliseRow(row);
-  const markup = fillCommonPlaceholders(template, page, { height: coverHeight(form.widget) });
+  const common = commonFills(normaliseRow(row), { height: coverHeight(form.widget) });
   const dispatch = dispatchFor(form.widget);
   zeltoApp.current_page = rowId;
   if (dispatch.row.sessionKey) session.set(dispatch.row.sessionKey, query ?? '');
   const preCreate = dispatch.row.preCreate ? widgetEntry(dispatch.row.preCreate) : undefined;
   if (!preCreate) {
-    showDispatched(markup, dispatch, rowId, false);
+    const whole =
+      fillWholePage(template, common, dispatch) ??
+      fillKindPlaceholders(fillTemplate(template, common), dispatch, false);
+    showFinished(whole, dispatch, rowId);
     return;
   }
+  const markup = fillTemplate(template, common);
   if (dispatch.row.panelAgain) allowPanelSwipe();
   try {
-    preCreate(markup, (finished: string) => showDispatched(String(finished ?? ''), dispatch, rowId, true));
+    preCreate(markup, (finished: string) =>
+      showFinished(fillKindPlaceholders(String(finished ?? ''), dispatch, true), dispatch, rowId),
+    );
   } catch (error) {
     fail(dispatch.row.preCreate, error);
   }

@@ -9,8 +9,11 @@ import type * as Self from './index.ts';
 export {
   addStyle,
   bundleTemplate,
+  type CutTemplate,
+  cutTemplate,
   type Fill,
   every,
+  fillCutTemplate,
   fillTemplate,
   first,
   lastElement,

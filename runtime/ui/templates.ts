@@ -33,6 +33,53 @@ export function fillTemplate(template: string, fills: Readonly<Record<string, Fi
 export const every = (value: string): Fill => ({ value, every: true });
 export const first = (value: string): Fill => ({ value, every: false });
 
+/** A template cut at its placeholders: `pieces[i]`, then `{@names[i]}`, …, then the last piece. */
+export interface CutTemplate {
+  readonly pieces: readonly string[];
+  readonly names: readonly string[];
+}
+
+/** Templates cut so far, by text: a bundle has a few, each loaded page fills one of them. */
+const cutTemplates = new Map<string, CutTemplate>();
+const CUT_TEMPLATES_KEPT = 16;
+
+/** The template cut at its placeholders, once per text: filling it then skips the search. */
+export function cutTemplate(template: string): CutTemplate {
+  const known = cutTemplates.get(template);
+  if (known) return known;
+  const pieces: string[] = [];
+  const names: string[] = [];
+  let from = 0;
+  for (const match of template.matchAll(/\{@([A-Za-z0-9_]+)\}/g)) {
+    pieces.push(template.slice(from, match.index));
+    names.push(match[1] as string);
+    from = match.index + match[0].length;
+  }
+  pieces.push(template.slice(from));
+  const cut = { pieces, names };
+  if (cutTemplates.size >= CUT_TEMPLATES_KEPT)
+    cutTemplates.delete(cutTemplates.keys().next().value as string);
+  cutTemplates.set(template, cut);
+  return cut;
+}
+
+/** `fillTemplate` on a cut template: the same text, without searching it again. */
+export function fillCutTemplate(cut: CutTemplate, fills: Readonly<Record<string, Fill>>): string {
+  const seen = new Set<string>();
+  let out = cut.pieces[0] as string;
+  for (let i = 0; i < cut.names.length; i++) {
+    const name = cut.names[i] as string;
+    const fill = fills[name];
+    if (!fill || (!fill.every && seen.has(name))) out += `{@${name}}`;
+    else {
+      seen.add(name);
+      out += fill.value;
+    }
+    out += cut.pieces[i + 1] as string;
+  }
+  return out;
+}
+
 /** The installed bundle's version text, beside its files. */
 export const BUNDLE_VERSION_FILE = 'app_version.txt';
 
