@@ -258,8 +258,12 @@ describe('the start module on the device', () => {
     zeltoApp.current_page = '';
     const { control } = rig.device;
     const { session } = runtimeBridge();
+    expect(session.get('app_opened')).toBe('open');
     start();
+    // A new run (a reload keeps the session): not opened until its own home is there.
+    expect(session.get('app_opened')).toBeNull();
     await home();
+    await until('the run marked opened', () => session.get('app_opened') === 'open');
     const key = KML_POSITION_KEY + zeltoApp.token;
     session.set(key, '45.46,9.19');
     session.set(`${KML_POSITION_KEY}other`, 'kept');

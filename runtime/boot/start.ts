@@ -33,6 +33,7 @@ import {
   TEXT_UPDATING,
 } from '../sync/index.ts';
 import {
+  APP_OPENED_KEY,
   BUTTON_TEMPLATE,
   MENU_TEMPLATE,
   menu_create,
@@ -221,7 +222,7 @@ function hookPush(browser = false): void {
   push.onMessage((payload) => {
     const json = JSON.stringify(payload);
     persistent.set('pushnotify_onNotification', json);
-    if (session.get('app_opened')) push_notify_create(json);
+    if (session.get(APP_OPENED_KEY)) push_notify_create(json);
   });
 }
 
@@ -429,6 +430,9 @@ export function fitScreenToModel(model: string): void {
 
 /** The start module's own steps, as it runs once loaded. */
 export function start(): void {
+  // The session outlives a reload of the page: the home of an earlier run is not this run's (a
+  // message before this home waits for it, and the menu's pictures wait for its first frame).
+  runtimeBridge().session.remove(APP_OPENED_KEY);
   installErrorHandler();
   zeltoApp.init();
   if (zeltoApp.appBrowser) {

@@ -19,7 +19,7 @@ export { home_slider_create } from './slider.ts';
 
 /** The bundle templates the home screen and its menu are built from. */
 export { BUTTON_TEMPLATE } from './home.ts';
-export { MENU_TEMPLATE } from './menu.ts';
+export { APP_OPENED_KEY, MENU_TEMPLATE } from './menu.ts';
 export { SLIDE_TEMPLATE, STRIP_TEMPLATE } from './slider.ts';
 
 /**
