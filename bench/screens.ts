@@ -12,8 +12,9 @@
  * - beside each, an A/A line: the product against a second stack of itself (or, with
  *   ZELTORA_BENCH_BASELINE=<checkout>, against that checkout's product), alternated the same way.
  * The clock is the page's own, since its navigation: the first frame that completes once the
- * home's buttons are in, the body is opaque and as many pictures as the final markup has are
- * loaded. The page says so on its console, so nothing polls it while it starts.
+ * home's buttons are in, the body is opaque and as many pictures as the final markup has outside
+ * the closed side panel are loaded (the panel's own come after that frame, unseen). The page says
+ * so on its console, so nothing polls it while it starts.
  */
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,9 @@ export interface BenchScreensOptions extends SideBySideOptions {
 /** The console line of the clock; the page's time since its navigation follows it. */
 const FRAME_SIGNAL = 'zeltora-bench-frame';
 
+/** The pictures the clock waits for: all but the closed side panel's. */
+const SHOWN_PICTURES = 'img:not(.panel img)';
+
 /**
  * Runs at document start in product and floor alike. The cheap tests run at each change of the
  * document; the style test, and the signal, wait for the frame: a message posted from an
@@ -46,14 +50,17 @@ const WATCH_HOME = `(() => {
   let seen = false;
   const inDocument = () => {
     if (!document.querySelector('.page[data-name="home"] .home-pulsante')) return false;
-    const images = document.images;
+    const images = document.querySelectorAll('${SHOWN_PICTURES}');
     if (images.length < (window.__benchImages || 0)) return false;
     for (const image of images) if (!image.complete) return false;
     return true;
   };
   const frame = () => {
     if (!inDocument() || !document.body || getComputedStyle(document.body).opacity !== '1') {
+      // Not complete after all (a picture came in meanwhile): watched again until it is.
+      seen = false;
       waiting = false;
+      observer.observe(document, { childList: true, subtree: true });
       check();
       return;
     }
@@ -250,7 +257,7 @@ async function firstStart(browser: Browser, stack: ProductStack, mode: Mode): Pr
     mode === 'browser'
       ? stack.addresses.webappDir
       : dirname(phoneEntryFile(stack.addresses.devicesDir, PHONE_ID));
-  const images = await page.evaluate(() => document.images.length);
+  const images = await page.evaluate((shown) => document.querySelectorAll(shown).length, SHOWN_PICTURES);
   await page.addInitScript(`window.__benchImages = ${images};`);
   callsSince(stack.served);
   return {
