@@ -1,10 +1,11 @@
 /**
  * @module emulator/files
  * Serves the files of a phone's persistent root to its web view, the way a phone's web view
- * reads its own file addresses: only plain files inside the root, never through a link, never
- * cached (a bundle install replaces them in place).
+ * reads its own file addresses: only plain files inside the root, never through a link, and
+ * checked again at every read (a bundle install replaces them in place), so that the engine can
+ * keep the scripts' compiled code while a file stays as it was.
  */
-import { constants } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceFolder } from '../bridge/node/paths.ts';
@@ -15,6 +16,11 @@ const STATUS: Readonly<Record<RefusalKind, number>> = { bad_request: 400, forbid
 function refuse(response: ServerResponse, status: number, reason: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   response.end(`${status}: ${reason}\n`);
+}
+
+/** A file's validator: which file it is and when it was last written, to the nanosecond. */
+function fileTag(stats: BigIntStats): string {
+  return `"${stats.ino.toString(36)}-${stats.size.toString(36)}-${stats.mtimeNs.toString(36)}"`;
 }
 
 /**
@@ -43,14 +49,22 @@ export async function serveFile(
     return refuse(response, 404, 'not found');
   }
   try {
-    const size = (await handle.stat()).size;
+    const stats = await handle.stat({ bigint: true });
+    const size = Number(stats.size);
     const range = byteRange(request.headers.range, size);
+    const tag = fileTag(stats);
     const headers: Record<string, string | number> = {
       'content-type': contentType(file.path),
-      'cache-control': 'no-store',
+      'cache-control': 'no-cache',
+      etag: tag,
       'x-content-type-options': 'nosniff',
       'accept-ranges': 'bytes',
     };
+    if (!range && request.headers['if-none-match'] === tag) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
     if (range === 'bad') {
       response.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
       response.end();

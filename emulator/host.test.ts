@@ -141,13 +141,32 @@ describe('device host', () => {
       const response = await fetch(`${host.url}device/shop/files/${path}`);
       expect(response.status, path).toBe(200);
       expect(response.headers.get('content-type'), path).toBe(type);
-      expect(response.headers.get('cache-control'), path).toBe('no-store');
+      // Kept only as long as its validator holds: asked again each time (the engine keeps a code cache).
+      expect(response.headers.get('cache-control'), path).toBe('no-cache');
+      expect(response.headers.get('etag'), path).toMatch(/^"[0-9a-z-]+"$/);
       expect(await response.text(), path).toContain(text);
     }
     const part = await fetch(`${host.url}device/shop/files/.zeltora/webapp/app_version.txt`, {
       headers: { range: 'bytes=1-2' },
     });
     expect([part.status, await part.text()]).toEqual([206, '.0']);
+  });
+
+  it('answers a file unchanged since its validator with 304, and a file written again in full', async () => {
+    await host.installBundle('shop', bundle);
+    const device = await host.device('shop');
+    const address = `${host.url}device/shop/files/.zeltora/webapp/app_version.txt`;
+    const first = await fetch(address);
+    const before = await first.text();
+    const tag = first.headers.get('etag') ?? '';
+    const again = await fetch(address, { headers: { 'if-none-match': tag } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    // Replaced in place by an install, with the same length: a new validator, the new text.
+    const written = before.replace(/\d/, (d) => String((Number(d) + 1) % 10));
+    writeFileSync(join(device.layout.root, '.zeltora', 'webapp', 'app_version.txt'), written);
+    const changed = await fetch(address, { headers: { 'if-none-match': tag } });
+    expect([changed.status, await changed.text()]).toEqual([200, written]);
+    expect(changed.headers.get('etag')).not.toBe(tag);
   });
 
   // The paths below a phone's files that must be refused are one table with the services' own:
