@@ -45,6 +45,8 @@ const SERVERS: {
   name: string;
   get: (path: string, headers?: Record<string, string>) => ReturnType<typeof rawRequest>;
   status: Record<RefusalKind, number>;
+  /** How long a client may keep a file. */
+  cache: string;
 }[] = [
   {
     name: 'device host',
@@ -53,12 +55,15 @@ const SERVERS: {
         headers,
       }),
     status: { bad_request: 400, forbidden: 403, not_found: 404 },
+    // Checked again at each read (a phone's web view keeps its scripts' compiled code meanwhile).
+    cache: 'no-cache',
   },
   {
     name: 'services',
     get: (path, headers = {}) => rawRequest(services.services.port, 'GET', `/webapp/${path}`, { headers }),
     // A web server of the platform tells nothing about what it refuses.
     status: { bad_request: 404, forbidden: 404, not_found: 404 },
+    cache: 'no-store',
   },
 ];
 
@@ -102,12 +107,12 @@ describe.each(SERVERS)('$name', (server) => {
     ['images/attention.svg', 'image/svg+xml', '<svg'],
     ['zones/area.kml', 'application/vnd.google-earth.kml+xml; charset=utf-8', '<kml/>'],
     ['app%5fversion.txt', 'text/plain; charset=utf-8', '2025.01.02'],
-  ])('serves %s as %s, never cached', async (path, type, start) => {
+  ])('serves %s as %s, kept only as its server says', async (path, type, start) => {
     const answer = await server.get(path);
     expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
       200,
       type,
-      'no-store',
+      server.cache,
     ]);
     expect(answer.body.toString('latin1').startsWith(start)).toBe(true);
   });

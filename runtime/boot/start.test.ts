@@ -258,7 +258,7 @@ describe('the start module on the device', () => {
     zeltoApp.current_page = '';
     const { control } = rig.device;
     const { session } = runtimeBridge();
-    expect(session.get('app_opened')).toBe('open');
+    await until('the first run marked opened', () => session.get('app_opened') === 'open');
     start();
     // A new run (a reload keeps the session): not opened until its own home is there.
     expect(session.get('app_opened')).toBeNull();
