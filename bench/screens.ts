@@ -277,54 +277,58 @@ async function firstStart(browser: Browser, stack: ProductStack, mode: Mode): Pr
   };
 }
 
-interface StartFigures {
-  floor: Pair;
-  aa: Pair;
-  floorBytes: number;
-}
+const startName = (mode: Mode) =>
+  mode === 'browser' ? 'start, browser mode' : 'start, emulated phone (through its launcher)';
 
-async function benchStart(
+/** Product against its floor, on a page of its own. */
+async function benchStartFloor(
   browser: Browser,
-  stacks: readonly [ProductStack, ProductStack],
+  stack: ProductStack,
   mode: Mode,
   options: SideBySideOptions,
-): Promise<StartFigures> {
-  const name = mode === 'browser' ? 'start, browser mode' : 'start, emulated phone (through its launcher)';
-  const a = await firstStart(browser, stacks[0], mode);
+): Promise<{ floor: Pair; floorBytes: number }> {
+  const a = await firstStart(browser, stack, mode);
   let floorServer: Awaited<ReturnType<typeof staticInChild>> | undefined;
-  let floor: Pair;
-  let floorBytes: number;
   try {
     // The product's own home, as the first start left it, is the floor's markup.
     const captured = await captureStatic(a.page);
-    floorBytes = captured.html.length;
     writeFileSync(join(a.entryDir, FLOOR_NAME), captured.html);
     floorServer = await staticInChild(a.entryDir);
     const floorAddress = `${floorServer.url}${FLOOR_NAME}`;
-    floor = await sideBySide(
-      `${name} / static shell`,
+    const floor = await sideBySide(
+      `${startName(mode)} / static shell`,
       () => a.round(),
       () => startTime(a.page, floorAddress),
       options,
     );
+    return { floor, floorBytes: captured.html.length };
   } finally {
     await floorServer?.close();
     await a.context.close();
   }
-  // Both sides of the A/A (or A/B) from a fresh page each: a page that has just gone back and
-  // forth to the floor's origin started slower than a fresh one (an A/A of 1.7× showed it).
-  const again = await firstStart(browser, stacks[0], mode);
+}
+
+/**
+ * The A/A (or A/B) of a start: both sides from a fresh page each (a page that had just gone back
+ * and forth to the floor's origin started slower than a fresh one: an A/A of 1.7× showed it).
+ */
+async function benchStartPair(
+  browser: Browser,
+  stacks: readonly [ProductStack, ProductStack],
+  mode: Mode,
+  options: SideBySideOptions,
+): Promise<Pair> {
+  const a = await firstStart(browser, stacks[0], mode);
   const b = await firstStart(browser, stacks[1], mode);
   try {
-    const aa = await sideBySide(
-      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
-      again.round,
+    return await sideBySide(
+      `${startName(mode)}, ${stacks[0].label} / ${stacks[1].label}`,
+      a.round,
       b.round,
       options,
     );
-    return { floor, aa, floorBytes };
   } finally {
-    await again.context.close();
+    await a.context.close();
     await b.context.close();
   }
 }
@@ -390,6 +394,12 @@ async function pageRig(browser: Browser, address: string, id: number) {
   const page = await browser.newPage({ viewport: { width: 390, height: 780 }, hasTouch: true });
   await page.goto(address);
   await settled(page);
+  // A second start, as a user's next visit: the first one's own work (its worker keeping the
+  // bundle's files and pictures, its tables kept) ran on under the timed loads of the page made
+  // last, and its loads came out slower (an A/A of 0.9× showed it).
+  await tablesKept(page);
+  await page.goto(address);
+  await settled(page);
   await page.evaluate(PAGE_TIMER);
   // The product's page once, captured as the floor's markup.
   await page.evaluate((n) => (globalThis as unknown as PageGlobals).page_load(n), id);
@@ -419,24 +429,33 @@ async function pageRig(browser: Browser, address: string, id: number) {
   return { page, run };
 }
 
-async function benchPage(
+const PAGE_NAME = `page_load (${LOADS_PER_ROUND} loads a round)`;
+
+async function benchPageFloor(browser: Browser, stack: ProductStack, id: number, options: SideBySideOptions) {
+  const a = await pageRig(browser, stack.addresses.browserModeAddress, id);
+  try {
+    return await sideBySide(`${PAGE_NAME} / bare router`, a.run('product'), a.run('floor'), options);
+  } finally {
+    await a.page.close();
+  }
+}
+
+/** Both sides on pages of the same history (a page that had run the floor's loads was warmer). */
+async function benchPagePair(
   browser: Browser,
   stacks: readonly [ProductStack, ProductStack],
   id: number,
   options: SideBySideOptions,
-): Promise<{ floor: Pair; aa: Pair }> {
+) {
   const a = await pageRig(browser, stacks[0].addresses.browserModeAddress, id);
   const b = await pageRig(browser, stacks[1].addresses.browserModeAddress, id);
   try {
-    const name = `page_load (${LOADS_PER_ROUND} loads a round)`;
-    const floor = await sideBySide(`${name} / bare router`, a.run('product'), a.run('floor'), options);
-    const aa = await sideBySide(
-      `${name}, ${stacks[0].label} / ${stacks[1].label}`,
+    return await sideBySide(
+      `${PAGE_NAME}, ${stacks[0].label} / ${stacks[1].label}`,
       a.run('product'),
       b.run('product'),
       options,
     );
-    return { floor, aa };
   } finally {
     await a.page.close();
     await b.page.close();
@@ -456,23 +475,28 @@ export async function benchScreens(options: BenchScreensOptions = {}): Promise<s
     const lines: string[] = [];
     const side = { ...options, log };
     const parts = new Set(options.parts ?? ['browser', 'phone', 'page']);
+    const pageOptions = { ...side, rounds: Math.max(side.rounds ?? 0, PAGE_ROUNDS) };
+    const pageId = options.pageId ?? 1;
+    const modes = (['browser', 'phone'] as const).filter((m) => parts.has(m));
+    // Every A/A (or A/B) before any floor: the floors run on the first stack only, and a stack
+    // that had served them answered faster than the other (an A/A of 0.9× showed it).
+    const pairs = new Map<string, Pair>();
+    for (const mode of modes) pairs.set(mode, await benchStartPair(browser, stacks, mode, side));
+    if (parts.has('page')) pairs.set('page', await benchPagePair(browser, stacks, pageId, pageOptions));
     const floors: string[] = [];
-    const both = (floor: Pair, aa: Pair, target: number) => {
+    const both = (floor: Pair, aa: Pair | undefined, target: number) => {
       lines.push(describe(floor, target));
-      lines.push(`  ${describe(aa)}`);
+      if (aa) lines.push(`  ${describe(aa)}`);
     };
-    for (const mode of ['browser', 'phone'] as const) {
-      if (!parts.has(mode)) continue;
-      const figures = await benchStart(browser, stacks, mode, side);
-      both(figures.floor, figures.aa, 1.5);
+    for (const mode of modes) {
+      const figures = await benchStartFloor(browser, stacks[0], mode, side);
+      both(figures.floor, pairs.get(mode), 1.5);
       floors.push(
         `${(figures.floorBytes / 1024).toFixed(0)} kB ${mode === 'browser' ? 'browser mode' : 'phone'}`,
       );
     }
     if (parts.has('page')) {
-      const rounds = Math.max(side.rounds ?? 0, PAGE_ROUNDS);
-      const figures = await benchPage(browser, stacks, options.pageId ?? 1, { ...side, rounds });
-      both(figures.floor, figures.aa, 1.3);
+      both(await benchPageFloor(browser, stacks[0], pageId, pageOptions), pairs.get('page'), 1.3);
     }
     if (floors.length > 0)
       lines.push(
