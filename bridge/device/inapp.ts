@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
 } from '../definitions.ts';
 import { Listeners } from '../listeners.ts';
+import { findPageHost } from './page-host.ts';
 import type { DeviceWire } from './wire.ts';
 
 /** What the emulator page puts on its window for the web view inside it. */
@@ -32,17 +33,8 @@ export const IN_APP_OVERLAY_GLOBAL = '__zeltoraInAppOverlay';
 export type EventData = { url: string; message?: string };
 
 /** The overlay host of the page this web view is shown in, when there is one of the same origin. */
-export function findOverlayHost(): InAppOverlayHost | undefined {
-  if (typeof window === 'undefined' || window.parent === window) return undefined;
-  try {
-    const host = (window.parent as unknown as Record<string, unknown>)[IN_APP_OVERLAY_GLOBAL];
-    return typeof (host as InAppOverlayHost | undefined)?.open === 'function'
-      ? (host as InAppOverlayHost)
-      : undefined;
-  } catch {
-    return undefined; // a parent of another origin
-  }
-}
+export const findOverlayHost = (): InAppOverlayHost | undefined =>
+  findPageHost<InAppOverlayHost>(IN_APP_OVERLAY_GLOBAL);
 
 export class WindowEvents {
   private readonly lists = new Map<InAppBrowserEvent, Listeners<EventData>>();

@@ -4,6 +4,7 @@
  * emulator page they show over the phone's screen. The web view's device bridge finds them on
  * that page's window (same origin), as it finds the in-app browser's overlay.
  */
+import { findPageHost } from './page-host.ts';
 
 export const SYSTEM_APPS_GLOBAL = '__zeltoraSystemApps';
 
@@ -12,14 +13,5 @@ export interface SystemAppsHost {
   open(url: string): void;
 }
 
-export function findSystemAppsHost(): SystemAppsHost | undefined {
-  if (typeof window === 'undefined' || window.parent === window) return undefined;
-  try {
-    const host = (window.parent as unknown as Record<string, unknown>)[SYSTEM_APPS_GLOBAL];
-    return typeof (host as SystemAppsHost | undefined)?.open === 'function'
-      ? (host as SystemAppsHost)
-      : undefined;
-  } catch {
-    return undefined; // a parent of another origin
-  }
-}
+export const findSystemAppsHost = (): SystemAppsHost | undefined =>
+  findPageHost<SystemAppsHost>(SYSTEM_APPS_GLOBAL);
