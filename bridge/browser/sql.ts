@@ -17,6 +17,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../definitions.ts';
+import { StatementCache } from '../statement-cache.ts';
 import type { Snapshots } from './keep.ts';
 
 /** The typings hide the engine's one documented option; we need it to place the wasm file. */
@@ -250,7 +251,9 @@ const SAVE_DELAY_MS = 300;
 
 /** One database of the store; handles opened on it share it until it is removed. */
 class StoredDatabase {
-  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly statements = new StatementCache<PreparedStatement>(STATEMENT_CACHE_SIZE, (stmt) =>
+    stmt.finalize(),
+  );
   private readonly reader: RowReader;
 
   constructor(
@@ -261,27 +264,16 @@ class StoredDatabase {
   }
 
   private prepare(sql: string): PreparedStatement {
-    const cached = this.statements.get(sql);
-    if (cached) {
-      // Most recently used goes last, so the first entry is the one to evict.
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
-    const stmt = this.db.prepare(sql);
-    try {
-      this.refuseTail(sql, stmt);
-    } catch (error) {
-      stmt.finalize();
-      throw error;
-    }
-    this.statements.set(sql, stmt);
-    if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      const [oldest, old] = this.statements.entries().next().value as [string, PreparedStatement];
-      this.statements.delete(oldest);
-      old.finalize();
-    }
-    return stmt;
+    return this.statements.get(sql, () => {
+      const stmt = this.db.prepare(sql);
+      try {
+        this.refuseTail(sql, stmt);
+      } catch (error) {
+        stmt.finalize();
+        throw error;
+      }
+      return stmt;
+    });
   }
 
   /** The engine compiles only the first statement of a text; a second one must not vanish. */
@@ -402,7 +394,6 @@ class StoredDatabase {
   }
 
   close(): void {
-    for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
     this.reader.release();
     this.db.close();

@@ -14,6 +14,7 @@ import {
   type Bridge,
   type DownloadProgress,
   type PushPayload,
+  type SqlResult,
 } from '../definitions.ts';
 import { CheckFailed, type ConformanceCase, type ConformanceTarget, check } from './harness.ts';
 
@@ -728,6 +729,35 @@ const sql: ConformanceCase[] = [
           { sql: 'SELECT title AS t, price FROM shop WHERE id < ?', params: [2] },
         ]);
         check.equal(again[0]?.rows, [{ t: "L'ombrello!", price: 12.5 }], 'rebound statement');
+      } finally {
+        await db.close();
+        await bridge.databases.remove(name);
+      }
+    },
+  },
+  {
+    group: 'sql',
+    name: 'sql: more distinct statement texts than a connection keeps prepared: each answers, the first ones again after',
+    async run({ bridge }) {
+      const name = `conf-${uid()}.db`;
+      const db = await bridge.databases.open(name);
+      try {
+        await db.transaction([
+          { sql: 'CREATE TABLE n (v INTEGER)' },
+          { sql: 'INSERT INTO n (v) VALUES (?)', params: [7] },
+        ]);
+        const texts = Array.from({ length: 320 }, (_, i) => `SELECT v + ${i} AS s FROM n`);
+        const sums = (results: readonly SqlResult[]) => results.map((r) => r.rows[0]?.['s']);
+        check.equal(
+          sums(await db.transaction(texts.map((sql) => ({ sql })))),
+          texts.map((_, i) => 7 + i),
+          'every text',
+        );
+        check.equal(
+          sums(await db.transaction(texts.slice(0, 3).map((sql) => ({ sql })))),
+          [7, 8, 9],
+          'the first texts again',
+        );
       } finally {
         await db.close();
         await bridge.databases.remove(name);

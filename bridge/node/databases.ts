@@ -15,6 +15,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../definitions.ts';
+import { StatementCache } from '../statement-cache.ts';
 import type { DeviceFolder } from './paths.ts';
 import { showPath } from './paths.ts';
 
@@ -50,7 +51,7 @@ function plainRow(row: Record<string, unknown>): SqlRow {
 }
 
 class Connection {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new StatementCache<Database.Statement>(STATEMENT_CACHE);
   readonly db: Database.Database;
 
   constructor(file: string) {
@@ -58,20 +59,7 @@ class Connection {
   }
 
   prepare(sql: string): Database.Statement {
-    const cached = this.statements.get(sql);
-    if (cached) {
-      // Re-inserted so that the map's order is the order of last use.
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
-    const statement = this.db.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > STATEMENT_CACHE) {
-      const oldest = this.statements.keys().next().value as string;
-      this.statements.delete(oldest);
-    }
-    return statement;
+    return this.statements.get(sql, () => this.db.prepare(sql));
   }
 }
 
