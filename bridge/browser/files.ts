@@ -8,11 +8,11 @@
 import {
   BridgeError,
   type Downloader,
-  type DownloadProgress,
   type FileEntry,
   type FileSystem,
   type ZipExtractor,
 } from '../definitions.ts';
+import { boundedBytes } from '../body.ts';
 import { fetchWithin } from './http.ts';
 
 /** The private directory, whose contents the web root serves. */
@@ -115,42 +115,6 @@ export function databaseNameAt(input: string, location: string): string | undefi
 export interface DatabasePlace {
   location: string;
   place(name: string, bytes: Uint8Array): Promise<void>;
-}
-
-/** Reads a body whole, refusing it once it passes maxBytes, announced or not. */
-async function boundedBytes(
-  op: string,
-  url: string,
-  response: Response,
-  maxBytes: number | undefined,
-  onProgress: ((progress: DownloadProgress) => void) | undefined,
-): Promise<Uint8Array> {
-  const announced = Number(response.headers.get('Content-Length') ?? Number.NaN);
-  const total = Number.isFinite(announced) ? announced : undefined;
-  const tooLarge = () => new BridgeError('too_large', `${op}: ${url} is larger than ${maxBytes} bytes`);
-  if (maxBytes !== undefined && total !== undefined && total > maxBytes) throw tooLarge();
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    loaded += value.byteLength;
-    if (maxBytes !== undefined && loaded > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-    onProgress?.(total === undefined ? { loaded } : { loaded, total });
-  }
-  const bytes = new Uint8Array(loaded);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export interface BrowserFiles {
