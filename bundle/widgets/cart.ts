@@ -6,7 +6,14 @@
  */
 import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows, requestText } from '../../runtime/platform/index.ts';
-import { defineWidget, page_load, widgetEntry, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  defineWidget,
+  page_load,
+  setFloatingButton,
+  widgetEntry,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { euroAmount, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
 /** Persistent key of the cart's lines (JSON). */
@@ -178,21 +185,13 @@ async function render(page: HTMLElement | null): Promise<void> {
 
 /** The floating "next" button of a cart with lines; hidden for an empty cart. */
 function floatingNext(page: HTMLElement | null): void {
-  const holder = page?.querySelector<HTMLElement>('.zelto-floating-button');
-  const space = page?.querySelector<HTMLElement>('.zelto-floating-button-space');
-  if (!holder) return;
-  const lines = cartLines();
-  if (lines.length === 0) {
-    holder.hidden = true;
-    holder.innerHTML = '';
-    if (space) space.hidden = true;
-    return;
-  }
-  holder.innerHTML =
-    `<a class="floating-button zeltora-cart-next" role="button" data-zeltora-action="cart_checkout">` +
-    `Procedi all\`ordine ${zeltoIcon('forward', 20)}</a>`;
-  holder.hidden = false;
-  if (space) space.hidden = false;
+  setFloatingButton(
+    page,
+    cartLines().length === 0
+      ? ''
+      : `<a class="floating-button zeltora-cart-next" role="button" data-zeltora-action="cart_checkout">` +
+          `Procedi all\`ordine ${zeltoIcon('forward', 20)}</a>`,
+  );
 }
 
 function refresh(): void {

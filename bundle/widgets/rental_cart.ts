@@ -13,6 +13,7 @@ import {
   defineWidget,
   page_load,
   page_load_login,
+  setFloatingButton,
   zeltoEscape,
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
@@ -305,20 +306,13 @@ async function render(page: HTMLElement | null): Promise<void> {
 
 /** The floating button that confirms the rentals; hidden for an empty cart. */
 function floatingNext(page: HTMLElement | null): void {
-  const holder = page?.querySelector<HTMLElement>('.zelto-floating-button');
-  const space = page?.querySelector<HTMLElement>('.zelto-floating-button-space');
-  if (!holder) return;
-  if (rentalCartLines().length === 0) {
-    holder.hidden = true;
-    holder.innerHTML = '';
-    if (space) space.hidden = true;
-    return;
-  }
-  holder.innerHTML =
-    `<a class="floating-button zeltora-rental-cart-next${sending ? ' disabled' : ''}" role="button" data-zeltora-action="rental_cart_checkout">` +
-    `Conferma il noleggio ${zeltoIcon('forward', 20)}</a>`;
-  holder.hidden = false;
-  if (space) space.hidden = false;
+  setFloatingButton(
+    page,
+    rentalCartLines().length === 0
+      ? ''
+      : `<a class="floating-button zeltora-rental-cart-next${sending ? ' disabled' : ''}" role="button" data-zeltora-action="rental_cart_checkout">` +
+          `Conferma il noleggio ${zeltoIcon('forward', 20)}</a>`,
+  );
 }
 
 function refresh(): void {

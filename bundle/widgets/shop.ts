@@ -6,7 +6,7 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { defineWidget, setFloatingButton, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
 
 export const SHOP_PRODUCTS_CALL = 'get_products';
@@ -154,17 +154,15 @@ function renderFailure(page: HTMLElement | null): void {
 
 /** The floating cart button with the count, leading to the cart page. */
 async function floatingCart(page: HTMLElement | null): Promise<void> {
-  const holder = page?.querySelector<HTMLElement>('.zelto-floating-button');
-  const space = page?.querySelector<HTMLElement>('.zelto-floating-button-space');
-  if (!holder) return;
+  if (!page?.querySelector('.zelto-floating-button')) return;
   const cart = await cartPageOf('carrello', 'cart');
   if (!cart) return;
   const count = cartCount();
-  holder.innerHTML =
+  setFloatingButton(
+    page,
     `<a class="floating-button zeltora-shop-cart" role="button" aria-label="Carrello" data-zeltora-page="${zeltoEscape(cart)}">` +
-    `${zeltoIcon('cart')}<span class="badge zeltora-shop-cart-count"${count ? '' : ' hidden'}>${count}</span></a>`;
-  holder.hidden = false;
-  if (space) space.hidden = false;
+      `${zeltoIcon('cart')}<span class="badge zeltora-shop-cart-count"${count ? '' : ' hidden'}>${count}</span></a>`,
+  );
 }
 
 async function show(page: HTMLElement | null): Promise<void> {

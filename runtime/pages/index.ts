@@ -50,6 +50,7 @@ export {
   defineUninstalledWidget,
   defineWidget,
   drawThenRefresh,
+  setFloatingButton,
   time_left_detail_stop,
   time_left_stop,
   type UninstalledWidget,

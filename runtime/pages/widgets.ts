@@ -216,6 +216,16 @@ export async function drawThenRefresh<T>(
   if (host.isConnected) await draw(host, refreshed);
 }
 
+/** A widget's own floating button on its page: `markup` shown with its spacer; '' hides both. */
+export function setFloatingButton(page: HTMLElement | null | undefined, markup: string): void {
+  const holder = page?.querySelector<HTMLElement>('.zelto-floating-button');
+  if (!holder) return;
+  const space = page?.querySelector<HTMLElement>('.zelto-floating-button-space');
+  holder.innerHTML = markup;
+  holder.hidden = markup === '';
+  if (space) space.hidden = markup === '';
+}
+
 export const NOT_INSTALLED_TITLE = 'Funzione non installata';
 
 function notInstalledText(kind: string): string {
