@@ -49,17 +49,29 @@ function validLine(value: unknown): value is CartLine {
   );
 }
 
-/** The cart's lines; a damaged record counts as an empty cart. */
-export function cartLines(): CartLine[] {
+/**
+ * A cart's lines as stored under `storeKey` (JSON): the valid ones, their picture as text. A
+ * damaged record counts as an empty cart.
+ */
+export function storedCartLines<T extends { picture: string }>(
+  storeKey: string,
+  valid: (value: unknown) => value is T,
+  operation: string,
+): T[] {
   try {
-    const parsed = JSON.parse(runtimeBridge().persistent.get(CART_KEY) ?? '[]') as unknown;
+    const parsed = JSON.parse(runtimeBridge().persistent.get(storeKey) ?? '[]') as unknown;
     return Array.isArray(parsed)
-      ? parsed.filter(validLine).map((l) => ({ ...l, picture: String(l.picture ?? '') }))
+      ? parsed.filter(valid).map((l) => ({ ...l, picture: String(l.picture ?? '') }))
       : [];
   } catch (error) {
-    logFailure('cart', error);
+    logFailure(operation, error);
     return [];
   }
+}
+
+/** The cart's lines; a damaged record counts as an empty cart. */
+export function cartLines(): CartLine[] {
+  return storedCartLines(CART_KEY, validLine, 'cart');
 }
 
 function save(lines: readonly CartLine[]): void {

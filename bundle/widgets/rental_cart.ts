@@ -8,7 +8,7 @@
  * marked in the cart and the customer told. Offline nothing is sent; any failure keeps the cart.
  */
 import { keepCustomerOrders, keptCustomerOrders } from '../../runtime/account/index.ts';
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import {
   defineWidget,
   page_load,
@@ -19,7 +19,7 @@ import {
 } from '../../runtime/pages/index.ts';
 import { checkConnection, webserviceAddress, keptCallKey, newCallKey } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
-import { cartMoney, cartPageOf, writeCall } from './cart.ts';
+import { cartMoney, cartPageOf, storedCartLines, writeCall } from './cart.ts';
 
 /** Persistent: the rental cart's lines (JSON). */
 export const RENTAL_CART_KEY = 'zeltora_rental_cart';
@@ -151,15 +151,7 @@ function validLine(value: unknown): value is RentalLine {
 
 /** The cart's lines; a damaged record counts as an empty cart. */
 export function rentalCartLines(): RentalLine[] {
-  try {
-    const parsed = JSON.parse(runtimeBridge().persistent.get(RENTAL_CART_KEY) ?? '[]') as unknown;
-    return Array.isArray(parsed)
-      ? parsed.filter(validLine).map((l) => ({ ...l, picture: String(l.picture ?? '') }))
-      : [];
-  } catch (error) {
-    logFailure('rental_cart', error);
-    return [];
-  }
+  return storedCartLines(RENTAL_CART_KEY, validLine, 'rental_cart');
 }
 
 function save(lines: readonly RentalLine[]): void {
