@@ -9,7 +9,7 @@
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { addStyle } from '../../runtime/ui/index.ts';
+import { addStyle, SearchPanel } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
 import { fetchProducts, type Product, SHOP_PRODUCTS_KEY, shopProductsShown } from './shop.ts';
 
@@ -229,21 +229,11 @@ function render(): void {
       : '<div class="zeltora-empty zeltora-catalogo-empty"><p>Il catalogo è vuoto.</p></div>');
 }
 
-function setSearchOpen(open: boolean): void {
-  const page = catalogoPage();
-  const form = page?.querySelector<HTMLElement>('.zeltora-catalogo-search');
-  const status = page?.querySelector<HTMLElement>('.zeltora-catalogo-status');
-  if (form) form.hidden = !open;
-  if (status) status.hidden = open;
-  if (open) form?.querySelector<HTMLInputElement>('input')?.focus();
-}
+const search = new SearchPanel('.zeltora-catalogo-search', '.zeltora-catalogo-status', CATALOGO_SEARCH_FLAG);
 
 function closeSearch(): void {
-  const input = catalogoPage()?.querySelector<HTMLInputElement>('.zeltora-catalogo-search input');
-  if (input) input.value = '';
   state.filter = '';
-  setSearchOpen(false);
-  runtimeBridge().persistent.remove(CATALOGO_SEARCH_FLAG);
+  search.clear(catalogoPage());
   render();
 }
 
@@ -273,10 +263,8 @@ async function show(page: HTMLElement | null): Promise<void> {
   if (/^\d+$/.test(query) && categories.some((c) => c.id === query)) state.at = query;
   else if (query !== '') {
     state.filter = query;
-    const input = page.querySelector<HTMLInputElement>('.zeltora-catalogo-search input');
-    if (input) input.value = query;
-    runtimeBridge().persistent.set(CATALOGO_SEARCH_FLAG, 'true');
-    setSearchOpen(true);
+    search.fill(page, query);
+    search.open(catalogoPage());
   }
   render();
 }
@@ -295,11 +283,8 @@ export const catalogoWidget = defineWidget({
   },
   create(_arg, done, page) {
     runtimeBridge().persistent.remove(CATALOGO_SEARCH_FLAG);
-    const form = page?.querySelector<HTMLFormElement>('.zeltora-catalogo-search');
-    form?.addEventListener('submit', (event) => event.preventDefault());
-    const input = form?.querySelector<HTMLInputElement>('input');
-    input?.addEventListener('input', () => {
-      state.filter = input.value;
+    search.bind(page, (text) => {
+      state.filter = text;
       render();
     });
     void show(page).finally(done);
@@ -307,9 +292,8 @@ export const catalogoWidget = defineWidget({
   onBack: closeSearch,
   actions: {
     catalogo_search_product() {
-      if (!catalogoPage()) return;
-      runtimeBridge().persistent.set(CATALOGO_SEARCH_FLAG, 'true');
-      setSearchOpen(true);
+      const page = catalogoPage();
+      if (page) search.open(page);
     },
     catalogo_category(id: unknown) {
       state.at = text(id);
@@ -320,10 +304,7 @@ export const catalogoWidget = defineWidget({
       state.product = text(id);
       if (state.filter) {
         state.filter = '';
-        const input = catalogoPage()?.querySelector<HTMLInputElement>('.zeltora-catalogo-search input');
-        if (input) input.value = '';
-        setSearchOpen(false);
-        runtimeBridge().persistent.remove(CATALOGO_SEARCH_FLAG);
+        search.clear(catalogoPage());
       }
       render();
     },

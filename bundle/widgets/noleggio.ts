@@ -9,7 +9,7 @@
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
-import { addStyle, zeltoAlert } from '../../runtime/ui/index.ts';
+import { addStyle, SearchPanel, zeltoAlert } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
 import {
   rentalCartAdd,
@@ -381,22 +381,12 @@ function render(): void {
   rentalCartBadge();
 }
 
-function setSearchOpen(open: boolean): void {
-  const page = noleggioPage();
-  const form = page?.querySelector<HTMLElement>('.zeltora-noleggio-search');
-  const status = page?.querySelector<HTMLElement>('.zeltora-noleggio-status');
-  if (form) form.hidden = !open;
-  if (status) status.hidden = open;
-  if (open) form?.querySelector<HTMLInputElement>('input')?.focus();
-}
+const search = new SearchPanel('.zeltora-noleggio-search', '.zeltora-noleggio-status', NOLEGGIO_SEARCH_FLAG);
 
 /** Empties and closes the search, and forgets that it was open. */
 function clearSearch(): void {
-  const input = noleggioPage()?.querySelector<HTMLInputElement>('.zeltora-noleggio-search input');
-  if (input) input.value = '';
   state.filter = '';
-  setSearchOpen(false);
-  runtimeBridge().persistent.remove(NOLEGGIO_SEARCH_FLAG);
+  search.clear(noleggioPage());
 }
 
 function closeSearch(): void {
@@ -437,10 +427,8 @@ async function show(page: HTMLElement | null): Promise<void> {
   if (category) state.category = category;
   else if (query !== '') {
     state.filter = query;
-    const input = page.querySelector<HTMLInputElement>('.zeltora-noleggio-search input');
-    if (input) input.value = query;
-    runtimeBridge().persistent.set(NOLEGGIO_SEARCH_FLAG, 'true');
-    setSearchOpen(true);
+    search.fill(page, query);
+    search.open(noleggioPage());
   }
   render();
 }
@@ -459,11 +447,8 @@ export const noleggioWidget = defineWidget({
   },
   create(_arg, done, page) {
     runtimeBridge().persistent.remove(NOLEGGIO_SEARCH_FLAG);
-    const form = page?.querySelector<HTMLFormElement>('.zeltora-noleggio-search');
-    form?.addEventListener('submit', (event) => event.preventDefault());
-    const input = form?.querySelector<HTMLInputElement>('input');
-    input?.addEventListener('input', () => {
-      state.filter = input.value;
+    search.bind(page, (text) => {
+      state.filter = text;
       render();
     });
     page?.querySelector<HTMLElement>('.zeltora-widget')?.addEventListener('change', (event) => {
@@ -479,9 +464,8 @@ export const noleggioWidget = defineWidget({
   onBack: closeSearch,
   actions: {
     noleggio_search_product() {
-      if (!noleggioPage()) return;
-      runtimeBridge().persistent.set(NOLEGGIO_SEARCH_FLAG, 'true');
-      setSearchOpen(true);
+      const page = noleggioPage();
+      if (page) search.open(page);
     },
     noleggio_category(category: unknown) {
       state.category = text(category);

@@ -7,6 +7,7 @@
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
 import { defineWidget, setFloatingButton, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { SearchPanel } from '../../runtime/ui/index.ts';
 import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
 
 export const SHOP_PRODUCTS_CALL = 'get_products';
@@ -179,31 +180,12 @@ async function show(page: HTMLElement | null): Promise<void> {
   await floatingCart(page);
 }
 
-function bindSearch(page: HTMLElement | null): void {
-  const input = page?.querySelector<HTMLInputElement>('.zeltora-shop-search input');
-  const form = page?.querySelector<HTMLFormElement>('.zeltora-shop-search');
-  form?.addEventListener('submit', (event) => event.preventDefault());
-  input?.addEventListener('input', () => {
-    state.filter = input.value;
-    renderList(page);
-  });
-}
-
-function setSearchOpen(page: HTMLElement | null, open: boolean): void {
-  const form = page?.querySelector<HTMLElement>('.zeltora-shop-search');
-  const status = page?.querySelector<HTMLElement>('.zeltora-shop-status');
-  if (form) form.hidden = !open;
-  if (status) status.hidden = open;
-  if (open) form?.querySelector<HTMLInputElement>('input')?.focus();
-}
+const search = new SearchPanel('.zeltora-shop-search', '.zeltora-shop-status', SHOP_SEARCH_FLAG);
 
 function closeSearch(): void {
   const page = shopPage();
-  const input = page?.querySelector<HTMLInputElement>('.zeltora-shop-search input');
-  if (input) input.value = '';
   state.filter = '';
-  setSearchOpen(page, false);
-  runtimeBridge().persistent.remove(SHOP_SEARCH_FLAG);
+  search.clear(page);
   renderList(page);
 }
 
@@ -224,7 +206,10 @@ export const shopWidget = defineWidget({
     // A new visit starts unfiltered, with its search panel closed.
     state.filter = '';
     runtimeBridge().persistent.remove(SHOP_SEARCH_FLAG);
-    bindSearch(page);
+    search.bind(page, (text) => {
+      state.filter = text;
+      renderList(page);
+    });
     void show(page).finally(done);
   },
   onBack: closeSearch,
@@ -232,8 +217,7 @@ export const shopWidget = defineWidget({
     shop_search_product() {
       const page = shopPage();
       if (!page) return;
-      runtimeBridge().persistent.set(SHOP_SEARCH_FLAG, 'true');
-      setSearchOpen(page, true);
+      search.open(page);
     },
     shop_order_by() {
       state.order = state.order === 'amount-desc' ? 'position' : 'amount-desc';

@@ -21,6 +21,7 @@ export {
   recheckBundleVersion,
 } from './templates.ts';
 export { bindTaps, openOutside, tapAttribute } from './taps.ts';
+export { SearchPanel } from './search-panel.ts';
 export { ean13CheckDigit, ean13Modules, ean13Svg, isEan13 } from './barcode.ts';
 export {
   dateConvert,
