@@ -4,10 +4,11 @@
  * mode too), the cart page with quantities, totals and the shipping cost of the delivery check,
  * emptying, and the floating "next" button. The shop module adds to it.
  */
-import { logFailure, logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
-import { queryRows, requestText } from '../../runtime/platform/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
+import { requestText } from '../../runtime/platform/index.ts';
 import {
   defineWidget,
+  firstPageWhere,
   page_load,
   setFloatingButton,
   widgetEntry,
@@ -112,19 +113,8 @@ function shippingCost(): number | undefined {
 }
 
 /** The id of the page of a widget, for links between shop and cart. */
-export async function cartPageOf(...widgets: string[]): Promise<string | undefined> {
-  const marks = widgets.map(() => '?').join(', ');
-  try {
-    const rows = await queryRows(
-      `SELECT "id" FROM "apps_pages" WHERE "widget" IN (${marks}) ORDER BY CAST("id" AS INTEGER) LIMIT 1`,
-      widgets,
-    );
-    const id = rows[0]?.['id'];
-    return id === undefined || id === null ? undefined : String(id);
-  } catch (error) {
-    logUnlessNotFound('cart', error);
-    return undefined;
-  }
+export function cartPageOf(...widgets: string[]): Promise<string | undefined> {
+  return firstPageWhere(`"widget" IN (${widgets.map(() => '?').join(', ')})`, widgets, 'cart');
 }
 
 function cartPage(): HTMLElement | null {

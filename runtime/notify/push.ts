@@ -4,17 +4,8 @@
  * list, asks in a confirmation dialog and, on OK, carries out the message's action (a page, the
  * calendar, an address, the rental orders' refresh, the list widget's page).
  */
-import {
-  logUnlessNotFound,
-  memberText,
-  report,
-  runtimeBridge,
-  runtimeScreen,
-  success,
-  zeltoEscape,
-} from '../core/index.ts';
-import { page_load, widgetEntry } from '../pages/index.ts';
-import { queryRows } from '../platform/index.ts';
+import { memberText, report, runtimeBridge, runtimeScreen, success, zeltoEscape } from '../core/index.ts';
+import { firstPageWhere, page_load, widgetEntry } from '../pages/index.ts';
 import { zeltoConfirm } from '../ui/index.ts';
 import { notify_badge } from './badge.ts';
 import { get_notification } from './list.ts';
@@ -56,19 +47,8 @@ function readPayload(payload: unknown): PushMessage | null {
 }
 
 /** The lowest-id page whose widget passes the test, or undefined (also when unreadable). */
-async function firstPage(where: string, values: readonly string[]): Promise<string | undefined> {
-  try {
-    const rows = await queryRows(
-      `SELECT "id" FROM "apps_pages" WHERE ${where} ORDER BY CAST("id" AS INTEGER) LIMIT 1`,
-      values,
-    );
-    const id = rows[0]?.['id'];
-    return id === undefined || id === null ? undefined : String(id);
-  } catch (error) {
-    logUnlessNotFound('push_notify_create', error);
-    return undefined;
-  }
-}
+const firstPage = (condition: string, values: readonly string[]) =>
+  firstPageWhere(condition, values, 'push_notify_create');
 
 async function openCalendar(calendarId: string): Promise<void> {
   notify_badge('0');

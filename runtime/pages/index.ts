@@ -27,6 +27,7 @@ export {
 } from './history.ts';
 export { pages_install } from './hooks.ts';
 export {
+  firstPageWhere,
   LOGIN_RETURN_KEY,
   page_close,
   page_load_login,

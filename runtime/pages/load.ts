@@ -235,21 +235,33 @@ async function pageRow(id: string): Promise<SqlRow | undefined> {
   return rows[0];
 }
 
-/** The lowest- or highest-id page of a widget, or undefined. */
-async function pageOfWidget(widget: string, order: 'lowest' | 'highest'): Promise<string | undefined> {
+/**
+ * The id of the lowest- (or highest-) id page whose row meets `condition`, a fixed SQL condition
+ * with `?` for each of `values`; undefined when there is none or the table cannot be read.
+ */
+export async function firstPageWhere(
+  condition: string,
+  values: readonly string[],
+  operation: string,
+  order: 'lowest' | 'highest' = 'lowest',
+): Promise<string | undefined> {
   const direction = order === 'lowest' ? 'ASC' : 'DESC';
   try {
     const rows = await queryRows(
-      `SELECT "id" FROM "apps_pages" WHERE "widget" = ? ORDER BY CAST("id" AS INTEGER) ${direction} LIMIT 1`,
-      [widget],
+      `SELECT "id" FROM "apps_pages" WHERE ${condition} ORDER BY CAST("id" AS INTEGER) ${direction} LIMIT 1`,
+      values,
     );
     const id = rows[0]?.['id'];
     return id === undefined || id === null ? undefined : String(id);
   } catch (error) {
-    logUnlessNotFound('page_load', error);
+    logUnlessNotFound(operation, error);
     return undefined;
   }
 }
+
+/** The lowest- or highest-id page of a widget, or undefined. */
+const pageOfWidget = (widget: string, order: 'lowest' | 'highest') =>
+  firstPageWhere('"widget" = ?', [widget], 'page_load', order);
 
 function showHomeTemplate(template: string): void {
   zeltoApp.current_page = 'home';
