@@ -6,6 +6,7 @@
  */
 import { benchInstall } from './install.ts';
 import { benchScreens } from './screens.ts';
+import { benchSecondTab } from './second-tab.ts';
 import { benchSignup } from './signup.ts';
 import { benchSync } from './sync.ts';
 import { benchUpdateBytes } from './update-bytes.ts';
@@ -13,6 +14,7 @@ import { benchZones } from './zones.ts';
 
 export const benchmarks: Record<string, (log: (line: string) => void) => Promise<string>> = {
   screens: (log) => benchScreens({ log }),
+  'second-tab': (log) => benchSecondTab({ log }),
   zones: (log) => benchZones({ log }),
   sync: (log) => benchSync({ log }),
   install: (log) => benchInstall({ log }),

@@ -123,7 +123,7 @@ async function startTime(page: Page, address: string): Promise<number> {
 }
 
 /** The settle point after a start: the start chain's own work done, as the home tests wait. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       (
@@ -186,14 +186,14 @@ async function tablesKept(page: Page): Promise<void> {
 }
 
 /** One product stack in its own process, and the request lines its services answered. */
-interface ProductStack {
+export interface ProductStack {
   label: string;
   addresses: StackAddresses;
   served: string[];
   close(): Promise<void>;
 }
 
-async function startProduct(label: string, checkout: string | undefined): Promise<ProductStack> {
+export async function startProduct(label: string, checkout: string | undefined): Promise<ProductStack> {
   const dir = mkdtempSync(join(tmpdir(), 'zeltora-bench-stack-'));
   const served: string[] = [];
   const script = checkout ? join(resolve(checkout), 'bench', 'stack-child.ts') : './stack-child.ts';
@@ -229,10 +229,10 @@ function phoneEntryFile(devicesDir: string, id: string): string {
   return join(dir, found);
 }
 
-type Mode = 'browser' | 'phone';
+export type Mode = 'browser' | 'phone';
 
 /** A product's page for one kind of start, after its first start (the one that installs). */
-interface Started {
+export interface Started {
   page: Page;
   context: BrowserContext;
   /** The folder of its entry page, as served. */
@@ -244,7 +244,7 @@ interface Started {
 
 const PHONE_ID = 'bench';
 
-async function firstStart(browser: Browser, stack: ProductStack, mode: Mode): Promise<Started> {
+export async function firstStart(browser: Browser, stack: ProductStack, mode: Mode): Promise<Started> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(WATCH_HOME);
