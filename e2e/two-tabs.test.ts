@@ -167,4 +167,28 @@ describe('two tabs of one app in one browser', () => {
     await start(second, 'reload');
     expect(await versionOf(second)).toBe(next.version);
   });
+
+  it('a tab started while the other is still opening leaves that one on its own kept files', async () => {
+    // The other tab's new page exists only a moment after the worker answered its start (here its
+    // old page takes a while to leave); a start of this tab meanwhile must not forget it.
+    await second.evaluate(() =>
+      addEventListener('pagehide', () => {
+        const until = performance.now() + 2500;
+        while (performance.now() < until) {}
+      }),
+    );
+    served.length = 0;
+    const entryPage = / \/app\/[^/]+\/webapp\/index /;
+    await second.bringToFront();
+    const reloading = second.reload();
+    await expect.poll(() => served.some((line) => entryPage.test(line)), { timeout: 10_000 }).toBe(true);
+    await first.reload();
+    await reloading;
+    await second.waitForSelector('.page-current .home_pulsanti_content .home-pulsante', { timeout: 30_000 });
+    // Both tabs asked the services for their entry pages (and the worker for its own update
+    // check) only: every other file of the bundle came from the kept files each started with.
+    const asked = served.filter((line) => /\/webapp\//.test(line) && !/\/shell-worker\.js /.test(line));
+    expect(asked.filter((line) => !entryPage.test(line))).toEqual([]);
+    expect(asked).toHaveLength(2);
+  });
 });

@@ -3,8 +3,10 @@ import {
   keepablePicture,
   keptAnswerFor,
   keptFirstFor,
+  pageRecordGone,
   sharedBundleFolder,
   shellCacheName,
+  UNLISTED_PAGE_GRACE_MS,
 } from './shell-worker.ts';
 
 describe('the pictures the worker keeps', () => {
@@ -73,5 +75,26 @@ describe('a page`s bundle files come from the kept files of its own bundle first
     [{ kept: false, version: null }, undefined],
   ])('page %j: kept files of %s first', (source, version) => {
     expect(keptFirstFor(source)).toBe(version);
+  });
+});
+
+describe('the record of a page the browser does not list', () => {
+  const now = 1_000_000;
+  const source = { kept: false, version: 'v1' };
+  it.each([
+    // listed: it stays, whatever its age
+    [{ ...source, since: now - 10 * UNLISTED_PAGE_GRACE_MS, seen: true }, true, false],
+    // a start answered a moment ago whose page is not made yet: it stays
+    [{ ...source, since: now - 500, seen: false }, false, false],
+    [{ ...source, since: now - UNLISTED_PAGE_GRACE_MS, seen: false }, false, false],
+    // a page seen before and no longer listed has closed
+    [{ ...source, since: now - 500, seen: true }, false, true],
+    // a start whose page never came
+    [{ ...source, since: now - UNLISTED_PAGE_GRACE_MS - 1, seen: false }, false, true],
+    // a record written before records had a time, or under a clock that has gone back since
+    [source, false, true],
+    [{ ...source, since: now + 5000, seen: false }, false, true],
+  ])('%j, listed %s: gone %s', (record, listed, gone) => {
+    expect(pageRecordGone(record, listed, now)).toBe(gone);
   });
 });

@@ -125,6 +125,34 @@ export function keptFirstFor(source: PageSource): string | undefined {
 }
 
 /**
+ * A page's source as the worker records it: since when (the worker's clock, ms), and whether the
+ * page has been seen to exist (it asked for a file).
+ */
+export interface PageRecord extends PageSource {
+  since?: number;
+  seen?: boolean;
+}
+
+/**
+ * How long a page's record stands while the browser does not list the page: a page whose start
+ * the worker has just answered is not listed until its document exists, which another tab's
+ * start may well ask about first.
+ */
+export const UNLISTED_PAGE_GRACE_MS = 60_000;
+
+/**
+ * Whether a page's record may go: the browser does not list the page, and either the page has
+ * been seen (so it has closed) or the record is older than a start takes to make its document (a
+ * record without a time, or from a clock that has since gone back, is old).
+ */
+export function pageRecordGone(record: PageRecord, listed: boolean, now: number): boolean {
+  if (listed) return false;
+  if (record.seen || typeof record.since !== 'number') return true;
+  const age = now - record.since;
+  return !(age >= 0 && age <= UNLISTED_PAGE_GRACE_MS);
+}
+
+/**
  * What never needs the worker: anything but a GET, and whatever is neither in the app's folders
  * nor a picture (the web services above all). The browser sends those straight to the network.
  */
@@ -176,50 +204,60 @@ async function keepVersion(scope: WorkerScope, manifest: ShellManifest): Promise
 
 /** The pages of this app and the bundle each runs, by client id. */
 class PageSources {
-  private known: Map<string, PageSource> | undefined;
+  private known: Map<string, PageRecord> | undefined;
 
   constructor(private readonly scope: WorkerScope) {}
 
-  private async all(): Promise<Map<string, PageSource>> {
+  private async all(): Promise<Map<string, PageRecord>> {
     // Kept as well as held: the browser stops an idle worker, and its pages go on.
     this.known ??= new Map(
       Object.entries(
-        (await readState<Record<string, PageSource>>(this.scope.registration.scope, 'pages')) ?? {},
+        (await readState<Record<string, PageRecord>>(this.scope.registration.scope, 'pages')) ?? {},
       ),
     );
     return this.known;
   }
 
-  async of(clientId: string): Promise<PageSource | undefined> {
-    return clientId ? (await this.all()).get(clientId) : undefined;
+  private async listed(): Promise<Set<string>> {
+    const pages = await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return new Set(pages.map((c) => c.id));
+  }
+
+  /** The source of a page that asks for a file: it exists, which its record notes. */
+  async ofAsking(clientId: string): Promise<PageSource | undefined> {
+    const record = clientId ? (await this.all()).get(clientId) : undefined;
+    if (record) record.seen = true;
+    return record;
   }
 
   /**
    * Records the page's bundle: held at once; `kept` is the work that writes it down, which the
    * caller leaves to the event so that the page's answer does not wait for it.
    */
-  async set(clientId: string, source: PageSource): Promise<{ kept: Promise<void> }> {
+  async set(clientId: string, source: PageSource, seen = false): Promise<{ kept: Promise<void> }> {
     if (!clientId) return { kept: Promise.resolve() };
     const known = await this.all();
-    known.set(clientId, source);
+    known.set(clientId, { ...source, since: Date.now(), seen });
     const kept = (async () => {
-      const open = new Set(
-        (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
-      );
-      for (const id of known.keys()) if (id !== clientId && !open.has(id)) known.delete(id);
+      const open = await this.listed();
+      const now = Date.now();
+      for (const [id, record] of known) {
+        if (id !== clientId && pageRecordGone(record, open.has(id), now)) known.delete(id);
+      }
       await writeState(this.scope.registration.scope, 'pages', Object.fromEntries(known));
     })();
     return { kept };
   }
 
-  /** The versions still run by an open page. */
+  /** The versions still run by an open page, or by one whose start was answered a moment ago. */
   async inUse(): Promise<Set<string>> {
     const known = await this.all();
-    const open = new Set(
-      (await this.scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
-    );
+    const open = await this.listed();
+    const now = Date.now();
     const versions = new Set<string>();
-    for (const [id, source] of known) if (open.has(id) && source.version) versions.add(source.version);
+    for (const [id, record] of known) {
+      if (record.version && !pageRecordGone(record, open.has(id), now)) versions.add(record.version);
+    }
     return versions;
   }
 }
@@ -314,7 +352,7 @@ class Shell {
    * must not get; and scripts that come from here keep the engine's code cache between starts.
    */
   async pageFile(event: FetchEvent, file: string): Promise<Response> {
-    let source = await this.sources.of(event.clientId);
+    let source = await this.sources.ofAsking(event.clientId);
     const first = source ? keptFirstFor(source) : undefined;
     if (first) {
       const copy = await this.keptCopy(first, file);
@@ -333,7 +371,7 @@ class Shell {
       source = answer
         ? { kept: false, version: network.version }
         : { kept: true, version: await this.currentVersion() };
-      event.waitUntil((await this.sources.set(event.clientId, source)).kept);
+      event.waitUntil((await this.sources.set(event.clientId, source, true)).kept);
     }
     const version = keptAnswerFor(source, network);
     const copy = version ? await this.keptCopy(version, file) : undefined;
