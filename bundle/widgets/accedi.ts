@@ -95,6 +95,30 @@ export function bindSecretToggles(root: HTMLElement): void {
   }
 }
 
+/**
+ * An account form in the widget area of `page`: the account style, its secret toggles, and its
+ * submit handled here (the form is never sent). Null when the page has no such form.
+ */
+export function mountAccountForm(
+  page: HTMLElement | null,
+  markup: string,
+  selector: string,
+  onSubmit: (form: HTMLElement) => void,
+): HTMLElement | null {
+  const host = page?.querySelector<HTMLElement>('.zeltora-widget');
+  if (!host) return null;
+  accountStyle();
+  host.innerHTML = markup;
+  const form = host.querySelector<HTMLElement>(selector);
+  if (!form) return null;
+  bindSecretToggles(form);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    onSubmit(form);
+  });
+  return form;
+}
+
 export function inputValue(root: ParentNode, name: string): string {
   return root.querySelector<HTMLInputElement>(`.zeltora-input-${name}`)?.value ?? '';
 }
@@ -283,23 +307,13 @@ export const accediWidget = defineWidget({
   create(_arg, done, page) {
     // A login begun on a page (the checkout) goes back there; one from the menu to the home.
     returnTo = takeLoginReturn();
-    const host = page?.querySelector<HTMLElement>('.zeltora-widget');
-    if (host) {
-      accountStyle();
-      host.innerHTML = formMarkup();
-      const form = host.querySelector<HTMLElement>('.zeltora-accedi');
-      if (form) {
-        bindSecretToggles(form);
-        form.addEventListener('submit', (event) => {
-          event.preventDefault();
-          submit(form);
-        });
-        onTap(form, '.zeltora-accedi-signup', () => page_load_signup());
-        onTap(form, '.zeltora-accedi-social', () => fbInit());
-        const remembered = runtimeBridge().persistent.get('registration_email');
-        const input = form.querySelector<HTMLInputElement>('.zeltora-input-email');
-        if (input && remembered) input.value = remembered;
-      }
+    const form = mountAccountForm(page, formMarkup(), '.zeltora-accedi', submit);
+    if (form) {
+      onTap(form, '.zeltora-accedi-signup', () => page_load_signup());
+      onTap(form, '.zeltora-accedi-social', () => fbInit());
+      const remembered = runtimeBridge().persistent.get('registration_email');
+      const input = form.querySelector<HTMLInputElement>('.zeltora-input-email');
+      if (input && remembered) input.value = remembered;
     }
     done();
   },

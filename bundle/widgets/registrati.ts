@@ -12,10 +12,9 @@ import {
   EMAIL_TAKEN_NOTICE,
   accountCall,
   accountNotice,
-  accountStyle,
-  bindSecretToggles,
   field,
   inputValue,
+  mountAccountForm,
   onTap,
   pinBlock,
   secretField,
@@ -141,23 +140,13 @@ async function submit(root: HTMLElement): Promise<void> {
 export const registratiWidget = defineWidget({
   kind: 'registrati',
   create(_arg, done, page) {
-    const host = page?.querySelector<HTMLElement>('.zeltora-widget');
-    if (host) {
-      accountStyle();
-      host.innerHTML = formMarkup();
-      const root = host.querySelector<HTMLElement>('.zeltora-registrati');
-      if (root) {
-        bindSecretToggles(root);
-        root.addEventListener('submit', (event) => {
-          event.preventDefault();
-          void submit(root);
-        });
-        onTap(root, '.zeltora-registrati-login', () => page_load_login());
-        onTap(root, '.zeltora-registrati-privacy', () => {
-          const privacy = (globalThis as Record<string, unknown>)['apri_privacy'];
-          if (typeof privacy === 'function') privacy();
-        });
-      }
+    const root = mountAccountForm(page, formMarkup(), '.zeltora-registrati', (form) => void submit(form));
+    if (root) {
+      onTap(root, '.zeltora-registrati-login', () => page_load_login());
+      onTap(root, '.zeltora-registrati-privacy', () => {
+        const privacy = (globalThis as Record<string, unknown>)['apri_privacy'];
+        if (typeof privacy === 'function') privacy();
+      });
     }
     done();
   },

@@ -15,7 +15,7 @@ import { pages_install } from './hooks.ts';
 import { page_load as loadById } from './load.ts';
 
 export { followBrowserHistory } from './browser-history.ts';
-export { CACHE_MARKER, CACHE_MARKER_FORCED } from './cache.ts';
+export { CACHE_MARKER, CACHE_MARKER_FORCED, TEMPLATE_INFO } from './cache.ts';
 export {
   app_back,
   backbutton_func,

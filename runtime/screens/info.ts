@@ -24,12 +24,13 @@ import {
   page_history_root_entry,
   page_open_cached_home,
   page_show_markup,
+  TEMPLATE_INFO,
 } from '../pages/index.ts';
 import { checkConnection, queryRows, requestText, webserviceAddress } from '../platform/index.ts';
 import { bindTaps, every, fillTemplate, readTemplate, tapAttribute } from '../ui/index.ts';
 import { localMedia } from './menu.ts';
 
-export const TEMPLATE_INFO = 'zeltora-info';
+export { TEMPLATE_INFO };
 export const TEMPLATE_PRIVACY = 'zeltora-privacy-policy';
 export const VERSION_FILE = 'app_version.txt';
 const OVERLAY_CLOSER = 'closer-privacy';
