@@ -16,6 +16,7 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { BridgeError, type FileEntry, type FileSystem } from '../definitions.ts';
 import { fsFailure, isMissing } from './errors.ts';
@@ -49,6 +50,7 @@ interface FolderAccess {
   folder: DeviceFolder;
   entry(abs: string, isDirectory: boolean): FileEntry;
   prepareParent(op: string, input: string, abs: string): Promise<void>;
+  existingEntry(op: string, input: string): Promise<{ abs: string; info: Stats }>;
   existingFile(op: string, input: string): Promise<string>;
   refuseRootOrAbove(op: string, input: string, abs: string): void;
 }
@@ -70,10 +72,10 @@ function folderAccess(folder: DeviceFolder): FolderAccess {
     await folder.assertNoLinks(op, input, abs);
   }
 
-  /** A plain file (not a link, not a directory) at a checked place, or the right failure. */
-  async function existingFile(op: string, input: string): Promise<string> {
+  /** What is at a checked place (a file or a folder, never a link), or the right failure. */
+  async function existingEntry(op: string, input: string): Promise<{ abs: string; info: Stats }> {
     const abs = await folder.place(op, input);
-    let info: Awaited<ReturnType<typeof lstat>>;
+    let info: Stats;
     try {
       info = await lstat(abs);
     } catch (error) {
@@ -81,6 +83,12 @@ function folderAccess(folder: DeviceFolder): FolderAccess {
     }
     if (info.isSymbolicLink())
       throw new BridgeError('symlink', `${op}: ${showPath(input)} is a symbolic link`);
+    return { abs, info };
+  }
+
+  /** A plain file (not a link, not a directory) at a checked place, or the right failure. */
+  async function existingFile(op: string, input: string): Promise<string> {
+    const { abs, info } = await existingEntry(op, input);
     if (info.isDirectory()) throw new BridgeError('io', `${op}: ${showPath(input)} is a directory`);
     return abs;
   }
@@ -92,7 +100,7 @@ function folderAccess(folder: DeviceFolder): FolderAccess {
     }
   }
 
-  return { folder, entry, prepareParent, existingFile, refuseRootOrAbove };
+  return { folder, entry, prepareParent, existingEntry, existingFile, refuseRootOrAbove };
 }
 
 /** What reads: a file's text or bytes, whether a path exists, its size and kind, a folder's entries. */
@@ -242,7 +250,7 @@ function movingOperations(
   access: FolderAccess,
   onExcluded: (path: string, excluded: boolean) => void,
 ): Pick<FileSystem, 'copy' | 'move' | 'setExcludedFromBackup'> {
-  const { folder, entry, prepareParent, existingFile, refuseRootOrAbove } = access;
+  const { folder, entry, prepareParent, existingEntry, existingFile, refuseRootOrAbove } = access;
   return {
     async copy(from, to) {
       const op = 'files.copy';
@@ -262,15 +270,7 @@ function movingOperations(
 
     async move(from, to) {
       const op = 'files.move';
-      const source = await folder.place(op, from);
-      let info: Awaited<ReturnType<typeof lstat>>;
-      try {
-        info = await lstat(source);
-      } catch (error) {
-        throw fsFailure(op, showPath(from), error);
-      }
-      if (info.isSymbolicLink())
-        throw new BridgeError('symlink', `${op}: ${showPath(from)} is a symbolic link`);
+      const { abs: source, info } = await existingEntry(op, from);
       const target = await folder.place(op, to);
       if (info.isDirectory()) {
         refuseRootOrAbove(op, from, source);
