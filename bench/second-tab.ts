@@ -32,17 +32,22 @@ export async function benchSecondTab(options: SideBySideOptions = {}): Promise<s
   const browser = await launchChromium();
   try {
     const side = { ...options, log };
+    const name = 'start, browser mode';
+    // Each line from fresh pages: a page that has run a line's rounds starts slower than a fresh
+    // one (an A/A of 1.1–1.4× against a page only started once showed it).
     const beside = await withSecondTab(browser, stack);
     const alone = await firstStart(browser, stack, 'browser');
-    const aloneToo = await firstStart(browser, stack, 'browser');
-    const name = 'start, browser mode';
     const tab = await sideBySide(
       `${name}, a second tab of the app open beside it / alone`,
       beside.round,
       alone.round,
       side,
     );
-    const aa = await sideBySide(`${name}, alone / alone (A/A)`, alone.round, aloneToo.round, side);
+    await beside.context.close();
+    await alone.context.close();
+    const one = await firstStart(browser, stack, 'browser');
+    const other = await firstStart(browser, stack, 'browser');
+    const aa = await sideBySide(`${name}, alone / alone (A/A)`, one.round, other.round, side);
     return [describe(tab), `  ${describe(aa)}`].join('\n');
   } finally {
     await browser.close();
