@@ -5,7 +5,7 @@
  * which check and store it. Offline the form is not sent: the connection notice, and the answers
  * stay in the form. The form comes from the page's address (`widget://apps_forms:N`) or argument.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, zeltoEscape } from '../../runtime/pages/index.ts';
 import {
   checkConnection,
@@ -53,11 +53,9 @@ const state: { form: string; fields: Field[]; key: string; print: string; sendin
   sending: false,
 };
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
-
 function options(raw: unknown): string[] {
   try {
-    const list = JSON.parse(text(raw) || '[]') as unknown;
+    const list = JSON.parse(textOf(raw) || '[]') as unknown;
     return Array.isArray(list) ? list.map(String) : [];
   } catch {
     return [];
@@ -162,7 +160,7 @@ async function submit(root: HTMLElement, thanks: string): Promise<void> {
       zeltoAlert(TEXT_REFUSED);
       return;
     }
-    const message = text(answer['message']) || thanks || TEXT_THANKS;
+    const message = textOf(answer['message']) || thanks || TEXT_THANKS;
     state.print = '';
     root.innerHTML = `<div class="zeltora-form-done" role="status"><p>${zeltoEscape(message)}</p></div>`;
   } finally {
@@ -193,24 +191,24 @@ async function show(arg: string, page: HTMLElement | null): Promise<void> {
       [state.form],
     );
     state.fields = rows.map((r) => ({
-      label: text(r['label']),
-      name: text(r['name']),
-      type: text(r['type']) || 'text',
+      label: textOf(r['label']),
+      name: textOf(r['name']),
+      type: textOf(r['type']) || 'text',
       required: Number(r['required']) === 1,
       options: options(r['options']),
-      placeholder: text(r['placeholder']),
+      placeholder: textOf(r['placeholder']),
     }));
     const root = document.createElement('form');
     root.className = 'zeltora-form';
     root.noValidate = true;
     root.innerHTML =
-      `<div class="block-title zeltora-form-name">${zeltoEscape(text(form['name']))}</div>` +
-      (text(form['description'])
-        ? `<p class="zeltora-form-text">${zeltoEscape(text(form['description']))}</p>`
+      `<div class="block-title zeltora-form-name">${zeltoEscape(textOf(form['name']))}</div>` +
+      (textOf(form['description'])
+        ? `<p class="zeltora-form-text">${zeltoEscape(textOf(form['description']))}</p>`
         : '') +
       state.fields.map(fieldMarkup).join('') +
-      `<button type="submit" class="button button-fill button-round zeltora-form-submit">${zeltoEscape(text(form['submit_label']) || 'Invia')}</button>`;
-    const thanks = text(form['success_message']);
+      `<button type="submit" class="button button-fill button-round zeltora-form-submit">${zeltoEscape(textOf(form['submit_label']) || 'Invia')}</button>`;
+    const thanks = textOf(form['success_message']);
     // A field being corrected is no longer marked.
     const unmark = (event: Event) =>
       (event.target as HTMLElement | null)?.closest('.zeltora-field')?.classList.remove('faulty');

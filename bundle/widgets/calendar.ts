@@ -7,7 +7,7 @@
  * on that calendar. `form_calendar` / `DATE_TYPE_ARR` hold the form date pickers the modules make
  * with `formDatePicker`, so the back button closes them.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import type { DatePickerHandle } from '../../runtime/core/screen-types.ts';
 import {
   addFormPicker,
@@ -64,13 +64,12 @@ interface Kept {
   events: CalendarEvent[];
 }
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 const count = (v: unknown): number | null => {
-  const n = Number(text(v));
-  return text(v) !== '' && Number.isInteger(n) && n >= 0 ? n : null;
+  const n = Number(textOf(v));
+  return textOf(v) !== '' && Number.isInteger(n) && n >= 0 ? n : null;
 };
 /** Only a #rgb or #rrggbb colour reaches a style. */
-const colour = (v: unknown) => (/^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/.test(text(v)) ? text(v) : '');
+const colour = (v: unknown) => (/^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/.test(textOf(v)) ? textOf(v) : '');
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -93,24 +92,24 @@ export function calendarAnswer(answer: unknown): Omit<Kept, 'customer'> | undefi
   if (!a || !Array.isArray(a['apps_calendars']) || !Array.isArray(a['apps_calendars_events']))
     return undefined;
   const calendars = (a['apps_calendars'] as Record<string, unknown>[])
-    .filter((c) => c && typeof c === 'object' && text(c['id']) !== '')
+    .filter((c) => c && typeof c === 'object' && textOf(c['id']) !== '')
     .map((c) => ({
-      id: text(c['id']),
-      title: text(c['title']),
-      description: text(c['description']),
+      id: textOf(c['id']),
+      title: textOf(c['title']),
+      description: textOf(c['description']),
       color: colour(c['color']),
     }));
   const events: CalendarEvent[] = [];
   for (const e of a['apps_calendars_events'] as Record<string, unknown>[]) {
-    const start = STAMP.exec(text(e?.['start_at']));
-    if (!e || !start?.[1] || text(e['id']) === '') continue;
-    const end = STAMP.exec(text(e['end_at']));
+    const start = STAMP.exec(textOf(e?.['start_at']));
+    if (!e || !start?.[1] || textOf(e['id']) === '') continue;
+    const end = STAMP.exec(textOf(e['end_at']));
     events.push({
-      id: text(e['id']),
-      calendar: text(e['id_calendar']),
-      title: text(e['title']),
-      description: text(e['description']),
-      place: text(e['place']),
+      id: textOf(e['id']),
+      calendar: textOf(e['id_calendar']),
+      title: textOf(e['title']),
+      description: textOf(e['description']),
+      place: textOf(e['place']),
       day: start[1],
       start: start[2] ? `${start[2]}:${start[3]}` : '',
       end: end?.[2] && end[1] === start[1] ? `${end[2]}:${end[3]}` : '',
@@ -393,7 +392,7 @@ export const calendarWidget = defineWidget({
     addStyle('calendar', STYLE);
     const { session } = runtimeBridge();
     // A push message's calendar first, then the page's own argument.
-    const named = text(session.get(CALENDAR_NOTIFY_KEY)) || (arg !== '0' ? arg : '');
+    const named = textOf(session.get(CALENDAR_NOTIFY_KEY)) || (arg !== '0' ? arg : '');
     session.remove(CALENDAR_NOTIFY_KEY);
     view.only = named;
     view.selected = dayKey(new Date());
@@ -419,7 +418,7 @@ export const calendarWidget = defineWidget({
       select(first?.day ?? dayKey(d));
     },
     calendar_choose(id: unknown) {
-      view.only = text(id);
+      view.only = textOf(id);
       draw();
     },
     calendar_today() {

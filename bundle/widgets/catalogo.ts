@@ -6,7 +6,7 @@
  * browser. A `category:N` page opens at category N; `catalogo_querystring` may name a category
  * id or a search text. The last product answer is kept, so the page works offline with a notice.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { addStyle, SearchPanel } from '../../runtime/ui/index.ts';
@@ -51,8 +51,6 @@ const STYLE = `
 .zeltora-catalogo-product .block { margin: 12px 0; }
 `;
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
-
 function catalogoPage(): HTMLElement | null {
   const page = runtimeScreen().currentPage();
   return page?.dataset['widget'] === 'catalogo' ? page : null;
@@ -67,11 +65,11 @@ async function pageCategories(pageId: string): Promise<Category[]> {
       [pageId],
     );
     return rows.map((r) => ({
-      id: text(r['id']),
-      parent: text(r['id_parent']) || '0',
-      name: text(r['name']),
-      description: text(r['description']),
-      picture: text(r['media']) ? text(r['base_url']) + text(r['media']) : '',
+      id: textOf(r['id']),
+      parent: textOf(r['id_parent']) || '0',
+      name: textOf(r['name']),
+      description: textOf(r['description']),
+      picture: textOf(r['media']) ? textOf(r['base_url']) + textOf(r['media']) : '',
     }));
   } catch (error) {
     logFailure('catalogo', error);
@@ -83,7 +81,7 @@ async function pageCategories(pageId: string): Promise<Category[]> {
 async function pageCategory(pageId: string): Promise<string> {
   try {
     const rows = await queryRows('SELECT widget FROM apps_pages WHERE CAST(id AS TEXT) = ?', [pageId]);
-    const m = /category:(\d+)/.exec(text(rows[0]?.['widget']));
+    const m = /category:(\d+)/.exec(textOf(rows[0]?.['widget']));
     return m?.[1] ?? '';
   } catch (error) {
     logFailure('catalogo', error);
@@ -296,12 +294,12 @@ export const catalogoWidget = defineWidget({
       if (page) search.open(page);
     },
     catalogo_category(id: unknown) {
-      state.at = text(id);
+      state.at = textOf(id);
       state.product = '';
       render();
     },
     catalogo_product(id: unknown) {
-      state.product = text(id);
+      state.product = textOf(id);
       if (state.filter) {
         state.filter = '';
         search.clear(catalogoPage());

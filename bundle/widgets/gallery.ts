@@ -4,7 +4,7 @@
  * mirrored on the phone): a `gallery:N` page shows gallery N as a grid, filtered by category, and
  * a tap opens the photo browser at that picture with the pictures shown around it.
  */
-import { logFailure } from '../../runtime/core/index.ts';
+import { logFailure, textOf } from '../../runtime/core/index.ts';
 import { runtimeScreen } from '../../runtime/core/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
@@ -32,8 +32,6 @@ const state: { pictures: Picture[]; categories: { id: string; name: string }[]; 
   categories: [],
   category: '',
 };
-
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 
 function galleryPage(): HTMLElement | null {
   const page = runtimeScreen().currentPage();
@@ -89,13 +87,13 @@ async function show(arg: string, page: HTMLElement | null): Promise<void> {
       [arg],
     );
     const g = galleries[0];
-    if (!g || (arg !== '0' && text(g['id']) !== arg)) {
+    if (!g || (arg !== '0' && textOf(g['id']) !== arg)) {
       current = undefined;
       render(page, undefined);
       return;
     }
-    const id = text(g['id']);
-    current = { name: text(g['name']), description: text(g['description']) };
+    const id = textOf(g['id']);
+    current = { name: textOf(g['name']), description: textOf(g['description']) };
     const categories = await queryRows(
       `SELECT id, name FROM apps_galleries_categories WHERE CAST(id_app_gallery AS TEXT) = ?
        ORDER BY CAST(position AS INTEGER), CAST(id AS INTEGER)`,
@@ -107,15 +105,15 @@ async function show(arg: string, page: HTMLElement | null): Promise<void> {
        ORDER BY CAST(position AS INTEGER), CAST(id AS INTEGER)`,
       [id],
     );
-    state.categories = categories.map((c) => ({ id: text(c['id']), name: text(c['name']) }));
+    state.categories = categories.map((c) => ({ id: textOf(c['id']), name: textOf(c['name']) }));
     state.pictures = images
-      .filter((r) => text(r['media']) !== '')
+      .filter((r) => textOf(r['media']) !== '')
       .map((r) => ({
-        id: text(r['id']),
-        category: text(r['id_app_gallery_category']),
-        title: text(r['title']),
-        subtitle: text(r['subtitle']),
-        url: text(r['base_url']) + text(r['media']),
+        id: textOf(r['id']),
+        category: textOf(r['id_app_gallery_category']),
+        title: textOf(r['title']),
+        subtitle: textOf(r['subtitle']),
+        url: textOf(r['base_url']) + textOf(r['media']),
       }));
     render(page, current);
   } catch (error) {
@@ -132,7 +130,7 @@ export const galleryWidget = defineWidget({
   },
   actions: {
     gallery_category(id: unknown) {
-      state.category = text(id);
+      state.category = textOf(id);
       render(galleryPage(), current);
     },
     gallery_open(index: unknown) {

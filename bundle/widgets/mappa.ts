@@ -5,7 +5,7 @@
  * phone, and a button that opens the system's maps at it. No map is drawn: map tiles cannot be
  * fetched from here, and a list is what works offline.
  */
-import { logFailure, runtimeBridge, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { hasPositionService, takeReading, zeltoGpsDistance } from '../../runtime/geo/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
@@ -36,7 +36,6 @@ const STYLE = `
 `;
 
 const state: { places: Place[] } = { places: [] };
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 
 /** "850 m", "1,2 km", "12 km". */
 export function distanceText(km: number): string {
@@ -105,14 +104,18 @@ async function show(page: HTMLElement | null): Promise<void> {
   const here = await position();
   state.places = rows.map((r) => {
     const place: Place = {
-      id: text(r['id']),
-      name: text(r['name']),
-      description: text(r['description']),
-      address: [text(r['address']), `${text(r['zip_code'])} ${text(r['city'])}`.trim(), text(r['province'])]
+      id: textOf(r['id']),
+      name: textOf(r['name']),
+      description: textOf(r['description']),
+      address: [
+        textOf(r['address']),
+        `${textOf(r['zip_code'])} ${textOf(r['city'])}`.trim(),
+        textOf(r['province']),
+      ]
         .filter(Boolean)
         .join(', '),
-      phone: text(r['phone']),
-      hours: text(r['opening_hours']),
+      phone: textOf(r['phone']),
+      hours: textOf(r['opening_hours']),
       latitude: Number(r['latitude']),
       longitude: Number(r['longitude']),
     };
@@ -144,11 +147,11 @@ export const mappaWidget = defineWidget({
   },
   actions: {
     mappa_open(id: unknown) {
-      const place = state.places.find((p) => p.id === text(id));
+      const place = state.places.find((p) => p.id === textOf(id));
       if (place) open(mapsAddress(place, zeltoApp.platform, zeltoApp.appBrowser));
     },
     mappa_call(id: unknown) {
-      const place = state.places.find((p) => p.id === text(id));
+      const place = state.places.find((p) => p.id === textOf(id));
       if (place?.phone) open(`tel:${place.phone.replace(/[^\d+]/g, '')}`);
     },
   },

@@ -6,7 +6,7 @@
  * and the rental goes into the rental cart. `noleggio_querystring` may name a category or a search
  * text. The last items answer is kept, so the catalogue works offline with a notice.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
 import { addStyle, SearchPanel, zeltoAlert } from '../../runtime/ui/index.ts';
@@ -95,7 +95,6 @@ const STYLE = `
 .zeltora-noleggio-notice { margin: 12px 16px; padding: 8px 12px; background: #fff4d6; border-radius: 8px; font-size: 14px; }
 `;
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -112,11 +111,11 @@ export function rentalItemsOf(answer: string): RentalItem[] {
   return list
     .filter((r) => r && typeof r === 'object')
     .map((r: Record<string, unknown>) => ({
-      id: text(r['id']),
-      title: text(r['title']),
-      category: text(r['category']),
-      description: text(r['description']),
-      picture: text(r['media']) ? text(r['base_url']) + text(r['media']) : '',
+      id: textOf(r['id']),
+      title: textOf(r['title']),
+      category: textOf(r['category']),
+      description: textOf(r['description']),
+      picture: textOf(r['media']) ? textOf(r['base_url']) + textOf(r['media']) : '',
       priceHour: num(r['price_hour']),
       priceDay: num(r['price_day']),
       units: num(r['units']),
@@ -468,19 +467,19 @@ export const noleggioWidget = defineWidget({
       if (page) search.open(page);
     },
     noleggio_category(category: unknown) {
-      state.category = text(category);
+      state.category = textOf(category);
       state.item = '';
       render();
     },
     noleggio_item(id: unknown) {
-      openItem(text(id));
+      openItem(textOf(id));
     },
     noleggio_list() {
       state.item = '';
       render();
     },
     noleggio_day(day: unknown) {
-      state.day = text(day);
+      state.day = textOf(day);
       render();
       void checkAvailability();
     },

@@ -9,10 +9,11 @@
 import type { SqlRow } from '../../bridge/definitions.ts';
 import {
   logFailure,
-  NO_CONNECTION_NOTICE,
   logUnlessNotFound,
+  NO_CONNECTION_NOTICE,
   runtimeBridge,
   runtimeScreen,
+  textOf,
   zeltoApp,
 } from '../../runtime/core/index.ts';
 import { push_notify_create } from '../../runtime/notify/index.ts';
@@ -66,9 +67,8 @@ interface Status {
   tickets: Ticket[];
 }
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 const num = (v: unknown) => {
-  const n = Number(text(v));
+  const n = Number(textOf(v));
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 };
 
@@ -79,7 +79,7 @@ export function statusOf(answer: unknown): Status | undefined {
     queues: (a['apps_queues'] as Record<string, unknown>[])
       .filter((q) => q && typeof q === 'object')
       .map((q) => ({
-        id_group: text(q['id_group']),
+        id_group: textOf(q['id_group']),
         served: num(q['served']),
         last: num(q['last']),
         waiting: num(q['waiting']),
@@ -92,8 +92,8 @@ export function statusOf(answer: unknown): Status | undefined {
 
 function ticketOf(t: Record<string, unknown>): Ticket {
   return {
-    id: text(t['id']),
-    id_group: text(t['id_group']),
+    id: textOf(t['id']),
+    id_group: textOf(t['id_group']),
     number: num(t['number']),
     served: num(t['served']),
     before: num(t['before']),
@@ -174,7 +174,7 @@ function queuePage(): HTMLElement | null {
 }
 
 function groupMarkup(g: SqlRow): string {
-  const id = text(g['id']);
+  const id = textOf(g['id']);
   const q = view.status?.queues.find((x) => x.id_group === id);
   const mine = view.status?.tickets.filter((t) => t.id_group === id && t.number >= t.served) ?? [];
   const wait = num(g['average_wait_minutes']);
@@ -195,9 +195,9 @@ function groupMarkup(g: SqlRow): string {
     .join('');
   return (
     `<div class="zeltora-queue" data-group="${zeltoEscape(id)}">` +
-    `<div class="zeltora-queue-name">${zeltoEscape(text(g['name']))}</div>` +
-    (text(g['description'])
-      ? `<div class="zeltora-queue-text">${zeltoEscape(text(g['description']))}</div>`
+    `<div class="zeltora-queue-name">${zeltoEscape(textOf(g['name']))}</div>` +
+    (textOf(g['description'])
+      ? `<div class="zeltora-queue-text">${zeltoEscape(textOf(g['description']))}</div>`
       : '') +
     (q
       ? `<div class="zeltora-queue-now"><div><span class="zeltora-queue-text">Serviamo il numero</span><strong class="zeltora-queue-served">${q.served}</strong></div>` +
@@ -230,7 +230,7 @@ function tellTurns(s: Status): void {
     if (t.number !== t.served || told.has(t.id)) continue;
     told.add(t.id);
     persistent.set(QUEUE_TOLD_KEY, [...told].slice(-50).join(','));
-    const name = text(view.rows.find((g) => text(g['id']) === t.id_group)?.['name']);
+    const name = textOf(view.rows.find((g) => textOf(g['id']) === t.id_group)?.['name']);
     push_notify_create(
       JSON.stringify({
         title: TURN_TITLE,
@@ -349,7 +349,7 @@ export const queueWidget = defineWidget({
   },
   actions: {
     queue_take(group: unknown) {
-      void take(text(group));
+      void take(textOf(group));
     },
     queue_update() {
       void refresh();

@@ -8,7 +8,7 @@
  * marked in the cart and the customer told. Offline nothing is sent; any failure keeps the cart.
  */
 import { keepCustomerOrders, keptCustomerOrders } from '../../runtime/account/index.ts';
-import { runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import {
   defineWidget,
   page_load,
@@ -80,7 +80,6 @@ const STYLE = `
 .zeltora-rental-remove { color: #a33 !important; }
 `;
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
 const amountOf = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -199,16 +198,16 @@ export function rentalOrderOf(value: unknown): RentalOrder | undefined {
   const lines = Array.isArray(r['lines']) ? (r['lines'] as Record<string, unknown>[]) : [];
   return {
     id,
-    state: text(r['state']),
+    state: textOf(r['state']),
     total: amountOf(r['total']),
-    created_at: text(r['created_at']),
+    created_at: textOf(r['created_at']),
     lines: lines
       .filter((l) => l && typeof l === 'object')
       .map((l) => ({
         id_item: Number(l['id_item']) || 0,
-        title: text(l['title']),
-        start: text(l['start']),
-        end: text(l['end']),
+        title: textOf(l['title']),
+        start: textOf(l['start']),
+        end: textOf(l['end']),
         hours: Number(l['hours']) || 0,
         amount: amountOf(l['amount']),
       })),
@@ -363,10 +362,10 @@ async function checkout(): Promise<void> {
 }
 
 function refused(lines: readonly RentalLine[], answer: Record<string, unknown>): void {
-  const message = text(answer?.['message']);
+  const message = textOf(answer?.['message']);
   if (message === 'not_available') {
     const line = lines.find(
-      (l) => l.id === text(answer['id_item']) && (!answer['start'] || l.start === text(answer['start'])),
+      (l) => l.id === textOf(answer['id_item']) && (!answer['start'] || l.start === textOf(answer['start'])),
     );
     if (line) unavailable.add(line.line);
     zeltoAlert(
@@ -417,7 +416,7 @@ export const rentalCartWidget = defineWidget({
       });
     },
     rental_cart_remove(line: unknown) {
-      save(rentalCartLines().filter((l) => l.line !== text(line)));
+      save(rentalCartLines().filter((l) => l.line !== textOf(line)));
       refresh();
     },
     floating_buttons_rental_cart_next() {

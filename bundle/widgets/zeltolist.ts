@@ -6,7 +6,7 @@
  * is kept per list, so the page shows it offline or after a failed request with a notice. A row
  * with an action opens a page of the app or a web address in the system browser.
  */
-import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
+import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
 import { addStyle } from '../../runtime/ui/index.ts';
@@ -37,11 +37,9 @@ export interface ListAnswer {
   items: ListItem[];
 }
 
-const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v));
-
 /** Only the actions a row may have: an app page, or an http(s) address. */
 function rowAction(v: unknown): string {
-  const a = text(v).trim();
+  const a = textOf(v).trim();
   if (/^page:\d{1,9}$/.test(a)) return a;
   if (/^url:https?:\/\/[^\s]+$/i.test(a)) return a;
   return '';
@@ -54,17 +52,17 @@ export function listAnswer(answer: unknown): ListAnswer | undefined {
     return undefined;
   const head = (a['apps_zeltolist'] ?? {}) as Record<string, unknown>;
   return {
-    title: text(head['title']),
-    description: text(head['description']),
-    updated: text(head['updated_at']),
+    title: textOf(head['title']),
+    description: textOf(head['description']),
+    updated: textOf(head['updated_at']),
     items: (a['apps_zeltolist_items'] as Record<string, unknown>[])
-      .filter((i) => i && typeof i === 'object' && text(i['id']) !== '')
+      .filter((i) => i && typeof i === 'object' && textOf(i['id']) !== '')
       .map((i) => ({
-        id: text(i['id']),
-        title: text(i['title']),
-        subtitle: text(i['subtitle']),
-        description: text(i['description']),
-        badge: text(i['badge']),
+        id: textOf(i['id']),
+        title: textOf(i['title']),
+        subtitle: textOf(i['subtitle']),
+        description: textOf(i['description']),
+        badge: textOf(i['badge']),
         action: rowAction(i['action']),
       })),
   };
@@ -209,7 +207,7 @@ export const zeltolistWidget = defineWidget({
     },
     /** A row's action, looked up by its id in the list shown: the markup carries only the id. */
     zeltolist_open(id: unknown) {
-      const item = view.data?.items.find((i) => i.id === text(id));
+      const item = view.data?.items.find((i) => i.id === textOf(id));
       if (!item?.action) return;
       const value = item.action.slice(item.action.indexOf(':') + 1);
       if (item.action.startsWith('page:')) page_load(value);
