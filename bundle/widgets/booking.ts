@@ -7,7 +7,13 @@
  * and cancellations offline are refused with the connection notice.
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
-import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  currentWidgetPage,
+  defineWidget,
+  page_load_login,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { checkConnection, requestText, webserviceAddress, newCallKey } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 
@@ -89,8 +95,7 @@ const STYLE = `
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function bookingPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'booking' ? page : null;
+  return currentWidgetPage('booking');
 }
 
 export function daysOf(answer: unknown): Day[] {

@@ -7,6 +7,7 @@
 import { logFailure, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { requestText } from '../../runtime/platform/index.ts';
 import {
+  currentWidgetPage,
   defineWidget,
   firstPageWhere,
   page_load,
@@ -118,8 +119,7 @@ export function cartPageOf(...widgets: string[]): Promise<string | undefined> {
 }
 
 function cartPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'cart' ? page : null;
+  return currentWidgetPage('cart');
 }
 
 function pictureStyle(address: string): string {

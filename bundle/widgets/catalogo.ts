@@ -8,7 +8,7 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { currentWidgetPage, defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { addStyle, SearchPanel } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
 import { fetchProducts, type Product, SHOP_PRODUCTS_KEY, shopProductsShown } from './shop.ts';
@@ -52,8 +52,7 @@ const STYLE = `
 `;
 
 function catalogoPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'catalogo' ? page : null;
+  return currentWidgetPage('catalogo');
 }
 
 async function pageCategories(pageId: string): Promise<Category[]> {

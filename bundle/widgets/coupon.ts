@@ -7,7 +7,7 @@
 import type { SqlRow } from '../../bridge/definitions.ts';
 import { logUnlessNotFound, runtimeBridge, runtimeScreen } from '../../runtime/core/index.ts';
 import { queryRows } from '../../runtime/platform/index.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { currentWidgetPage, defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import { CACHE_PREFIX, syncTables } from '../../runtime/sync/index.ts';
 import { euroAmount } from '../../runtime/ui/index.ts';
 
@@ -86,8 +86,7 @@ async function couponRows(): Promise<SqlRow[] | null> {
 }
 
 function couponPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'coupon' ? page : null;
+  return currentWidgetPage('coupon');
 }
 
 async function render(page: HTMLElement | null): Promise<void> {

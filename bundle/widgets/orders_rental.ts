@@ -7,7 +7,13 @@
  * action "rental") asks the services again; the last list is kept for offline, with a notice.
  */
 import { logFailure, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
-import { defineWidget, page_load_login, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  currentWidgetPage,
+  defineWidget,
+  page_load_login,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import { cartMoney } from './cart.ts';
@@ -68,12 +74,7 @@ const STYLE = `
 `;
 
 function ordersPage(): HTMLElement | null {
-  try {
-    const page = runtimeScreen().currentPage();
-    return page?.dataset['widget'] === 'orders_rental' ? page : null;
-  } catch {
-    return null;
-  }
+  return currentWidgetPage('orders_rental');
 }
 
 // ---- countdowns ----

@@ -16,6 +16,7 @@ import {
   zelto_get_coordinates_from_address,
 } from '../../runtime/geo/index.ts';
 import {
+  currentWidgetPage,
   defineWidget,
   page_load,
   page_load_login,
@@ -187,8 +188,7 @@ const STYLE = `
 const view: { showing: number | null; next: number | null } = { showing: null, next: null };
 
 function ordersPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'ordini' ? page : null;
+  return currentWidgetPage('ordini');
 }
 
 function dateText(mysql: string): string {
@@ -385,8 +385,7 @@ async function customerAddresses(): Promise<Address[]> {
 }
 
 function cartPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'cart' ? page : null;
+  return currentWidgetPage('cart');
 }
 
 function panel(): HTMLElement | null {

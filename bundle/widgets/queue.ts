@@ -12,12 +12,11 @@ import {
   logUnlessNotFound,
   NO_CONNECTION_NOTICE,
   runtimeBridge,
-  runtimeScreen,
   textOf,
   zeltoApp,
 } from '../../runtime/core/index.ts';
 import { push_notify_create } from '../../runtime/notify/index.ts';
-import { defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import { currentWidgetPage, defineWidget, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
 import {
   askForNotifications,
   checkConnection,
@@ -169,8 +168,7 @@ const view: {
 let taking = false;
 
 function queuePage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'queue' ? page : null;
+  return currentWidgetPage('queue');
 }
 
 function groupMarkup(g: SqlRow): string {

@@ -10,6 +10,7 @@
 import { keepCustomerOrders, keptCustomerOrders } from '../../runtime/account/index.ts';
 import { runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import {
+  currentWidgetPage,
   defineWidget,
   page_load,
   page_load_login,
@@ -227,8 +228,7 @@ const unavailable = new Set<string>();
 let sending = false;
 
 function cartPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'rental_cart' ? page : null;
+  return currentWidgetPage('rental_cart');
 }
 
 function pictureStyle(address: string): string {

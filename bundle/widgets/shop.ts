@@ -6,7 +6,13 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, zeltoApp } from '../../runtime/core/index.ts';
 import { checkConnection, contentGet } from '../../runtime/platform/index.ts';
-import { defineWidget, setFloatingButton, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
+import {
+  currentWidgetPage,
+  defineWidget,
+  setFloatingButton,
+  zeltoEscape,
+  zeltoIcon,
+} from '../../runtime/pages/index.ts';
 import { SearchPanel } from '../../runtime/ui/index.ts';
 import { cartAdd, cartCount, cartMoney, cartPageOf } from './cart.ts';
 
@@ -101,8 +107,7 @@ export function shopProductsShown(products: readonly Product[], filter: string, 
 }
 
 function shopPage(): HTMLElement | null {
-  const page = runtimeScreen().currentPage();
-  return page?.dataset['widget'] === 'shop' ? page : null;
+  return currentWidgetPage('shop');
 }
 
 function productMarkup(p: Product): string {

@@ -48,6 +48,7 @@ export {
   zeltora_calendar,
 } from './pickers.ts';
 export {
+  currentWidgetPage,
   defineUninstalledWidget,
   defineWidget,
   drawThenRefresh,

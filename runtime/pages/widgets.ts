@@ -141,6 +141,12 @@ function currentPageElement(): HTMLElement | null {
   }
 }
 
+/** The page on screen when it is a page of widget `kind`, else null (also before the screen exists). */
+export function currentWidgetPage(kind: string): HTMLElement | null {
+  const page = currentPageElement();
+  return page?.dataset['widget'] === kind ? page : null;
+}
+
 /** Runs fn with the page that create entry points started from it are given. */
 export function onStartingPage(page: HTMLElement | null, fn: () => void): void {
   const before = startingPage;
