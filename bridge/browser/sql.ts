@@ -73,7 +73,15 @@ interface RowExports {
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_stmt_status(stmt: number, op: number, reset: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
 }
+
+/** The engine's step results. */
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /** The engine's marker for a bound text it must copy at once (so one buffer serves every bind). */
 const SQLITE_TRANSIENT = -1;
@@ -131,8 +139,42 @@ class RowReader {
       typeof stmt.pointer === 'number' &&
       typeof exports.sqlite3_column_double === 'function' &&
       typeof exports.sqlite3_bind_text === 'function' &&
-      typeof exports.sqlite3_stmt_status === 'function'
+      typeof exports.sqlite3_stmt_status === 'function' &&
+      typeof exports.sqlite3_step === 'function' &&
+      typeof exports.sqlite3_reset === 'function' &&
+      typeof exports.sqlite3_bind_parameter_count === 'function' &&
+      typeof exports.sqlite3_stmt_readonly === 'function'
     );
+  }
+
+  /*
+   * The statement calls of a query, on the engine's exports: the object API's wrappers set up and
+   * tear down a scope of the engine's memory at every call, a dozen times per page load.
+   */
+
+  /** One step: true with a row, false at the end; an error throws as the object API's step does. */
+  step(raw: number, check: (rc: number) => void): boolean {
+    const rc = this.exports.sqlite3_step(raw);
+    if (rc === SQLITE_ROW) return true;
+    if (rc !== SQLITE_DONE) check(rc);
+    return false;
+  }
+
+  reset(raw: number, check: (rc: number) => void): void {
+    const rc = this.exports.sqlite3_reset(raw);
+    if (rc !== 0) check(rc);
+  }
+
+  parameterCount(raw: number): number {
+    return this.exports.sqlite3_bind_parameter_count(raw);
+  }
+
+  columnCount(raw: number): number {
+    return this.exports.sqlite3_column_count(raw);
+  }
+
+  readOnly(raw: number): boolean {
+    return this.exports.sqlite3_stmt_readonly(raw) !== 0;
   }
 
   /**
@@ -298,10 +340,11 @@ class StoredDatabase {
   private run(statement: SqlStatement, reads = false, prepared?: PreparedStatement): SqlResult {
     const stmt = prepared ?? this.prepare(statement.sql);
     const params = statement.params ?? [];
-    if (params.length !== stmt.parameterCount) {
-      throw new Error(`${stmt.parameterCount} parameter(s) expected, ${params.length} given`);
-    }
     const raw = RowReader.fits(this.sqlite3, stmt) ? (stmt.pointer as number) : undefined;
+    const expected = raw === undefined ? stmt.parameterCount : this.reader.parameterCount(raw);
+    if (params.length !== expected) {
+      throw new Error(`${expected} parameter(s) expected, ${params.length} given`);
+    }
     // Every parameter gets a value (checked above), so earlier bindings never leak through.
     if (params.length > 0) {
       if (raw === undefined) stmt.bind(params as EngineValue[]);
@@ -313,7 +356,7 @@ class StoredDatabase {
     try {
       // Names only after the first step: that step compiles the statement again after a schema
       // change, and may change its columns.
-      let more = stmt.step();
+      let more = raw === undefined ? stmt.step() : this.reader.step(raw, this.check);
       columns = this.columnNames(stmt, raw);
       while (more) {
         const row: SqlRow = {};
@@ -321,10 +364,11 @@ class StoredDatabase {
           row[columns[i]!] = raw === undefined ? toValue(stmt.get(i)) : this.reader.value(raw, i);
         }
         rows.push(row);
-        more = stmt.step();
+        more = raw === undefined ? stmt.step() : this.reader.step(raw, this.check);
       }
     } finally {
-      stmt.reset();
+      if (raw === undefined) stmt.reset();
+      else this.reader.reset(raw, this.check);
     }
     if (reads) return { rows, columns, changes: 0 };
     // The engine's count is that of the last insert, update or delete, whichever statement ran it:
@@ -339,7 +383,7 @@ class StoredDatabase {
 
   private columnNames(stmt: PreparedStatement, raw: number | undefined): string[] {
     // The engine throws when asked for the names of a statement without columns.
-    if (stmt.columnCount === 0) return [];
+    if ((raw === undefined ? stmt.columnCount : this.reader.columnCount(raw)) === 0) return [];
     return raw === undefined ? stmt.getColumnNames() : this.reader.columnNames(stmt, raw);
   }
 
@@ -353,7 +397,10 @@ class StoredDatabase {
       // It fails again inside the transaction, reported there.
       return undefined;
     }
-    return this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0 ? stmt : undefined;
+    const readOnly = RowReader.fits(this.sqlite3, stmt)
+      ? this.reader.readOnly(stmt.pointer as number)
+      : this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
+    return readOnly ? stmt : undefined;
   }
 
   /** Set by every transaction that may have changed the database. */

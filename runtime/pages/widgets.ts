@@ -158,16 +158,23 @@ export function onStartingPage(page: HTMLElement | null, fn: () => void): void {
   }
 }
 
+/** One module's countdowns stopped; its name is put together only for a failure (every load calls this). */
+function leavePage(m: WidgetModule, countdown: 'list' | 'detail'): void {
+  try {
+    m.onPageLeave?.(countdown);
+  } catch (error) {
+    logFailure(`widget ${m.kind} page leave`, error);
+  }
+}
+
 /** Countdowns of the page being left: every module's list countdowns. */
 export function time_left_stop(): void {
-  for (const m of modules.values())
-    if (m.onPageLeave) guarded(`${m.kind} page leave`, () => m.onPageLeave?.('list'));
+  for (const m of modules.values()) if (m.onPageLeave) leavePage(m, 'list');
 }
 
 /** The same for the detail countdowns. */
 export function time_left_detail_stop(): void {
-  for (const m of modules.values())
-    if (m.onPageLeave) guarded(`${m.kind} page leave`, () => m.onPageLeave?.('detail'));
+  for (const m of modules.values()) if (m.onPageLeave) leavePage(m, 'detail');
 }
 
 /** Names users read for the features of the widget kinds. */
