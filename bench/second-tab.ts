@@ -5,6 +5,7 @@
  * alone, side by side, with an A/A line (alone against alone), on the screens bench's stack and
  * clock.
  */
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../testing/chromium.ts';
 import { firstStart, type ProductStack, settled, type Started, startProduct } from './screens.ts';
 import { describe, type SideBySideOptions, sideBySide } from './stats.ts';
@@ -13,10 +14,10 @@ import { describe, type SideBySideOptions, sideBySide } from './stats.ts';
  * A start with the app's second tab open in the same context. The timed tab is brought to the
  * front: the two are tabs of one window, and headless Chromium tells a background tab it is
  * visible but never draws its frames, so the compositor gives it one frame a second once three
- * are undrawn (an idle second tab taken to the front made 9 of 20 starts take over a second).
- * A person looks at the tab they start; the other one waits behind it.
+ * are undrawn (with the second tab in front, 25 of 40 starts took over a second; with the timed
+ * one in front, none). A person looks at the tab they start; the other one waits behind it.
  */
-async function withSecondTab(browser: Awaited<ReturnType<typeof launchChromium>>, stack: ProductStack) {
+async function withSecondTab(browser: Browser, stack: ProductStack) {
   const timed: Started = await firstStart(browser, stack, 'browser');
   const second = await timed.context.newPage();
   await second.goto(stack.addresses.browserModeAddress);

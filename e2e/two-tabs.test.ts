@@ -1,9 +1,10 @@
 /**
  * Two tabs of one app in one browser share its worker and its kept tables, and neither gets in
  * the other's way: a second tab starts from the tables the first one kept, each takes the content
- * the other brought in, and a new bundle reaches the tab that starts again, never the tab still
- * open on the bundle before. The tab a step acts on is brought to the front first, as a person's
- * is: headless Chromium gives a background tab one frame a second.
+ * the other brought in, a new bundle reaches the tab that starts again, never the tab still open
+ * on the bundle before, and a tab that starts while the other is still opening leaves that one on
+ * its own kept files. The tab a step acts on is brought to the front first, as a person's is:
+ * headless Chromium gives a background tab one frame a second.
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
