@@ -50,13 +50,8 @@ export async function boundedText(
   response: Response,
   maxBytes: number,
 ): Promise<string> {
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  await streamBounded(op, what, response, maxBytes, (chunk) => {
-    parts.push(decoder.decode(chunk, { stream: true }));
-  });
-  parts.push(decoder.decode());
-  return parts.join('');
+  // Decoded once, whole: a text per chunk is garbage the collector has to move for a large answer.
+  return new TextDecoder().decode(await boundedBytes(op, what, response, maxBytes));
 }
 
 /** The body whole as bytes, with the progress after each chunk (its total when announced). */
