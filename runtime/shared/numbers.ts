@@ -10,6 +10,8 @@
  */
 export function decimalText(value: number): string {
   const text = String(value);
+  // Most numbers (every integer below 1e21) have no exponent: no pattern to try on them.
+  if (!text.includes('e')) return text;
   const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!parts) return text;
   const [, sign = '', lead = '', rest = '', exponent = '0'] = parts;
