@@ -486,10 +486,10 @@ describe('a pass that fails', () => {
     const undo = await previousMirror();
     try {
       const failed = CALLS.indexOf('get_translations');
-      // An earlier answer comes late; the failed one and a later failure come at once.
+      // An earlier answer comes late; the failed one and a later broken one come at once.
       rig.services.faults.add({ match: { call: 'get_galleries' }, delayMs: 300 });
       rig.services.faults.add({ match: { call: 'get_translations' }, status: 500 });
-      rig.services.faults.add({ match: { call: 'get_coupons' }, status: 502 });
+      rig.services.faults.add({ match: { call: 'get_coupons' }, flipByte: 0 });
       const stamps = { ...zeltoApp.tabs_updated_at };
       let ended = 0;
       databases_sync(undefined, undefined, () => {
