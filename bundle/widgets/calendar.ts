@@ -16,7 +16,7 @@ import {
   zeltoEscape,
   zeltoIcon,
 } from '../../runtime/pages/index.ts';
-import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import { fetchContent } from '../../runtime/platform/index.ts';
 import { addStyle, MONTH_NAMES } from '../../runtime/ui/index.ts';
 
 export const CALENDARS_CALL = 'get_calendars';
@@ -139,29 +139,23 @@ function kept(): Kept | undefined {
 
 type Fetched = Kept | 'offline' | 'failed';
 
-async function fetchCalendars(): Promise<Fetched> {
-  if (!(await checkConnection())) return 'offline';
+function fetchCalendars(): Promise<Fetched> {
   const now = new Date();
   const from = new Date(now.getFullYear(), now.getMonth(), 1);
   const to = new Date(now.getFullYear(), now.getMonth() + MONTHS_AHEAD, 0);
-  try {
-    const body = await requestText({
-      url: webserviceAddress(CALENDARS_CALL, {
-        token_key: zeltoApp.token,
-        ...(zeltoApp.customer_logged ? { token_user: zeltoApp.customer_token_user } : {}),
-        from: dayKey(from),
-        to: dayKey(to),
-      }),
-    });
-    const parsed = calendarAnswer(JSON.parse(body));
-    if (!parsed) return 'failed';
+  const query = {
+    token_key: zeltoApp.token,
+    ...(zeltoApp.customer_logged ? { token_user: zeltoApp.customer_token_user } : {}),
+    from: dayKey(from),
+    to: dayKey(to),
+  };
+  return fetchContent('calendar', CALENDARS_CALL, query, (answer) => {
+    const parsed = calendarAnswer(answer);
+    if (!parsed) return undefined;
     const value: Kept = { customer: customerKey(), ...parsed };
     runtimeBridge().persistent.set(CALENDAR_KEY, JSON.stringify(value));
     return value;
-  } catch (error) {
-    logFailure('calendar', error);
-    return 'failed';
-  }
+  });
 }
 
 // ---- the page ----

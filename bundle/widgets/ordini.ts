@@ -25,10 +25,11 @@ import {
 } from '../../runtime/pages/index.ts';
 import {
   checkConnection,
+  fetchContent,
+  keptCallKey,
   queryRows,
   requestText,
   webserviceAddress,
-  keptCallKey,
 } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert, zeltoConfirm } from '../../runtime/ui/index.ts';
 import {
@@ -147,24 +148,13 @@ type Fetched = { orders: Order[] } | 'offline' | 'failed';
 
 async function fetchOrders(limit = 50): Promise<Fetched> {
   if (!zeltoApp.customer_logged) return 'failed';
-  if (!(await checkConnection())) return 'offline';
-  try {
-    const body = await requestText({
-      url: webserviceAddress(ORDERS_CALL, {
-        token_key: zeltoApp.token,
-        token_user: zeltoApp.customer_token_user,
-        limit,
-      }),
-    });
-    const answer = JSON.parse(body) as Record<string, unknown>;
-    if (!Array.isArray(answer['apps_orders'])) return 'failed';
+  const query = { token_key: zeltoApp.token, token_user: zeltoApp.customer_token_user, limit };
+  return fetchContent('ordini', ORDERS_CALL, query, (answer) => {
+    if (!Array.isArray((answer as Record<string, unknown> | null)?.['apps_orders'])) return undefined;
     const orders = ordersOf(answer);
     keep(orders);
     return { orders };
-  } catch (error) {
-    logFailure('ordini', error);
-    return 'failed';
-  }
+  });
 }
 
 // ---- the order pages ----

@@ -20,10 +20,11 @@ import { currentWidgetPage, defineWidget, zeltoEscape, zeltoIcon } from '../../r
 import {
   askForNotifications,
   checkConnection,
+  fetchContent,
+  newCallKey,
   queryRows,
   requestText,
   webserviceAddress,
-  newCallKey,
 } from '../../runtime/platform/index.ts';
 import { addStyle, zeltoAlert } from '../../runtime/ui/index.ts';
 
@@ -115,20 +116,13 @@ function keep(s: Status): void {
   );
 }
 
-async function fetchStatus(): Promise<Status | 'offline' | 'failed'> {
-  if (!(await checkConnection())) return 'offline';
-  try {
-    const body = await requestText({
-      url: webserviceAddress(QUEUE_STATUS_CALL, { token_key: zeltoApp.token, uid_device: deviceId() }),
-    });
-    const s = statusOf(JSON.parse(body));
-    if (!s) return 'failed';
-    keep(s);
+function fetchStatus(): Promise<Status | 'offline' | 'failed'> {
+  const query = { token_key: zeltoApp.token, uid_device: deviceId() };
+  return fetchContent('queue', QUEUE_STATUS_CALL, query, (answer) => {
+    const s = statusOf(answer);
+    if (s) keep(s);
     return s;
-  } catch (error) {
-    logFailure('queue', error);
-    return 'failed';
-  }
+  });
 }
 
 async function groups(): Promise<SqlRow[]> {

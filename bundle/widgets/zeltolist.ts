@@ -8,7 +8,7 @@
  */
 import { logFailure, runtimeBridge, runtimeScreen, textOf, zeltoApp } from '../../runtime/core/index.ts';
 import { defineWidget, page_load, zeltoEscape, zeltoIcon } from '../../runtime/pages/index.ts';
-import { checkConnection, requestText, webserviceAddress } from '../../runtime/platform/index.ts';
+import { fetchContent } from '../../runtime/platform/index.ts';
 import { addStyle } from '../../runtime/ui/index.ts';
 
 export const LIST_CALL = 'get_zeltolist';
@@ -87,23 +87,13 @@ function keep(list: string, value: ListAnswer): void {
   runtimeBridge().persistent.set(LIST_KEY, JSON.stringify({ ...keptAll(), [list]: value }));
 }
 
-async function fetchList(list: string): Promise<ListAnswer | 'offline' | 'failed'> {
-  if (!(await checkConnection())) return 'offline';
-  try {
-    const body = await requestText({
-      url: webserviceAddress(LIST_CALL, {
-        token_key: zeltoApp.token,
-        ...(list !== '0' ? { id_list: list } : {}),
-      }),
-    });
-    const value = listAnswer(JSON.parse(body));
-    if (!value) return 'failed';
-    keep(list, value);
+function fetchList(list: string): Promise<ListAnswer | 'offline' | 'failed'> {
+  const query = { token_key: zeltoApp.token, ...(list !== '0' ? { id_list: list } : {}) };
+  return fetchContent('zeltolist', LIST_CALL, query, (answer) => {
+    const value = listAnswer(answer);
+    if (value) keep(list, value);
     return value;
-  } catch (error) {
-    logFailure('zeltolist', error);
-    return 'failed';
-  }
+  });
 }
 
 const STYLE = `

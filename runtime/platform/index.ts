@@ -57,6 +57,7 @@ export {
   checkConnection,
   contentGet,
   controlla_connessione,
+  fetchContent,
   type HttpMethod,
   isConnected,
   passConnection,

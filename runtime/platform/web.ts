@@ -340,6 +340,26 @@ export async function checkConnection(notice?: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * A content call's answer as `take` reads (and keeps) it: 'offline' without a connection, when
+ * nothing is sent; 'failed' when the call fails or `take` finds nothing to use in the answer (the
+ * reason logged under `operation`).
+ */
+export async function fetchContent<T extends object>(
+  operation: string,
+  call: string,
+  query: Readonly<Record<string, unknown>>,
+  take: (answer: unknown) => T | undefined,
+): Promise<T | 'offline' | 'failed'> {
+  if (!(await checkConnection())) return 'offline';
+  try {
+    return take(JSON.parse(await requestText({ url: webserviceAddress(call, query) }))) ?? 'failed';
+  } catch (error) {
+    logFailure(operation, error);
+    return 'failed';
+  }
+}
+
 /** "1" when the device reports no connection, "0" otherwise (also in browser mode). */
 export function offLine(): '1' | '0' {
   return connectedNow() ? '0' : '1';
