@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { touchContent } from '../../services/index.ts';
 import { installPlatform, runtimeBridge, runtimeScreen, runtimeSettings, zeltoApp } from '../core/index.ts';
 import { DB_TABLE } from '../core/settings.ts';
-import { queryRows, runStatements, webserviceAddress } from '../platform/index.ts';
+import { queryRows, runStatements, storedValue, webserviceAddress } from '../platform/index.ts';
 import {
   ajax_sync,
   checkForChangesReport,
@@ -231,6 +231,39 @@ describe('a full pass', () => {
       expect(rows).toEqual(expected);
       expect(zeltoApp.tabs_updated_at['shops_coupons']).toBeDefined();
     }
+  });
+
+  it('stores every number as its text would be stored, whatever the column`s type', async () => {
+    // JSON texts, so that -0 and the exponent forms reach the runtime as the server writes them.
+    const numbers = ['0', '-0', '7', '-12', '9007199254740991', '9007199254740992', '1e21', '1.5'];
+    const more = ['0.30000000000000004', '-1.5e-7', 'true'];
+    const columns = ['max_uses', 'enabled', 'code', 'discount_value', 'valid_from'];
+    const texts = [...numbers, ...more];
+    const answer = `{"shops_coupons":[${texts
+      .map((v, i) => `{"id":${i + 1},${columns.map((c) => `"${c}":${v}`).join(',')}}`)
+      .join(',')}]}`;
+    await syncTables();
+    runtimeBridge().session.set('data_sync_get_coupons', answer);
+    expect((await syncTables()).outcome).toBe('done');
+    // The same rows, every value bound as the value rule's text, in columns of the same types.
+    await runStatements([
+      { sql: 'DROP TABLE IF EXISTS as_text' },
+      { sql: 'CREATE TABLE as_text AS SELECT * FROM shops_coupons WHERE 0' },
+      ...texts.map((v, i) => ({
+        sql: `INSERT INTO as_text (id, ${columns.join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`,
+        params: [String(i + 1), ...columns.map(() => storedValue(JSON.parse(v)))],
+      })),
+    ]);
+    const stored = (table: string) =>
+      queryRows(
+        `SELECT ${['id', ...columns].map((c) => `typeof(${c}) || ' ' || quote(${c}) AS ${c}`).join(', ')} ` +
+          `FROM ${table} ORDER BY rowid`,
+      );
+    const synced = await stored('shops_coupons');
+    expect(synced).toHaveLength(texts.length);
+    expect(synced).toEqual(await stored('as_text'));
+    expect(synced[2]).toMatchObject({ max_uses: 'integer 7', code: "text '7'" });
+    await runStatements([{ sql: 'DROP TABLE as_text' }]);
   });
 
   it('"[]" for get_pages leaves its three tables and stamps none of them', async () => {

@@ -5,7 +5,7 @@
  * answer first and then writes all tables in one transaction, so readers and a killed app see
  * the previous complete mirror or the new one, never a table emptied or half refilled.
  */
-import type { SqlStatement } from '../../bridge/definitions.ts';
+import type { SqlStatement, SqlValue } from '../../bridge/definitions.ts';
 import { MEDIA_COMPLETE_KEY } from './media.ts';
 import {
   deviceFullNotice,
@@ -149,6 +149,38 @@ function boundValue(table: string, column: string, value: unknown): string {
   );
 }
 
+/** A declared type that SQLite gives integer affinity: one that contains "INT". */
+const INTEGER_AFFINITY = /INT/i;
+
+/** A name as SQLite compares column names: ASCII letters without case. */
+function columnKey(name: string): string {
+  return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * The columns of integer affinity of each table. Under the value rule an integer goes as its
+ * decimal text, which SQLite turns into that integer in such a column; bound as a number there it
+ * is stored the same, without the conversion. Any other column takes the text.
+ */
+async function integerColumns(tables: readonly string[]): Promise<Map<string, Set<string>>> {
+  const out = new Map<string, Set<string>>();
+  try {
+    const results = await runStatements(
+      tables.map((table) => ({ sql: 'SELECT name, type FROM pragma_table_info(?)', params: [table] })),
+    );
+    results.forEach((result, i) => {
+      const names = new Set<string>();
+      for (const row of result.rows)
+        if (INTEGER_AFFINITY.test(String(row['type'] ?? ''))) names.add(columnKey(String(row['name'])));
+      out.set(tables[i] as string, names);
+    });
+  } catch (error) {
+    // Every value then goes as text, which stores the same.
+    logFailure('databases_sync', error);
+  }
+  return out;
+}
+
 /** Whether the record's members are the given columns, in order, without listing them anew. */
 function hasShape(record: Record<string, unknown>, shape: readonly string[]): boolean {
   let i = 0;
@@ -164,13 +196,19 @@ function hasShape(record: Record<string, unknown>, shape: readonly string[]): bo
  * shape share one statement text, so the database prepares it once for the whole table.
  * Gives the number of inserts.
  */
-function tableStatements(table: string, member: unknown, into: SqlStatement[]): number {
+function tableStatements(
+  table: string,
+  member: unknown,
+  into: SqlStatement[],
+  integers: ReadonlySet<string> = new Set(),
+): number {
   const name = backquotedIdentifier(table);
   into.push({ sql: `DELETE FROM ${name}` });
   // A list with elements holds the records; anything else is the only record.
   const records: readonly unknown[] = Array.isArray(member) && member.length > 0 ? member : [member];
   const texts = new Map<string, string>();
   let shape: string[] = [];
+  let asInteger: boolean[] = [];
   let sql = '';
   let rows = 0;
   for (const record of records) {
@@ -183,16 +221,19 @@ function tableStatements(table: string, member: unknown, into: SqlStatement[]): 
       const columns = Object.keys(record);
       if (columns.length === 0) continue;
       shape = columns;
+      asInteger = columns.map((column) => integers.has(columnKey(column)));
       const text =
         `INSERT INTO ${name} (${columns.map(backquotedIdentifier).join(', ')}) ` +
         `VALUES (${columns.map(() => '?').join(', ')})`;
       sql = texts.get(text) ?? text;
       texts.set(sql, sql);
     }
-    const params = new Array<string>(shape.length);
+    const params = new Array<SqlValue>(shape.length);
     for (let i = 0; i < shape.length; i += 1) {
       const column = shape[i] as string;
-      params[i] = boundValue(table, column, record[column]);
+      const value = record[column];
+      params[i] =
+        asInteger[i] && Number.isSafeInteger(value) ? (value as number) : boundValue(table, column, value);
     }
     into.push({ sql, params });
     rows += 1;
@@ -327,6 +368,7 @@ async function runPass(options: PassOptions): Promise<PassResult> {
   const session = runtimeBridge().session;
   const persistent = runtimeBridge().persistent;
   let requests: PassRequests | undefined;
+  let integersOf: Promise<Map<string, Set<string>>> | undefined;
   const offline = (): PassResult => {
     requests?.stop();
     restoreWorkingList();
@@ -378,6 +420,7 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     // list order, and an answer goes into the cache only at its own step, so the first failure
     // in list order stops the pass and the cache holds what a pass asking step by step holds.
     requests ??= new PassRequests(callsToAsk(held), asker(await deviceId()));
+    integersOf ??= integerColumns([...new Set(workingList().map((later) => later.tab))]);
     let text = held(entry.call);
     if (!text) {
       try {
@@ -390,13 +433,14 @@ async function runPass(options: PassOptions): Promise<PassResult> {
     }
     workingList().shift();
     if (text === '[]') continue;
+    const integers = (await integersOf).get(entry.tab);
     try {
       if (parsed?.call !== entry.call) parsed = { call: entry.call, answer: parseAnswer(entry.call, text) };
       const member = Object.hasOwn(parsed.answer, entry.tab) ? parsed.answer[entry.tab] : undefined;
       if (member === undefined)
         throw new AnswerRefused(`the answer of ${entry.call} has no member ${entry.tab}`);
       if (member === null) throw new AnswerRefused(`the answer of ${entry.call} holds null for ${entry.tab}`);
-      result.rows += tableStatements(entry.tab, member, statements);
+      result.rows += tableStatements(entry.tab, member, statements, integers);
     } catch (error) {
       // A cached answer that cannot be stored would stop every later pass of the run too.
       session.remove(CACHE_PREFIX + entry.call);
