@@ -1,14 +1,27 @@
 /**
  * @module runtime/shared/device-rows
- * How a device stores the records of a table-keyed answer, written once for both sides of the
- * wire: the runtime when a synchronisation stores an answer, the services when they prebuild a
- * device's database. No state, so the services may take it too.
+ * How a device declares its tables' columns and stores the records of a table-keyed answer,
+ * written once for both sides of the wire: the runtime when it creates the schema and a
+ * synchronisation stores an answer, the services when they prebuild a device's database. No
+ * state, so the services may take it too.
  */
 import { decimalText } from './numbers.ts';
 
 /** An identifier as SQL writes it: in double quotes, a double quote inside doubled. */
 export function quoteIdentifier(name: string): string {
   return `"${String(name).replaceAll('"', '""')}"`;
+}
+
+/** The device's declared type of a server column type: "unsigned" dropped, an enum as varchar(50). */
+export function deviceColumnType(type: string): string {
+  const withoutUnsigned = type.replace('unsigned', '');
+  return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
+}
+
+/** One column of a device table; each key column gets a UNIQUE constraint of its own. */
+export function columnDeclaration(name: string, declared: string, key: boolean): string {
+  const type = key ? `${declared} UNIQUE` : declared;
+  return type === '' ? quoteIdentifier(name) : `${quoteIdentifier(name)} ${type}`;
 }
 
 /** The answer's text as the device reads it: every apostrophe a backquote, before it is parsed. */

@@ -5,11 +5,11 @@
 import type { PageSurface } from '../shared/surface.ts';
 import type * as Self from './masks.ts';
 import { runtimeSettings } from '../core/index.ts';
+import { deviceColumnType } from '../shared/device-rows.ts';
 
 /** The server's column type as the local column's declared type. */
 export function maskField(type: string): string {
-  const withoutUnsigned = type.replace('unsigned', '');
-  return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
+  return deviceColumnType(type);
 }
 
 /** True when the name is a synchronised table. */

@@ -56,6 +56,7 @@ describe('columnDefinition', () => {
     [{ Field: 'code', Type: 'varchar(13)', Key: 'UNI' }, '"code" varchar(13)'],
     [{ Field: 'odd"name', Type: 'text' }, '"odd""name" text'],
     [{ Field: 'bare', Type: '' }, '"bare"'],
+    [{ Field: 'bare_key', Type: '', Key: 'PRI' }, '"bare_key"  UNIQUE'],
   ])('%j → %s', (field, sql) => {
     expect(columnDefinition('t', field)).toBe(sql);
   });

@@ -7,6 +7,7 @@
 import type { SqlStatement } from '../../bridge/definitions.ts';
 import { isRecord, logFailure, messageOf, noConnectionNotice, success, zeltoApp } from '../core/index.ts';
 import { quoteIdentifier, requestText, runStatements, webserviceAddress } from '../platform/index.ts';
+import { columnDeclaration } from '../shared/device-rows.ts';
 import { late } from '../shared/late.ts';
 import type * as Masks from './masks.ts';
 import { exclusive, reportStop, type StageOutcome } from './working.ts';
@@ -36,15 +37,14 @@ export function columnDefinition(table: string, field: unknown): string {
   const name = checkName(`a column of ${table}`, field['Field']);
   const type = field['Type'] ?? '';
   if (typeof type !== 'string') throw new SchemaRefused(`${table}.${name}: the type is no text`);
-  let declared = masks().maskField(type);
+  const declared = masks().maskField(type);
   if (!SAFE_TYPE.test(declared)) {
     throw new SchemaRefused(
       `${table}.${name}: the type ${JSON.stringify(declared)} holds characters other than letters, digits, blanks, commas and parentheses`,
     );
   }
   // Each key column gets a constraint of its own, not one over all of them.
-  if (field['Key'] === 'PRI') declared += ' UNIQUE';
-  return declared === '' ? quoteIdentifier(name) : `${quoteIdentifier(name)} ${declared}`;
+  return columnDeclaration(name, declared, field['Key'] === 'PRI');
 }
 
 /**

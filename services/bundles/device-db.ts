@@ -7,14 +7,15 @@
 import Database from 'better-sqlite3';
 import { tableAnswer } from '../calls/content.ts';
 import { TABLE_CALLS } from '../schema.ts';
-import { insertSql, quoteIdentifier, storedText, withBackquotes } from '../../runtime/shared/device-rows.ts';
+import {
+  columnDeclaration,
+  deviceColumnType,
+  insertSql,
+  quoteIdentifier,
+  storedText,
+  withBackquotes,
+} from '../../runtime/shared/device-rows.ts';
 import type { AppRecord, ContentStore } from '../store.ts';
-
-/** The device's declared type of a server column type. */
-function localType(type: string): string {
-  const withoutUnsigned = type.replace('unsigned', '');
-  return withoutUnsigned.includes('enum') ? 'varchar(50)' : withoutUnsigned;
-}
 
 function stored(value: unknown): string {
   const text = storedText(value ?? null);
@@ -30,11 +31,9 @@ export function writeDeviceDatabase(store: ContentStore, app: AppRecord, origin:
     db.pragma('journal_mode = DELETE');
     const write = db.transaction(() => {
       for (const { table, fields } of store.structure()) {
-        const columns = fields.map((f) => {
-          let declared = localType(f.Type);
-          if (f.Key === 'PRI') declared += ' UNIQUE';
-          return declared === '' ? quoteIdentifier(f.Field) : `${quoteIdentifier(f.Field)} ${declared}`;
-        });
+        const columns = fields.map((f) =>
+          columnDeclaration(f.Field, deviceColumnType(f.Type), f.Key === 'PRI'),
+        );
         db.exec(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
         db.exec(`CREATE TABLE ${quoteIdentifier(table)} (${columns.join(', ')})`);
       }
