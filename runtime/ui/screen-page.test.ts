@@ -151,6 +151,39 @@ describe('side panel', () => {
     await page.waitForFunction(() => !t.screen.isPanelOpen());
     await closePage(page);
   });
+
+  it('closed as its opening slide starts (a quick tap beside it), leaves no backdrop over the screen', async () => {
+    const page = await openPage();
+    await page.evaluate(
+      () =>
+        new Promise<void>((closed) => {
+          const panel = t.screen.panelElement();
+          panel.addEventListener('panel:closed', () => closed(), { once: true });
+          setTimeout(closed, 2000);
+          t.screen.openPanel();
+          // After the framework's own listener: the slide has begun; held where it starts (as
+          // on a phone too busy to draw its next frame), the close leaves nothing to animate.
+          panel.addEventListener(
+            'transitionstart',
+            () => {
+              for (const slide of panel.getAnimations()) {
+                slide.pause();
+                slide.currentTime = 0;
+              }
+              t.screen.closePanel();
+            },
+            { once: true },
+          );
+        }),
+    );
+    expect(
+      await page.evaluate(() => ({
+        backdrop: document.querySelector('.panel-backdrop')?.classList.contains('panel-backdrop-in'),
+        panel: t.screen.panelElement().className,
+      })),
+    ).toEqual({ backdrop: false, panel: 'panel panel-left panel-cover' });
+    await closePage(page);
+  });
 });
 
 describe('router and page hooks', () => {

@@ -271,6 +271,20 @@ function scrollTopOnBarTap(event: Event): void {
   page?.querySelector('.page-content')?.scrollTo({ top: 0, behavior: 'smooth' });
 }
 
+/**
+ * A close tapped before the opening slide has drawn its first frame leaves nothing to animate:
+ * the browser cancels the slide and sends no transitionend, and the framework would keep the
+ * panel's backdrop over the screen, taking every tap, for good. Such a close is finished here
+ * with the framework's own closing step; a close that reverses a running slide is left to it.
+ */
+function finishCancelledCloses(opened: Panel): void {
+  opened.el.addEventListener('transitioncancel', (event) => {
+    if (event.target !== opened.el || !opened.el.classList.contains('panel-out')) return;
+    if (opened.el.getAnimations().length > 0) return;
+    (opened as Panel & { onClosed(): void }).onClosed();
+  });
+}
+
 function panelElement(): HTMLElement {
   const found = document.querySelector<HTMLElement>('.panel-left');
   if (found) return found;
@@ -407,6 +421,7 @@ export const screen: Screen = {
       preloadPreviousPage: false,
     });
     panel = f7.panel.create({ el: panelElement(), swipe: true, swipeActiveArea: panelSwipeArea });
+    finishCancelledCloses(panel);
     document.addEventListener('click', scrollTopOnBarTap);
     initialised = true;
     for (const show of waitingPages.splice(0)) show();
