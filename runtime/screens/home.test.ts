@@ -9,6 +9,7 @@
 import '../ui/screen.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtimeScreen, zeltoApp } from '../core/index.ts';
+import { LATER_PICTURE } from '../platform/index.ts';
 import {
   APP_OPENED_KEY,
   BUTTON_TEMPLATE,
@@ -240,6 +241,29 @@ describe('the cover and the hand-over', () => {
     home_create();
     await waitUntil(() => session.get(APP_OPENED_KEY) === 'open');
     expect(bar?.hidden).toBe(true);
+  });
+
+  it('gives the side menu its pictures after the home is complete: as the panel opens, else once the page is idle', async () => {
+    await rig.insert('apps_pages', [page(1, 'Benvenuti')]);
+    await showHome(rig);
+    const menu = () => {
+      runtimeScreen().panelElement().innerHTML = `<ul id="app_menu"><li><img ${LATER_PICTURE}="icon-info.svg" alt=""></li></ul>`;
+      return runtimeScreen().panelElement().querySelector('img') as HTMLImageElement;
+    };
+    const { session } = rig.device.bridge;
+    let picture = menu();
+    session.remove(APP_OPENED_KEY);
+    home_create();
+    await waitUntil(() => session.get(APP_OPENED_KEY) === 'open');
+    expect(picture.hasAttribute('src')).toBe(false);
+    runtimeScreen().panelElement().dispatchEvent(new Event('panel:open'));
+    expect(picture.getAttribute('src')).toBe('icon-info.svg');
+
+    picture = menu();
+    session.remove(APP_OPENED_KEY);
+    home_create();
+    await waitUntil(() => picture.getAttribute('src') === 'icon-info.svg');
+    expect(picture.hasAttribute(LATER_PICTURE)).toBe(false);
   });
 
   it('shows a push message stored before the home screen once, when the home screen is complete', async () => {

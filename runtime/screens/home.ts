@@ -60,6 +60,14 @@ const HOME_CSS = `
 
 // ---- the home screen ----
 
+/** Runs `task` when the page is next idle (at the latest after a second), or soon where idle callbacks are missing. */
+function whenIdle(task: () => void): () => void {
+  return () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 50);
+  };
+}
+
 /** Hides the progress bar, marks the app opened and shows a push message that waited for it. */
 function homeComplete(startVideo: boolean): void {
   const { session, persistent } = runtimeBridge();
@@ -67,8 +75,11 @@ function homeComplete(startVideo: boolean): void {
   session.set(APP_OPENED_KEY, 'open');
   // A new bundle's first start has reached its home: the launcher keeps it.
   markHomeReached(persistent);
-  // Once the home's first frame is complete: a message posted from the frame's callback runs then.
-  requestAnimationFrame(() => setTimeout(showMenuIcons, 0));
+  // Once the home's first frame is complete and the page has a moment: the home's own pictures
+  // decode and draw right after that frame.
+  requestAnimationFrame(() => setTimeout(whenIdle(showMenuIcons), 0));
+  // A panel opened before then shows them as it opens.
+  runtimeScreen().panelElement().addEventListener('panel:open', showMenuIcons, { once: true });
   if (startVideo) playVideo();
   const pending = persistent.get(PUSH_PENDING_KEY) ?? '';
   if (pending !== '') push_notify_create(pending);
