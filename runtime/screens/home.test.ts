@@ -244,26 +244,37 @@ describe('the cover and the hand-over', () => {
   });
 
   it('gives the side menu its pictures after the home is complete: as the panel opens, else once the page is idle', async () => {
-    await rig.insert('apps_pages', [page(1, 'Benvenuti')]);
-    await showHome(rig);
-    const menu = () => {
-      runtimeScreen().panelElement().innerHTML = `<ul id="app_menu"><li><img ${LATER_PICTURE}="icon-info.svg" alt=""></li></ul>`;
-      return runtimeScreen().panelElement().querySelector('img') as HTMLImageElement;
-    };
-    const { session } = rig.device.bridge;
-    let picture = menu();
-    session.remove(APP_OPENED_KEY);
-    home_create();
-    await waitUntil(() => session.get(APP_OPENED_KEY) === 'open');
-    expect(picture.hasAttribute('src')).toBe(false);
-    runtimeScreen().panelElement().dispatchEvent(new Event('panel:open'));
-    expect(picture.getAttribute('src')).toBe('icon-info.svg');
+    // The page's idle moments are the test's to give.
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    try {
+      await rig.insert('apps_pages', [page(1, 'Benvenuti')]);
+      await showHome(rig);
+      const menu = () => {
+        runtimeScreen().panelElement().innerHTML = `<ul id="app_menu"><li><img ${LATER_PICTURE}="icon-info.svg" alt=""></li></ul>`;
+        return runtimeScreen().panelElement().querySelector('img') as HTMLImageElement;
+      };
+      const { session } = rig.device.bridge;
+      let picture = menu();
+      session.remove(APP_OPENED_KEY);
+      home_create();
+      await waitUntil(() => session.get(APP_OPENED_KEY) === 'open');
+      expect(picture.hasAttribute('src')).toBe(false);
+      runtimeScreen().panelElement().dispatchEvent(new Event('panel:open'));
+      expect(picture.getAttribute('src')).toBe('icon-info.svg');
 
-    picture = menu();
-    session.remove(APP_OPENED_KEY);
-    home_create();
-    await waitUntil(() => picture.getAttribute('src') === 'icon-info.svg');
-    expect(picture.hasAttribute(LATER_PICTURE)).toBe(false);
+      // Once the page is idle the pictures are given, the panel closed.
+      const asked = idle.length;
+      session.remove(APP_OPENED_KEY);
+      home_create();
+      await waitUntil(() => idle.length > asked);
+      picture = menu();
+      for (const task of idle.splice(0)) task();
+      expect(picture.getAttribute('src')).toBe('icon-info.svg');
+      expect(picture.hasAttribute(LATER_PICTURE)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows a push message stored before the home screen once, when the home screen is complete', async () => {
