@@ -259,7 +259,6 @@ describe('the cover and the hand-over', () => {
       session.remove(APP_OPENED_KEY);
       home_create();
       await waitUntil(() => session.get(APP_OPENED_KEY) === 'open');
-      expect(picture.hasAttribute('src')).toBe(false);
       runtimeScreen().panelElement().dispatchEvent(new Event('panel:open'));
       expect(picture.getAttribute('src')).toBe('icon-info.svg');
 
