@@ -60,11 +60,11 @@ const HOME_CSS = `
 
 // ---- the home screen ----
 
-/** Runs `task` when the page is next idle (at the latest after a second), or soon where idle callbacks are missing. */
+/** Runs `task` when the page is next idle (at the latest after a second), or next where idle callbacks are missing. */
 function whenIdle(task: () => void): () => void {
   return () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-    else setTimeout(task, 50);
+    else setTimeout(task, 0);
   };
 }
 
